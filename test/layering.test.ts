@@ -1,0 +1,59 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      // Build configuration runs in Node at build time, not in the page.
+      if (name === 'node_modules' || name === 'dist' || name === 'vite.config.ts') continue;
+      const full = path.join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(ts|tsx|mts|js|mjs)$/.test(name)) out.push(full);
+    }
+  };
+  walk(path.join(root, dir));
+  return out;
+}
+
+const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(importPattern)].map((m) => m[1] ?? m[2] ?? m[3]!);
+}
+
+function layerOf(file: string, specifier: string): string {
+  if (!specifier.startsWith('.')) return specifier.startsWith('node:') ? 'node' : 'package';
+  const target = path.relative(root, path.resolve(path.dirname(file), specifier));
+  return target.split(path.sep)[0]!;
+}
+
+function violations(dir: string, allowed: (layer: string) => boolean): string[] {
+  const found: string[] = [];
+  for (const file of sourceFiles(dir)) {
+    for (const spec of importsOf(file)) {
+      const layer = layerOf(file, spec);
+      if (!allowed(layer)) found.push(`${path.relative(root, file)} -> ${spec}`);
+    }
+  }
+  return found;
+}
+
+describe('layers point down only', () => {
+  it('bridge is pure shared code: no Node, no DOM libraries, nothing outside bridge', () => {
+    expect(violations('bridge', (l) => l === 'bridge')).toEqual([]);
+  });
+
+  it('the interface never reaches into the back end or Node', () => {
+    expect(violations('interface', (l) => l !== 'backend' && l !== 'node' && l !== 'test')).toEqual([]);
+  });
+
+  it('the back end never imports the interface', () => {
+    expect(violations('backend', (l) => l !== 'interface' && l !== 'test')).toEqual([]);
+  });
+});
