@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ function sourceFiles(dir: string): string[] {
       else if (/\.(ts|tsx|mts|js|mjs)$/.test(name)) out.push(full);
     }
   };
-  walk(path.join(root, dir));
+  if (existsSync(path.join(root, dir))) walk(path.join(root, dir));
   return out;
 }
 
