@@ -212,10 +212,15 @@ describe('installer files', () => {
   });
 });
 
+interface HeadRoute {
+  status?: number;
+  headers?: Record<string, string>;
+}
+
 describe('installer-metadata check', () => {
   const url = '/latest/Velmora-win-x64.exe';
 
-  it.each([
+  it.each<{ name: string; route: HeadRoute; result: UpdateInfo | null; status?: UpdateStatus; manualUrl?: boolean }>([
     {
       name: 'a 404 means nothing to install',
       route: { status: 404 },
@@ -258,7 +263,7 @@ describe('installer-metadata check', () => {
 
   // Manual-install mode, so the check goes to the installer metadata directly.
   const dmg = '/latest/Velmora-mac-x64.dmg';
-  it.each([
+  it.each<{ name: string; route: HeadRoute; error: () => string }>([
     { name: 'a server error', route: { status: 500 }, error: () => 'Failed to request installer metadata: 500 Internal Server Error' },
     {
       name: 'no version header',
