@@ -1,0 +1,476 @@
+// The message bridge's contract: every request the window may send and every event it may receive,
+// with their argument, answer and payload types. The back end's registration, the page's allow-lists
+// and the interface's typed client all derive from this one table, so a misspelt name or a wrong
+// answer shape fails the type check. A group's owner narrows its entries here when it builds them.
+import type {
+  AgentPresetMigrationStatus,
+  AppPathName,
+  ControlUiUrlResult,
+  GatewayHealth,
+  GatewayNotification,
+  GatewayStatus,
+  InternalAutomationConfig,
+  IpcResult,
+  LogFileInfo,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SendWithMediaRequest,
+  SkillConfigEntry,
+  UpdateCountdown,
+  UpdateStatus,
+  WhatsAppQrEvent,
+} from './types.ts';
+
+export type * from './types.ts';
+
+interface Req<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+/** Not yet narrowed: the group's own issue gives the real shapes. */
+type Open = Req<unknown[], unknown>;
+
+export interface RequestMap {
+  // gateway
+  'gateway:status': Req<[], GatewayStatus>;
+  'gateway:isConnected': Req<[], boolean>;
+  'gateway:start': Req<[], IpcResult>;
+  'gateway:stop': Req<[], IpcResult>;
+  'gateway:restart': Req<[], IpcResult>;
+  'gateway:rpc': Req<[method: string, params?: unknown, timeoutMs?: number], IpcResult<{ result: unknown }>>;
+  'gateway:health': Req<[], IpcResult<GatewayHealth> | { success: false; ok: false; error: string }>;
+  'gateway:getControlUiUrl': Req<[], IpcResult<ControlUiUrlResult>>;
+  // chat media send
+  'chat:sendWithMedia': Req<[request: SendWithMediaRequest], IpcResult<{ result: unknown }>>;
+  // internal automation
+  'openclaw:getInternalAutomationConfig': Req<[], IpcResult<{ config: InternalAutomationConfig }>>;
+  'openclaw:setInternalAutomationConfig': Req<
+    [changes?: { bootEnabled?: boolean; heartbeatEnabled?: boolean }],
+    IpcResult<{ config: InternalAutomationConfig }>
+  >;
+  // WhatsApp sign-in
+  'channel:requestWhatsAppQr': Req<[accountId?: string], IpcResult>;
+  'channel:cancelWhatsAppQr': Req<[], IpcResult>;
+  // agent-preset migration
+  'agentPresetMigration:getStatus': Req<[], AgentPresetMigrationStatus>;
+  'agentPresetMigration:getArtifactsDir': Req<[], string>;
+  // gateway package and plugins
+  'openclaw:status': Open;
+  'openclaw:isReady': Open;
+  'openclaw:isPluginInstalled': Open;
+  'openclaw:installBundledPlugin': Open;
+  'openclaw:getDir': Open;
+  'openclaw:getConfigDir': Open;
+  'openclaw:getSkillsDir': Open;
+  'openclaw:getCliCommand': Open;
+  // channel settings
+  'channel:saveConfig': Open;
+  'channel:getConfig': Open;
+  'channel:getFormValues': Open;
+  'channel:deleteConfig': Open;
+  'channel:listConfigured': Open;
+  'channel:setEnabled': Open;
+  'channel:validate': Open;
+  'channel:validateCredentials': Open;
+  // preset install
+  'presetInstall:getStatus': Open;
+  'presetInstall:run': Open;
+  'presetInstall:retry': Open;
+  'presetInstall:skipCurrent': Open;
+  // shell
+  'shell:openExternal': Req<[url: string], void>;
+  'shell:showItemInFolder': Req<[path: string], void>;
+  'shell:openPath': Req<[path: string], string>;
+  // dialogs
+  'dialog:open': Req<[options?: OpenDialogOptions], OpenDialogResult>;
+  'dialog:save': Req<[options?: SaveDialogOptions], SaveDialogResult>;
+  'dialog:message': Req<[options: MessageBoxOptions], MessageBoxResult>;
+  // application
+  'app:version': Req<[], string>;
+  'app:name': Req<[], string>;
+  'app:getPath': Req<[name: AppPathName], string>;
+  'app:platform': Req<[], string>;
+  'app:quit': Req<[], void>;
+  'app:relaunch': Req<[], void>;
+  'app:forceSetup': Req<[], boolean>;
+  // window
+  'window:minimize': Req<[], void>;
+  'window:maximize': Req<[], void>;
+  'window:close': Req<[], void>;
+  'window:isMaximized': Req<[], boolean>;
+  // settings
+  'settings:get': Req<[key: string], unknown>;
+  'settings:set': Req<[key: string, value: unknown], IpcResult>;
+  'settings:getAll': Req<[], Record<string, unknown>>;
+  'settings:reset': Req<[], IpcResult>;
+  // updates
+  'update:status': Req<[], UpdateStatus>;
+  'update:version': Req<[], string>;
+  'update:check': Req<[], IpcResult<{ status: UpdateStatus }>>;
+  'update:download': Req<[], IpcResult>;
+  'update:install': Req<[], IpcResult>;
+  'update:setChannel': Req<[channel: string], IpcResult>;
+  'update:setAutoDownload': Req<[enabled: boolean], IpcResult>;
+  'update:cancelAutoInstall': Req<[], IpcResult>;
+  // providers
+  'provider:list': Open;
+  'provider:get': Open;
+  'provider:save': Open;
+  'provider:delete': Open;
+  'provider:setApiKey': Open;
+  'provider:updateWithKey': Open;
+  'provider:deleteApiKey': Open;
+  'provider:hasApiKey': Open;
+  'provider:getApiKey': Open;
+  'provider:setDefault': Open;
+  'provider:getDefault': Open;
+  'provider:validateKey': Open;
+  'provider:bindNorvantisToken': Open;
+  // provider sign-in
+  'provider:requestOAuth': Open;
+  'provider:cancelOAuth': Open;
+  // agents
+  'agents:list': Open;
+  'agents:create': Open;
+  'agents:updateName': Open;
+  'agents:updateModel': Open;
+  'agents:delete': Open;
+  // scheduled jobs
+  'cron:list': Open;
+  'cron:create': Open;
+  'cron:update': Open;
+  'cron:delete': Open;
+  'cron:toggle': Open;
+  'cron:trigger': Open;
+  // chat sessions
+  'session:delete': Open;
+  // phone connector
+  'norvantis:startPairing': Open;
+  'norvantis:getStatus': Open;
+  'norvantis:stopConnector': Open;
+  'norvantis:clearBinding': Open;
+  // Feishu pairing
+  'feishu:startPairing': Open;
+  'feishu:configureExistingApp': Open;
+  'feishu:resetFlow': Open;
+  'feishu:getStatus': Open;
+  // Weixin pairing
+  'weixin:startPairing': Open;
+  'weixin:getStatus': Open;
+  'weixin:clearBinding': Open;
+  // CzovEre
+  'czovere:search': Open;
+  'czovere:install': Open;
+  'czovere:uninstall': Open;
+  'czovere:list': Open;
+  'czovere:openSkillReadme': Open;
+  'czovere:openSkillPage': Open;
+  // NorvaHub
+  'norvantishub:search': Open;
+  'norvantishub:install': Open;
+  'norvantishub:uninstall': Open;
+  'norvantishub:list': Open;
+  'norvantishub:openSkillReadme': Open;
+  'norvantishub:openSkillPage': Open;
+  // Python tool
+  'uv:check': Req<[], boolean>;
+  'uv:install-all': Req<[], IpcResult>;
+  // skill configuration
+  'skill:updateConfig': Req<
+    [request: { skillKey: string; apiKey?: string; env?: Record<string, string> }],
+    { success: boolean; error?: string }
+  >;
+  'skill:getConfig': Req<[skillKey: string], SkillConfigEntry | undefined>;
+  'skill:getAllConfigs': Req<[], Record<string, SkillConfigEntry>>;
+  // logs
+  'log:getRecent': Req<[count?: number], string[]>;
+  'log:readFile': Req<[lines?: number], string>;
+  'log:getFilePath': Req<[], string | null>;
+  'log:getDir': Req<[], string | null>;
+  'log:listFiles': Req<[], LogFileInfo[]>;
+  // staged files
+  'file:stage': Open;
+  'file:stageBuffer': Open;
+  'media:getThumbnails': Open;
+  'media:saveImage': Open;
+}
+
+export interface EventMap {
+  'gateway:status-changed': [status: GatewayStatus];
+  'gateway:message': [frame: unknown];
+  'gateway:notification': [notification: GatewayNotification | Record<string, unknown>];
+  'gateway:channel-status': [payload: unknown];
+  'gateway:chat-message': [payload: unknown];
+  'gateway:exit': [code: number | null];
+  'gateway:error': [message: string];
+  'channel:whatsapp-qr': [event: WhatsAppQrEvent];
+  'channel:whatsapp-success': [event: { accountId: string }];
+  'channel:whatsapp-error': [message: string];
+  'agentPresetMigration:statusChanged': [status: AgentPresetMigrationStatus];
+  'openclaw:cli-installed': [linkPath: string];
+  navigate: [path: string];
+  'update:status-changed': [status: UpdateStatus];
+  'update:auto-install-countdown': [countdown: UpdateCountdown];
+  'oauth:code': unknown[];
+  'oauth:success': unknown[];
+  'oauth:error': unknown[];
+  'presetInstall:progress': unknown[];
+  'presetInstall:statusChanged': unknown[];
+  'norvantis:pair-url': unknown[];
+  'norvantis:connected': unknown[];
+  'norvantis:status': unknown[];
+  'norvantis:error': unknown[];
+  'feishu:pair-url': unknown[];
+  'feishu:connected': unknown[];
+  'feishu:status': unknown[];
+  'feishu:error': unknown[];
+  'weixin:pair-url': unknown[];
+  'weixin:connected': unknown[];
+  'weixin:status': unknown[];
+  'weixin:error': unknown[];
+}
+
+export type RequestName = keyof RequestMap;
+export type RequestArgs<N extends RequestName> = RequestMap[N]['args'];
+export type RequestResult<N extends RequestName> = RequestMap[N]['result'];
+export type EventName = keyof EventMap;
+export type EventArgs<E extends EventName> = EventMap[E];
+
+/** Every request name, in the registration groups' order. */
+export const REQUEST_CHANNELS = [
+  'gateway:status',
+  'gateway:isConnected',
+  'gateway:start',
+  'gateway:stop',
+  'gateway:restart',
+  'gateway:rpc',
+  'gateway:health',
+  'gateway:getControlUiUrl',
+  'chat:sendWithMedia',
+  'openclaw:getInternalAutomationConfig',
+  'openclaw:setInternalAutomationConfig',
+  'channel:requestWhatsAppQr',
+  'channel:cancelWhatsAppQr',
+  'agentPresetMigration:getStatus',
+  'agentPresetMigration:getArtifactsDir',
+  'openclaw:status',
+  'openclaw:isReady',
+  'openclaw:isPluginInstalled',
+  'openclaw:installBundledPlugin',
+  'openclaw:getDir',
+  'openclaw:getConfigDir',
+  'openclaw:getSkillsDir',
+  'openclaw:getCliCommand',
+  'channel:saveConfig',
+  'channel:getConfig',
+  'channel:getFormValues',
+  'channel:deleteConfig',
+  'channel:listConfigured',
+  'channel:setEnabled',
+  'channel:validate',
+  'channel:validateCredentials',
+  'presetInstall:getStatus',
+  'presetInstall:run',
+  'presetInstall:retry',
+  'presetInstall:skipCurrent',
+  'shell:openExternal',
+  'shell:showItemInFolder',
+  'shell:openPath',
+  'dialog:open',
+  'dialog:save',
+  'dialog:message',
+  'app:version',
+  'app:name',
+  'app:getPath',
+  'app:platform',
+  'app:quit',
+  'app:relaunch',
+  'app:forceSetup',
+  'window:minimize',
+  'window:maximize',
+  'window:close',
+  'window:isMaximized',
+  'settings:get',
+  'settings:set',
+  'settings:getAll',
+  'settings:reset',
+  'update:status',
+  'update:version',
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:setChannel',
+  'update:setAutoDownload',
+  'update:cancelAutoInstall',
+  'provider:list',
+  'provider:get',
+  'provider:save',
+  'provider:delete',
+  'provider:setApiKey',
+  'provider:updateWithKey',
+  'provider:deleteApiKey',
+  'provider:hasApiKey',
+  'provider:getApiKey',
+  'provider:setDefault',
+  'provider:getDefault',
+  'provider:validateKey',
+  'provider:bindNorvantisToken',
+  'provider:requestOAuth',
+  'provider:cancelOAuth',
+  'agents:list',
+  'agents:create',
+  'agents:updateName',
+  'agents:updateModel',
+  'agents:delete',
+  'cron:list',
+  'cron:create',
+  'cron:update',
+  'cron:delete',
+  'cron:toggle',
+  'cron:trigger',
+  'session:delete',
+  'norvantis:startPairing',
+  'norvantis:getStatus',
+  'norvantis:stopConnector',
+  'norvantis:clearBinding',
+  'feishu:startPairing',
+  'feishu:configureExistingApp',
+  'feishu:resetFlow',
+  'feishu:getStatus',
+  'weixin:startPairing',
+  'weixin:getStatus',
+  'weixin:clearBinding',
+  'czovere:search',
+  'czovere:install',
+  'czovere:uninstall',
+  'czovere:list',
+  'czovere:openSkillReadme',
+  'czovere:openSkillPage',
+  'norvantishub:search',
+  'norvantishub:install',
+  'norvantishub:uninstall',
+  'norvantishub:list',
+  'norvantishub:openSkillReadme',
+  'norvantishub:openSkillPage',
+  'uv:check',
+  'uv:install-all',
+  'skill:updateConfig',
+  'skill:getConfig',
+  'skill:getAllConfigs',
+  'log:getRecent',
+  'log:readFile',
+  'log:getFilePath',
+  'log:getDir',
+  'log:listFiles',
+  'file:stage',
+  'file:stageBuffer',
+  'media:getThumbnails',
+  'media:saveImage',
+] as const satisfies readonly RequestName[];
+
+/** Events that only `on` admits: `once` refuses them. */
+export const ON_ONLY_EVENTS = [
+  'channel:whatsapp-qr',
+  'channel:whatsapp-success',
+  'channel:whatsapp-error',
+  'openclaw:cli-installed',
+] as const satisfies readonly EventName[];
+
+/** Every event name `on` admits. */
+export const ON_CHANNELS = [
+  'gateway:status-changed',
+  'gateway:message',
+  'gateway:notification',
+  'gateway:channel-status',
+  'gateway:chat-message',
+  'gateway:exit',
+  'gateway:error',
+  'channel:whatsapp-qr',
+  'channel:whatsapp-success',
+  'channel:whatsapp-error',
+  'agentPresetMigration:statusChanged',
+  'openclaw:cli-installed',
+  'navigate',
+  'update:status-changed',
+  'update:auto-install-countdown',
+  'oauth:code',
+  'oauth:success',
+  'oauth:error',
+  'presetInstall:progress',
+  'presetInstall:statusChanged',
+  'norvantis:pair-url',
+  'norvantis:connected',
+  'norvantis:status',
+  'norvantis:error',
+  'feishu:pair-url',
+  'feishu:connected',
+  'feishu:status',
+  'feishu:error',
+  'weixin:pair-url',
+  'weixin:connected',
+  'weixin:status',
+  'weixin:error',
+] as const satisfies readonly EventName[];
+
+export type OnceEventName = Exclude<EventName, (typeof ON_ONLY_EVENTS)[number]>;
+
+/** Every event name `once` admits. */
+export const ONCE_CHANNELS: readonly OnceEventName[] = ON_CHANNELS.filter(
+  (name): name is OnceEventName => !(ON_ONLY_EVENTS as readonly string[]).includes(name),
+);
+
+// The lists above must name exactly the keys of the maps: these fail the type check otherwise.
+type Missing<All, Listed> = Exclude<All, Listed>;
+const requestListComplete: Missing<RequestName, (typeof REQUEST_CHANNELS)[number]> extends never ? true : false = true;
+const eventListComplete: Missing<EventName, (typeof ON_CHANNELS)[number]> extends never ? true : false = true;
+void requestListComplete;
+void eventListComplete;
+
+const requestSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
+const onSet: ReadonlySet<string> = new Set(ON_CHANNELS);
+const onceSet: ReadonlySet<string> = new Set(ONCE_CHANNELS);
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && requestSet.has(name);
+}
+
+export function isOnEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && onSet.has(name);
+}
+
+export function isOnceEventName(name: unknown): name is OnceEventName {
+  return typeof name === 'string' && onceSet.has(name);
+}
+
+export function invalidChannelMessage(name: unknown): string {
+  return `Invalid IPC channel: ${String(name)}`;
+}
+
+export function noHandlerMessage(name: string): string {
+  return `Error: No handler registered for '${name}'`;
+}
+
+/** The global name under which the page finds the bridge. */
+export const BRIDGE_GLOBAL = 'velmora';
+
+export type Unsubscribe = () => void;
+
+export interface BridgeMessaging {
+  invoke<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
+  on<E extends EventName>(name: E, callback: (...payload: EventArgs<E>) => void): Unsubscribe;
+  once<E extends OnceEventName>(name: E, callback: (...payload: EventArgs<E>) => void): void;
+  off<E extends EventName>(name: E, callback?: (...payload: EventArgs<E>) => void): void;
+}
+
+/** The object the page finds at `window[BRIDGE_GLOBAL]`. */
+export interface RendererBridge {
+  ipc: BridgeMessaging;
+  openExternal(url: string): Promise<void>;
+  platform: string;
+  isDev: boolean;
+}

@@ -1,0 +1,180 @@
+// Records that cross the message bridge and that both sides read. Groups built later may narrow the
+// loose ones (typed as records of unknown) when they build their bodies.
+
+/** Answer of a request that does something: success with result fields, or a failure text. */
+export type IpcResult<T extends object = {}> =
+  | ({ success: true; cancelled?: boolean } & T)
+  | { success: false; error: string; details?: unknown; status?: unknown };
+
+export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
+
+export interface GatewayStatus {
+  state: GatewayState;
+  port: number;
+  pid?: number;
+  error?: string;
+  connectedAt?: number;
+  uptime?: number;
+  reconnectAttempts?: number;
+  gatewayReady?: boolean;
+}
+
+export interface GatewayHealth {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+}
+
+export interface GatewayNotification {
+  method: string;
+  params?: unknown;
+}
+
+export interface ControlUiUrlResult {
+  url: string;
+  port: number;
+  token: string;
+}
+
+export interface InternalAutomationConfig {
+  bootEnabled: boolean;
+  heartbeatEnabled: boolean;
+  heartbeatEvery: string;
+}
+
+export interface MediaRef {
+  filePath: string;
+  mimeType: string;
+  fileName: string;
+}
+
+export interface SendWithMediaRequest {
+  sessionKey: string;
+  message: string;
+  deliver?: boolean;
+  idempotencyKey: string;
+  media?: MediaRef[];
+}
+
+export interface WhatsAppQrEvent {
+  qr: string;
+  raw: string;
+}
+
+export interface AgentPresetMigrationStatus {
+  state: 'idle' | 'running' | 'warning' | 'failed';
+  reason?: 'PARTIAL_UPDATE' | 'APPLY_FAILED';
+  message?: string;
+  targetHash?: string;
+  createdFiles: number;
+  updatedFiles: number;
+  skippedFiles: number;
+  skippedTargets: string[];
+  updatedAt: string;
+}
+
+export interface LogFileInfo {
+  name: string;
+  path: string;
+  size: number;
+  modified: string;
+}
+
+export interface UpdateStatus {
+  status: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  info?: {
+    version: string;
+    releaseDate?: string;
+    releaseNotes?: unknown;
+    files?: Array<{ url?: string; path?: string; [key: string]: unknown }>;
+    [key: string]: unknown;
+  };
+  progress?: { percent: number; transferred: number; total: number; bytesPerSecond: number };
+  error?: string;
+  manualInstall: boolean;
+}
+
+export interface UpdateCountdown {
+  seconds: number;
+  cancelled?: true;
+}
+
+export interface SkillConfigEntry {
+  apiKey?: string;
+  env?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+// Dialogs: the options the window passes and the answers it reads.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export type OpenDialogProperty =
+  | 'openFile'
+  | 'openDirectory'
+  | 'multiSelections'
+  | 'showHiddenFiles'
+  | 'createDirectory'
+  | 'promptToCreate';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** Path names the shell answers for "app:getPath". */
+export type AppPathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'exe'
+  | 'module'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'music'
+  | 'pictures'
+  | 'videos'
+  | 'logs';
