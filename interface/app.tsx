@@ -1,0 +1,33 @@
+import { I18nextProvider } from 'react-i18next';
+import { HashRouter, Route, Routes } from 'react-router';
+import { Toaster } from 'sonner';
+import { i18n } from './i18n/index.ts';
+import { StartPage } from './shell/start-page.tsx';
+import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
+
+function Root() {
+  useLanguageSync();
+  useThemeSync();
+  return (
+    <>
+      <Routes>
+        <Route path="*" element={<StartPage />} />
+      </Routes>
+      <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />
+    </>
+  );
+}
+
+/**
+ * The window's app. Routes live in the address's fragment, so a reload finds its page whether the
+ * shell serves the built folder from disk or from the development server.
+ */
+export function App() {
+  return (
+    <I18nextProvider i18n={i18n}>
+      <HashRouter>
+        <Root />
+      </HashRouter>
+    </I18nextProvider>
+  );
+}
