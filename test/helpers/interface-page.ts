@@ -1,0 +1,113 @@
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { RENDERER_BRIDGE_GLOBAL } from '../../interface/shared/bridge-contract.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Builds the interface from the current sources into a fresh temporary folder. */
+export async function buildInterface(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
+  await build({
+    configFile: path.join(root, 'interface/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+/** Serves a folder on 127.0.0.1 at a free port. */
+export async function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox'],
+  });
+}
+
+export interface PageBridgeOptions {
+  /** Fixed answers by request name; other requests reject as unregistered. */
+  answers?: Record<string, unknown>;
+  platform?: string;
+}
+
+/**
+ * Publishes a scripted bridge before the page's own scripts run, in every page of the context.
+ * The page records its requests in `window.__fakeBridge.calls` and tests send events with
+ * `window.__fakeBridge.emit(name, ...payload)`.
+ */
+export async function addPageBridge(context: BrowserContext, options: PageBridgeOptions = {}): Promise<void> {
+  await context.addInitScript(
+    ({ globalName, answers, platform }) => {
+      const calls: Array<{ name: string; args: unknown[] }> = [];
+      const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+      const on = (name: string, callback: (...args: unknown[]) => void) => {
+        const set = listeners.get(name) ?? new Set();
+        listeners.set(name, set);
+        const wrapper = (...args: unknown[]) => callback(...args);
+        set.add(wrapper);
+        return () => void set.delete(wrapper);
+      };
+      const invoke = async (name: string, ...args: unknown[]) => {
+        calls.push({ name, args });
+        if (Object.prototype.hasOwnProperty.call(answers, name)) return answers[name];
+        throw new Error(`No handler registered for '${name}'`);
+      };
+      const w = globalThis as unknown as Record<string, unknown>;
+      w.__fakeBridge = {
+        calls,
+        emit: (name: string, ...payload: unknown[]) => listeners.get(name)?.forEach((l) => l(...payload)),
+      };
+      w[globalName] = {
+        ipcRenderer: {
+          invoke,
+          on,
+          once: (name: string, callback: (...args: unknown[]) => void) => {
+            const off = on(name, (...args) => {
+              off();
+              callback(...args);
+            });
+          },
+          off: () => {},
+        },
+        openExternal: (url: string) => invoke('shell:openExternal', url),
+        platform,
+        isDev: false,
+      };
+    },
+    { globalName: RENDERER_BRIDGE_GLOBAL, answers: options.answers ?? {}, platform: options.platform ?? 'linux' },
+  );
+}
