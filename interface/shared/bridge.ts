@@ -1,19 +1,20 @@
 import {
-  RENDERER_BRIDGE_GLOBAL,
+  BRIDGE_GLOBAL,
   type EventArgs,
   type EventName,
   type RendererBridge,
   type RequestArgs,
   type RequestName,
   type RequestResult,
-} from './bridge-contract.ts';
+  type Unsubscribe,
+} from '../../bridge/contract.ts';
 
-export type { EventArgs, EventName, RendererBridge, RequestArgs, RequestName, RequestResult };
+export type { EventArgs, EventName, RendererBridge, RequestArgs, RequestName, RequestResult, Unsubscribe };
 
 /** The bridge object the shell publishes on the page; read at every call so tests can swap it. */
 export function getRendererBridge(): RendererBridge {
-  const found = (globalThis as Record<string, unknown>)[RENDERER_BRIDGE_GLOBAL] as RendererBridge | undefined;
-  if (!found) throw new Error(`Message bridge "${RENDERER_BRIDGE_GLOBAL}" is not available in this window`);
+  const found = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as RendererBridge | undefined;
+  if (!found) throw new Error(`Message bridge "${BRIDGE_GLOBAL}" is not available in this window`);
   return found;
 }
 
@@ -23,19 +24,19 @@ export function getRendererBridge(): RendererBridge {
  */
 export function invoke<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
   try {
-    return getRendererBridge().ipcRenderer.invoke(name, ...args) as Promise<RequestResult<N>>;
+    return getRendererBridge().ipc.invoke(name, ...args);
   } catch (error) {
     return Promise.reject(error);
   }
 }
 
 /** Subscribes to an event; the returned function is the only way to end the subscription. */
-export function on<E extends EventName>(name: E, listener: (...payload: EventArgs<E>) => void): () => void {
-  return getRendererBridge().ipcRenderer.on(name, listener as (...args: unknown[]) => void);
+export function on<E extends EventName>(name: E, listener: (...payload: EventArgs<E>) => void): Unsubscribe {
+  return getRendererBridge().ipc.on(name, listener);
 }
 
 /** Opens an address in the system browser through the back end. */
-export function openExternal(url: string): Promise<unknown> {
+export function openExternal(url: string): Promise<void> {
   try {
     return getRendererBridge().openExternal(url);
   } catch (error) {

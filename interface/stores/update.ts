@@ -1,42 +1,11 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { UpdateStatus } from '../../bridge/contract.ts';
 import { invoke as bridgeInvoke, on as bridgeOn } from '../shared/bridge.ts';
 import { useSettingsStore, type UiSettings } from './settings.ts';
 
-export type UpdateStatusName =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'not-available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error';
-
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  releaseNotes?: string | null;
-}
-
-export interface UpdateProgress {
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-  percent: number;
-}
-
-/** The updater's status record as the back end sends it. */
-export interface UpdateStatusRecord {
-  status: UpdateStatusName;
-  info?: UpdateInfo | null;
-  progress?: UpdateProgress | null;
-  error?: string | null;
-  manualInstall?: boolean;
-}
-
-export interface UpdateCountdown {
-  seconds: number;
-  cancelled?: boolean;
-}
+export type UpdateStatusName = UpdateStatus['status'];
+export type UpdateInfo = NonNullable<UpdateStatus['info']>;
+export type UpdateProgress = NonNullable<UpdateStatus['progress']>;
 
 export interface UpdateState {
   status: UpdateStatusName;
@@ -63,10 +32,9 @@ export const AUTO_CHECK_DELAY_MS = 10_000;
 export const DEV_MODE_CHECK_ERROR =
   'Update check completed without a result. This usually means the app is running in dev mode.';
 
-/** The bridge calls the store makes; loosely typed so a fake can stand in. */
 export interface UpdateBridge {
-  invoke(name: string, ...args: unknown[]): Promise<unknown>;
-  on(name: string, listener: (...payload: any[]) => void): () => void;
+  invoke: typeof bridgeInvoke;
+  on: typeof bridgeOn;
 }
 
 export interface UpdateStoreOptions {
@@ -81,28 +49,26 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A failure as the window shows it: the error's text form ("Error: <message>"). */
 const failureText = (error: unknown): string => String(error);
 
-/** The store fields an `UpdateStatusRecord` sets; `manualInstall` only when given. */
-function statusFields(record: UpdateStatusRecord, withManualInstall: boolean): Partial<UpdateState> {
+/** The store fields a status record sets; a check answer leaves `manualInstall` alone. */
+function statusFields(record: UpdateStatus, withManualInstall: boolean): Partial<UpdateState> {
   const fields: Partial<UpdateState> = {
     status: record.status,
     updateInfo: record.info ?? null,
     progress: record.progress ?? null,
     error: record.error ?? null,
   };
-  if (withManualInstall) fields.manualInstall = record.manualInstall === true;
+  if (withManualInstall) fields.manualInstall = (record.manualInstall as unknown) === true;
   return fields;
 }
 
-const isStatusRecord = (value: unknown): value is UpdateStatusRecord =>
+// Answers are checked, not trusted: an old or missing back end may send anything.
+const isStatusRecord = (value: unknown): value is UpdateStatus =>
   isRecord(value) && typeof value.status === 'string';
 
 export type UpdateStore = UseBoundStore<StoreApi<UpdateState>>;
 
 export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore {
-  const bridge: UpdateBridge = options.bridge ?? {
-    invoke: bridgeInvoke as UpdateBridge['invoke'],
-    on: bridgeOn as UpdateBridge['on'],
-  };
+  const bridge: UpdateBridge = options.bridge ?? { invoke: bridgeInvoke, on: bridgeOn };
   const getSettings = options.getSettings ?? (() => useSettingsStore.getState());
   let starting: Promise<void> | null = null;
 
@@ -123,8 +89,8 @@ export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore
       } catch (error) {
         console.error('Failed to get update status:', error);
       }
-      bridge.on('update:status-changed', (record: unknown) => applyStatus(record));
-      bridge.on('update:auto-install-countdown', (payload: unknown) => {
+      bridge.on('update:status-changed', (record) => applyStatus(record));
+      bridge.on('update:auto-install-countdown', (payload) => {
         if (!isRecord(payload)) return;
         if (payload.cancelled) set({ autoInstallCountdown: null });
         else if (typeof payload.seconds === 'number') set({ autoInstallCountdown: payload.seconds });
@@ -168,7 +134,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore
         });
         try {
           const answer = await Promise.race([bridge.invoke('update:check'), timeout]);
-          const record = isRecord(answer) ? answer : {};
+          const record: Record<string, unknown> = isRecord(answer) ? answer : {};
           if (isStatusRecord(record.status)) {
             set(statusFields(record.status, false));
           } else if (record.success !== true) {
@@ -190,7 +156,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore
         set({ status: 'downloading', error: null });
         try {
           const answer = await bridge.invoke('update:download');
-          const record = isRecord(answer) ? answer : {};
+          const record: Record<string, unknown> = isRecord(answer) ? answer : {};
           if (record.success !== true) {
             set({
               status: 'error',

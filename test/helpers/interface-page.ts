@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
-import { RENDERER_BRIDGE_GLOBAL } from '../../interface/shared/bridge-contract.ts';
+import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -92,7 +92,7 @@ export async function addPageBridge(context: BrowserContext, options: PageBridge
         emit: (name: string, ...payload: unknown[]) => listeners.get(name)?.forEach((l) => l(...payload)),
       };
       w[globalName] = {
-        ipcRenderer: {
+        ipc: {
           invoke,
           on,
           once: (name: string, callback: (...args: unknown[]) => void) => {
@@ -108,6 +108,6 @@ export async function addPageBridge(context: BrowserContext, options: PageBridge
         isDev: false,
       };
     },
-    { globalName: RENDERER_BRIDGE_GLOBAL, answers: options.answers ?? {}, platform: options.platform ?? 'linux' },
+    { globalName: BRIDGE_GLOBAL, answers: options.answers ?? {}, platform: options.platform ?? 'linux' },
   );
 }
