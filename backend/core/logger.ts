@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
+import type { IpcMainLike } from './ipc.ts';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevelValue = (typeof LogLevel)[keyof typeof LogLevel];
@@ -225,22 +226,11 @@ export function createLogger(options: LoggerOptions = {}) {
 
 export const logger = createLogger({ onExit: (flush) => process.on('exit', flush) });
 
-/** Minimal registrar shape: the back end's request registration hands its registrar in. */
-export interface RequestRegistrar {
-  handle(name: string, handler: (...args: any[]) => unknown): void;
-}
-
 /** The log requests of the message bridge; each answers the bare value. */
-export function createLogRequestHandlers(log: Logger = logger) {
-  return {
-    'log:getRecent': (count?: number) => log.getRecentLogs(count),
-    'log:readFile': (lines?: number) => log.readLogFile(lines),
-    'log:getFilePath': () => log.getLogFilePath(),
-    'log:getDir': () => log.getLogDir(),
-    'log:listFiles': () => log.listLogFiles(),
-  };
-}
-
-export function registerLogIpc(ipc: RequestRegistrar, log: Logger = logger): void {
-  for (const [name, handler] of Object.entries(createLogRequestHandlers(log))) ipc.handle(name, handler);
+export function registerLogIpc(ipc: IpcMainLike, log: Logger = logger): void {
+  ipc.handle('log:getRecent', (count) => log.getRecentLogs(count));
+  ipc.handle('log:readFile', (lines) => log.readLogFile(lines));
+  ipc.handle('log:getFilePath', () => log.getLogFilePath());
+  ipc.handle('log:getDir', () => log.getLogDir());
+  ipc.handle('log:listFiles', () => log.listLogFiles());
 }

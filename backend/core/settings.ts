@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
-import { logger, type RequestRegistrar } from './logger.ts';
+import type { IpcMainLike } from './ipc.ts';
+import { logger } from './logger.ts';
 
 export interface AppSettings {
   theme: string;
@@ -197,21 +198,15 @@ export function resetSettings(): void {
 }
 
 /** The settings requests of the message bridge; a store failure is not caught, so the request fails. */
-export function createSettingsRequestHandlers() {
-  return {
-    'settings:get': (key: string) => getSetting(key),
-    'settings:set': (key: string, value: unknown) => {
-      setSetting(key, value);
-      return { success: true as const };
-    },
-    'settings:getAll': () => getAllSettings(),
-    'settings:reset': () => {
-      resetSettings();
-      return { success: true as const };
-    },
-  };
-}
-
-export function registerSettingsIpc(ipc: RequestRegistrar): void {
-  for (const [name, handler] of Object.entries(createSettingsRequestHandlers())) ipc.handle(name, handler);
+export function registerSettingsIpc(ipc: IpcMainLike): void {
+  ipc.handle('settings:get', (key) => getSetting(key));
+  ipc.handle('settings:set', (key, value) => {
+    setSetting(key, value);
+    return { success: true as const };
+  });
+  ipc.handle('settings:getAll', () => getAllSettings());
+  ipc.handle('settings:reset', () => {
+    resetSettings();
+    return { success: true as const };
+  });
 }

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createLogger,
-  createLogRequestHandlers,
   formatLogLine,
   LogLevel,
   registerLogIpc,
   type LogLevelValue,
 } from '../../../backend/core/logger.ts';
+import { IpcRegistry } from '../../../backend/core/ipc.ts';
 
 const NOW = new Date('2026-03-30T08:15:02.123Z');
 
@@ -245,14 +245,14 @@ describe('logger with a file', () => {
     log.init();
     log.info('one');
     log.info('two');
-    const handlers = new Map<string, (...a: any[]) => unknown>();
-    registerLogIpc({ handle: (name, h) => handlers.set(name, h) }, log);
-    expect([...handlers.keys()]).toEqual(Object.keys(createLogRequestHandlers(log)));
-    expect(handlers.get('log:getRecent')!(1)).toEqual([expect.stringContaining('two')]);
-    expect(handlers.get('log:getRecent')!()).toHaveLength(2);
-    expect(handlers.get('log:getFilePath')!()).toBe(log.getLogFilePath());
-    expect(handlers.get('log:getDir')!()).toBe(path.join(root, 'logs'));
-    expect(await handlers.get('log:readFile')!(3)).toMatch(/=+\n$/);
-    expect(await handlers.get('log:listFiles')!()).toHaveLength(1);
+    const ipc = new IpcRegistry();
+    registerLogIpc(ipc, log);
+    expect(ipc.names()).toEqual(['log:getRecent', 'log:readFile', 'log:getFilePath', 'log:getDir', 'log:listFiles']);
+    expect(await ipc.dispatch('log:getRecent', [1])).toEqual([expect.stringContaining('two')]);
+    expect(await ipc.dispatch('log:getRecent', [])).toHaveLength(2);
+    expect(await ipc.dispatch('log:getFilePath', [])).toBe(log.getLogFilePath());
+    expect(await ipc.dispatch('log:getDir', [])).toBe(path.join(root, 'logs'));
+    expect(await ipc.dispatch('log:readFile', [3])).toMatch(/=+\n$/);
+    expect(await ipc.dispatch('log:listFiles', [])).toHaveLength(1);
   });
 });

@@ -2,7 +2,6 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  createSettingsRequestHandlers,
   defaultSettings,
   getAllSettings,
   getSetting,
@@ -11,6 +10,7 @@ import {
   resetSettings,
   setSetting,
 } from '../../../backend/core/settings.ts';
+import { IpcRegistry } from '../../../backend/core/ipc.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const KEY_ORDER = Object.keys(defaultSettings('t'));
@@ -114,15 +114,15 @@ describe('settings store', () => {
     expect(readFileSync(file(), 'utf8')).toBe('{oops');
   });
 
-  it('the four requests answer as the bridge expects, and a store failure is not caught', () => {
-    const handlers = new Map<string, (...a: any[]) => unknown>();
-    registerSettingsIpc({ handle: (name, h) => handlers.set(name, h) });
-    expect([...handlers.keys()]).toEqual(Object.keys(createSettingsRequestHandlers()));
-    expect(handlers.get('settings:set')!('theme', 'dark')).toEqual({ success: true });
-    expect(handlers.get('settings:get')!('theme')).toBe('dark');
-    expect(Object.keys(handlers.get('settings:getAll')!() as object)).toEqual(KEY_ORDER);
-    expect(handlers.get('settings:reset')!()).toEqual({ success: true });
-    expect(handlers.get('settings:get')!('theme')).toBe('system');
-    expect(() => handlers.get('settings:set')!('theme', 1n)).toThrow();
+  it('the four requests answer as the bridge expects, and a store failure is not caught', async () => {
+    const ipc = new IpcRegistry();
+    registerSettingsIpc(ipc);
+    expect(ipc.names()).toEqual(['settings:get', 'settings:set', 'settings:getAll', 'settings:reset']);
+    expect(await ipc.dispatch('settings:set', ['theme', 'dark'])).toEqual({ success: true });
+    expect(await ipc.dispatch('settings:get', ['theme'])).toBe('dark');
+    expect(Object.keys((await ipc.dispatch('settings:getAll', [])) as object)).toEqual(KEY_ORDER);
+    expect(await ipc.dispatch('settings:reset', [])).toEqual({ success: true });
+    expect(await ipc.dispatch('settings:get', ['theme'])).toBe('system');
+    await expect(ipc.dispatch('settings:set', ['theme', 1n])).rejects.toThrow(/BigInt/);
   });
 });
