@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { getAppContext, pathApi } from './app-context.ts';
+import { logger } from './logger.ts';
 
 /** The gateway is always run and sought on this port. */
 export const PORTS = { OPENCLAW_GATEWAY: 18789 } as const;
@@ -52,6 +53,68 @@ export function getOpenClawRealDir(): string {
 
 export function getOpenClawEntryPath(): string {
   return p().join(getOpenClawDir(), 'openclaw.mjs');
+}
+
+/** The application's own path: where its package folder lies. */
+function appPath(): string {
+  const ctx = getAppContext();
+  return ctx.isPackaged ? p().join(ctx.resourcesPath, 'app') : devRoot();
+}
+
+/** The skill hub command line ships as this package of the application. */
+export const CZOVERE_PACKAGE_NAME = 'czovere';
+
+export function getCzovEreCliScriptPath(): string {
+  return p().join(appPath(), 'node_modules', CZOVERE_PACKAGE_NAME, 'bin', 'clawdhub.js');
+}
+
+export function getCzovEreCliBinPath(): string {
+  const launcher = getAppContext().platform === 'win32' ? 'czovere.cmd' : 'czovere';
+  return p().join(appPath(), 'node_modules', '.bin', launcher);
+}
+
+export interface OpenClawPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+export function isOpenClawPackagePresent(): boolean {
+  const dir = getOpenClawDir();
+  return existsSync(dir) && existsSync(p().join(dir, 'package.json'));
+}
+
+export function getOpenClawStatus(): OpenClawPackageStatus {
+  const dir = getOpenClawDir();
+  const status: OpenClawPackageStatus = {
+    packageExists: isOpenClawPackagePresent(),
+    isBuilt: existsSync(p().join(dir, 'dist')),
+    entryPath: getOpenClawEntryPath(),
+    dir,
+  };
+  try {
+    const version = JSON.parse(readFileSync(p().join(dir, 'package.json'), 'utf8').replace(/^\uFEFF/, '')).version;
+    if (typeof version === 'string') status.version = version;
+  } catch {
+    // missing or unreadable manifest: no version
+  }
+  logger.info('OpenClaw status:', status);
+  return status;
+}
+
+/** On Windows, wraps a text with blanks in double quotes unless it is quoted already. */
+export function quoteWindowsArg(text: string): string {
+  if (getAppContext().platform !== 'win32') return text;
+  if (!text.includes(' ')) return text;
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text;
+  return `"${text}"`;
+}
+
+/** On Windows, a command that is not an absolute path must be found by the system shell. */
+export function needsWindowsShell(command: string): boolean {
+  return getAppContext().platform === 'win32' && !pathApi('win32').isAbsolute(command);
 }
 
 export function expandHomePath(input: string): string {
