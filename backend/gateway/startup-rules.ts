@@ -1,0 +1,96 @@
+// Pure decisions of the gateway lifecycle, kept apart so they can be checked as tables.
+import { errorTextForm } from './protocol.ts';
+
+export type StartupRecovery = 'repair' | 'retry' | 'fail';
+
+const gatewayConfigRepairPatterns = [
+  /\binvalid\s+config\b/i,
+  /\bconfig\s+invalid\b/i,
+  /\bunrecognized\s+key\b/i,
+  /\brun:\s*openclaw doctor --fix\b/i,
+];
+
+const gatewayTransientStartPatterns = [
+  'WebSocket closed before handshake',
+  'ECONNREFUSED',
+  'Gateway process exited before becoming ready',
+  'Timed out waiting for connect.challenge',
+  'Connect handshake timeout',
+].map((p) => p.toLowerCase());
+
+function startErrorText(error: unknown): string {
+  if (error === undefined || error === null) return '';
+  return errorTextForm(error);
+}
+
+export function isInvalidConfigText(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed !== '' && gatewayConfigRepairPatterns.some((p) => p.test(trimmed));
+}
+
+export function hasInvalidConfigSignal(error: unknown, stderrLines: readonly string[]): boolean {
+  return stderrLines.some(isInvalidConfigText) || isInvalidConfigText(startErrorText(error));
+}
+
+export function isTransientStartError(error: unknown): boolean {
+  const text = startErrorText(error).toLowerCase();
+  return gatewayTransientStartPatterns.some((p) => text.includes(p));
+}
+
+export function decideStartupRecovery(
+  error: unknown,
+  stderrLines: readonly string[],
+  repairTried: boolean,
+  attempt: number,
+  maxAttempts: number,
+): StartupRecovery {
+  if (!repairTried && hasInvalidConfigSignal(error, stderrLines)) return 'repair';
+  if (attempt < maxAttempts && isTransientStartError(error)) return 'retry';
+  return 'fail';
+}
+
+export function isShutdownUnsupportedError(error: unknown): boolean {
+  const text = startErrorText(error);
+  return /unknown method:\s*shutdown/i.test(text) || /method not found/i.test(text);
+}
+
+export type DeferredRestartDecision = 'none' | 'wait' | 'execute' | 'drop';
+
+export function decideDeferredRestart(pending: boolean, startupBusy: boolean, shouldReconnect: boolean): DeferredRestartDecision {
+  if (!pending) return 'none';
+  if (startupBusy) return 'wait';
+  return shouldReconnect ? 'execute' : 'drop';
+}
+
+export function reconnectDelay(attemptsSoFar: number, baseDelay: number, maxDelay: number): number {
+  return Math.min(baseDelay * 2 ** attemptsSoFar, maxDelay);
+}
+
+/** Configuration changes restart later on Windows, where the gateway starts slower. */
+export function defaultRestartDebounceMs(platform: NodeJS.Platform): number {
+  return platform === 'win32' ? 8000 : 2000;
+}
+
+// What the child writes to its error output, and how a launch is described in the log.
+
+export function sanitizeSpawnArgs(args: readonly string[]): string[] {
+  const out = [...args];
+  const i = out.indexOf('--token');
+  if (i >= 0 && i + 1 < out.length) out[i + 1] = '[redacted]';
+  return out;
+}
+
+export function formatExit(code: number | null | undefined, signal: string | null | undefined): string {
+  if (code !== null && code !== undefined) return `code=${code}`;
+  if (signal) return `signal=${signal}`;
+  return 'code=null signal=null';
+}
+
+export function classifyStderrMessage(line: string): { level: 'drop' | 'debug' | 'warn'; normalized: string } {
+  const normalized = line.trim();
+  if (!normalized) return { level: 'drop', normalized };
+  if (normalized.includes('openclaw-control-ui') && normalized.includes('token_mismatch')) return { level: 'drop', normalized };
+  if (normalized.includes('closed before connect') && normalized.includes('token mismatch')) return { level: 'drop', normalized };
+  if (/ExperimentalWarning|DeprecationWarning|Debugger attached/.test(normalized)) return { level: 'debug', normalized };
+  return { level: 'warn', normalized };
+}
