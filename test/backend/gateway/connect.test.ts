@@ -161,6 +161,7 @@ describe('handshake failures', () => {
   it('waits the full 10 s for the challenge and for the answer, not less', async () => {
     const done = manager.connect(PORT);
     let settled = false;
+    const failed = expect(done).rejects.toThrow('Connect handshake timeout');
     done.catch(() => {}).finally(() => (settled = true));
     factory.last.open();
     await vi.advanceTimersByTimeAsync(9_999);
@@ -168,7 +169,7 @@ describe('handshake failures', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(done).rejects.toThrow('Connect handshake timeout');
+    await failed;
   });
 
   it('ignores a late answer to a timed-out connect, passing it on as a message', async () => {
@@ -258,9 +259,9 @@ describe('dispatch of incoming frames', () => {
   it('passes an answer that arrives after its time-out on as a message', async () => {
     const socket = await connectManager();
     const seen = recordEvents(manager);
-    const call = manager.rpc('slow', { a: 1 }, 5000);
+    const timedOut = expect(manager.rpc('slow', { a: 1 }, 5000)).rejects.toThrow('RPC timeout: slow');
     await vi.advanceTimersByTimeAsync(5000);
-    await expect(call).rejects.toThrow('RPC timeout: slow');
+    await timedOut;
     socket.receive({ type: 'res', id: 'req-1', ok: true, payload: 1 });
     expect(seen).toEqual([['message', { type: 'res', id: 'req-1', ok: true, payload: 1 }]]);
   });
@@ -275,14 +276,14 @@ describe('rpc', () => {
 
   it('sends params only when given, and times out after 30 s by default', async () => {
     const socket = await connectManager();
-    const bare = manager.rpc('skills.status');
+    const bare = expect(manager.rpc('skills.status')).rejects.toThrow('RPC timeout: skills.status');
     expect(socket.lastRequest()).toEqual({ type: 'req', id: 'req-1', method: 'skills.status' });
     manager.rpc('chat.history', { sessionKey: 's' }).catch(() => {});
     expect(socket.lastRequest()).toEqual({ type: 'req', id: 'req-2', method: 'chat.history', params: { sessionKey: 's' } });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(manager.pendingRequests.size).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(bare).rejects.toThrow('RPC timeout: skills.status');
+    await bare;
   });
 
   it('fails a request whose send throws, leaving nothing outstanding', async () => {
