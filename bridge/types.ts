@@ -80,17 +80,37 @@ export interface LogFileInfo {
   modified: string;
 }
 
+/** One downloadable file of an update; `sha512` (base64) is what the download is checked against. */
+export interface UpdateFileInfo {
+  url?: string;
+  path?: string;
+  sha512?: string;
+  size?: number;
+}
+
+/** The update on offer: from the feed's metadata, or from the installer file's metadata headers. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string | null;
+  files?: UpdateFileInfo[];
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
 export interface UpdateStatus {
-  status: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-  info?: {
-    version: string;
-    releaseDate?: string;
-    releaseNotes?: unknown;
-    files?: Array<{ url?: string; path?: string; [key: string]: unknown }>;
-    [key: string]: unknown;
-  };
-  progress?: { percent: number; transferred: number; total: number; bytesPerSecond: number };
+  status: UpdateState;
+  info?: UpdateInfo;
+  progress?: UpdateProgress;
   error?: string;
+  /** Installers are fetched by hand through the browser. */
   manualInstall: boolean;
 }
 

@@ -1,37 +1,20 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import type { UpdateFileInfo, UpdateInfo, UpdateProgress } from '../../bridge/types.ts';
 import { compareAppVersions } from './app-version.ts';
 
 // The application's own auto-update facility: it reads a generic feed (one YAML metadata file per
 // channel and system), downloads the installer it names to a temporary file, checks the file's
 // SHA-512 against the feed's value, and hands the installer to the system when asked to install.
 
-export interface UpdateFileInfo {
-  url?: string;
-  path?: string;
-  sha512?: string;
-  size?: number;
-}
-
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  releaseNotes?: string | null;
-  files?: UpdateFileInfo[];
-}
-
-export interface DownloadProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
+export type { UpdateFileInfo, UpdateInfo };
+export type DownloadProgress = UpdateProgress;
 
 export interface UpdateCheckResult {
   updateInfo: UpdateInfo | null;
@@ -73,7 +56,10 @@ export interface UpdateFacility {
   setFeedURL(feed: GenericFeed): void;
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<unknown>;
+  /** Starts the installer and quits; rejects, without quitting, when it cannot install. */
   quitAndInstall(): Promise<void>;
+  /** Installs a downloaded update that was not installed at once; called while the application quits. */
+  installOnQuit?(): void;
   on<E extends UpdateFacilityEvent>(event: E, listener: (...args: UpdateFacilityEvents[E]) => void): unknown;
 }
 
@@ -181,9 +167,16 @@ export function pickInstallerFile(files: readonly UpdateFileInfo[], platform: No
   return candidates.find((f) => fileNameOf(f.url ?? f.path ?? '').includes(`-${arch}.`)) ?? candidates[0];
 }
 
-async function sha512OfFile(file: string): Promise<string> {
+/** Synchronous so that the check and the installer's launch finish even while the process quits. */
+function sha512OfFileSync(file: string): string {
   const hash = createHash('sha512');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) hash.update(buffer.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
   return hash.digest('base64');
 }
 
@@ -373,8 +366,11 @@ export class FeedUpdateFacility implements UpdateFacility {
     }
   }
 
-  /** Checks the downloaded file again and hands it to the system's installer route. */
-  private async launchInstaller(): Promise<void> {
+  /**
+   * Checks the downloaded file again and hands it to the system's installer route. Everything up to
+   * the launch runs synchronously (the runner starts the program before it first yields).
+   */
+  private launchInstaller(): Promise<void> {
     const downloaded = this.downloaded;
     if (!downloaded) throw new Error('No downloaded update to install');
     const { platform } = this.options;
@@ -382,19 +378,22 @@ export class FeedUpdateFacility implements UpdateFacility {
     if (!route) throw new Error(`Installing updates is not supported on ${platform}; install version ${downloaded.info.version} by hand`);
     let actual: string;
     try {
-      actual = await sha512OfFile(downloaded.file);
+      actual = sha512OfFileSync(downloaded.file);
     } catch (error) {
       this.downloaded = null;
       throw new Error(`The downloaded update is no longer readable: ${(error as Error).message}`);
     }
     if (actual !== downloaded.sha512) {
       this.downloaded = null;
-      await rm(downloaded.dir, { recursive: true, force: true }).catch(() => {});
+      rmSync(downloaded.dir, { recursive: true, force: true });
       throw new Error(`Downloaded update failed verification: sha512 checksum mismatch for ${path.basename(downloaded.file)}; the file was deleted`);
     }
     this.logger?.info(`Starting installer ${downloaded.file}`);
-    await this.runCommand(route.command, route.args);
     this.installStarted = true;
+    return this.runCommand(route.command, route.args).catch((error: unknown) => {
+      this.installStarted = false;
+      throw error;
+    });
   }
 
   async quitAndInstall(): Promise<void> {
@@ -407,11 +406,11 @@ export class FeedUpdateFacility implements UpdateFacility {
   }
 
   /** Called while the application quits: installs a downloaded update that was not installed at once. */
-  async installOnQuit(): Promise<void> {
+  installOnQuit(): void {
     if (!this.autoInstallOnAppQuit || !this.downloaded || this.installStarted) return;
     if (!installCommandFor(this.options.platform, this.downloaded.file)) return;
     try {
-      await this.launchInstaller();
+      this.launchInstaller().catch((error: unknown) => this.fail(error));
     } catch (error) {
       this.fail(error);
     }

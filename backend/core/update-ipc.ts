@@ -1,14 +1,12 @@
-import { errorText, type AppUpdater, type UpdateStatus, type UpdateWindow } from './updater.ts';
-
-/** The part of the request registrar this group uses. */
-export interface UpdateIpcRegistrar {
-  handle(name: string, handler: (...args: any[]) => unknown): void;
-}
+import type { IpcResult, UpdateStatus } from '../../bridge/types.ts';
+import type { IpcMainLike, WindowTarget } from './ipc.ts';
+import { errorText, type AppUpdater } from './updater.ts';
 
 export type UpdateCheckReply = { success: true; status: UpdateStatus } | { success: false; error: string; status: UpdateStatus };
-export type UpdateActionReply = { success: true } | { success: false; error: string };
+export type UpdateActionReply = IpcResult;
 
-export function registerUpdateIpc(ipc: UpdateIpcRegistrar, updater: AppUpdater, mainWindow: UpdateWindow | null): void {
+/** The update requests; binds `mainWindow` as the one window that receives the updater's events. */
+export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWindow: WindowTarget | null): void {
   updater.setMainWindow(mainWindow);
 
   ipc.handle('update:status', (): UpdateStatus => updater.getStatus());
@@ -43,14 +41,15 @@ export function registerUpdateIpc(ipc: UpdateIpcRegistrar, updater: AppUpdater, 
     }
   });
 
-  ipc.handle('update:setChannel', (channel: unknown): UpdateActionReply => {
-    if (typeof channel !== 'string' || channel.trim() === '') throw new Error('The update channel must be a non-empty text');
+  ipc.handle('update:setChannel', (channel): UpdateActionReply => {
+    // The window is typed, but the bridge carries whatever the page sends.
+    if (typeof (channel as unknown) !== 'string' || channel.trim() === '') throw new Error('The update channel must be a non-empty text');
     updater.setChannel(channel);
     return { success: true };
   });
 
-  ipc.handle('update:setAutoDownload', (enabled: unknown): UpdateActionReply => {
-    updater.setAutoDownload(enabled === true);
+  ipc.handle('update:setAutoDownload', (enabled): UpdateActionReply => {
+    updater.setAutoDownload((enabled as unknown) === true);
     return { success: true };
   });
 

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import type { UpdateCountdown, UpdateState, UpdateStatus } from '../../bridge/types.ts';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
+import { sendToWindow, type WindowTarget } from './ipc.ts';
 import { channelFromVersion, compareAppVersions, isPrereleaseChannel, normalizeUpdateChannel } from './app-version.ts';
 import { logger } from './logger.ts';
+import { setQuitting } from './quit-state.ts';
 import {
   FeedUpdateFacility,
   type CommandRunner,
@@ -12,26 +15,7 @@ import {
   type UpdateInfo,
 } from './update-facility.ts';
 
-export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface UpdateStatus {
-  status: UpdateState;
-  info?: UpdateInfo;
-  progress?: DownloadProgress;
-  error?: string;
-  manualInstall: boolean;
-}
-
-export interface UpdateCountdown {
-  seconds: number;
-  cancelled?: true;
-}
-
-/** The window that receives the updater's events. */
-export interface UpdateWindow {
-  isDestroyed(): boolean;
-  send(event: string, ...payload: unknown[]): void;
-}
+export type { UpdateCountdown, UpdateState, UpdateStatus };
 
 /** The maker's release bucket; `VELMORA_OSS_BASE_URL` overrides it. */
 export const DEFAULT_UPDATE_FEED_BASE = 'https://velmora-releases.oss-accelerate.aliyuncs.com';
@@ -110,9 +94,11 @@ export interface AppUpdaterOptions {
   /** Used for the installer-metadata requests and by the default facility. */
   fetch?: typeof globalThis.fetch;
   openExternal?: (url: string) => Promise<void> | void;
-  /** Sets the quitting flag, then quits; the default facility calls it once the installer runs. */
+  /** The shell's quit. The default facility calls it, after the quitting flag is set, once the installer runs. */
   quitApplication?: () => void;
   runCommand?: CommandRunner;
+  /** Where the default facility makes its download folders; the system's temporary folder by default. */
+  downloadRoot?: string;
 }
 
 const notWired = (what: string) => () => {
@@ -123,7 +109,7 @@ export class AppUpdater {
   static readonly AUTO_INSTALL_DELAY_SECONDS = 5;
 
   readonly facility: UpdateFacility;
-  mainWindow: UpdateWindow | null = null;
+  mainWindow: WindowTarget | null = null;
   status: UpdateStatus;
   activeChannel: string;
   manualDownloadUrl: string | null = null;
@@ -159,7 +145,11 @@ export class AppUpdater {
         arch: this.arch,
         fetch: this.fetchImpl,
         runCommand: options.runCommand,
-        quitApplication: () => quitApplication(),
+        tempRoot: options.downloadRoot,
+        quitApplication: () => {
+          setQuitting(true);
+          quitApplication();
+        },
       });
     this.facility.autoDownload = false;
     this.facility.autoInstallOnAppQuit = true;
@@ -170,7 +160,7 @@ export class AppUpdater {
     this.setupListeners();
   }
 
-  setMainWindow(window: UpdateWindow | null): void {
+  setMainWindow(window: WindowTarget | null): void {
     this.mainWindow = window;
   }
 
@@ -180,11 +170,6 @@ export class AppUpdater {
 
   getCurrentVersion(): string {
     return this.appVersion;
-  }
-
-  private send(event: string, payload: unknown): void {
-    const window = this.mainWindow;
-    if (window && !window.isDestroyed()) window.send(event, payload);
   }
 
   feedUrl(channel = this.activeChannel): string {
@@ -212,7 +197,7 @@ export class AppUpdater {
     if (progress !== undefined) next.progress = progress;
     if (error !== undefined) next.error = error;
     this.status = next;
-    this.send('update:status-changed', next);
+    sendToWindow(this.mainWindow, 'update:status-changed', next);
   }
 
   setupListeners(): void {
@@ -345,18 +330,27 @@ export class AppUpdater {
       return;
     }
     logger.info('[Updater] quitAndInstall called');
-    // The quitting flag is set by the facility's quit step, right before it quits: setting it here
-    // would leave the app half-quitting (windows closing for real) when the install cannot start.
+    // The quitting flag is set by the facility's quit step, right before it quits: set here, it would
+    // leave the app half-quitting (the window closing for real) when the install cannot start.
     await this.facility.quitAndInstall();
+  }
+
+  /** For the shell's quit: a downloaded update that was not installed at once is installed now. */
+  installPendingUpdateOnQuit(): void {
+    try {
+      this.facility.installOnQuit?.();
+    } catch (error) {
+      logger.error('[Updater] Install on quit failed:', error);
+    }
   }
 
   startAutoInstallCountdown(): void {
     this.clearAutoInstallTimer();
     this.autoInstallCountdown = AppUpdater.AUTO_INSTALL_DELAY_SECONDS;
-    this.send('update:auto-install-countdown', { seconds: this.autoInstallCountdown } satisfies UpdateCountdown);
+    sendToWindow(this.mainWindow, 'update:auto-install-countdown', { seconds: this.autoInstallCountdown } satisfies UpdateCountdown);
     this.autoInstallTimer = setInterval(() => {
       this.autoInstallCountdown -= 1;
-      this.send('update:auto-install-countdown', { seconds: this.autoInstallCountdown } satisfies UpdateCountdown);
+      sendToWindow(this.mainWindow, 'update:auto-install-countdown', { seconds: this.autoInstallCountdown } satisfies UpdateCountdown);
       if (this.autoInstallCountdown <= 0) {
         this.clearAutoInstallTimer();
         this.quitAndInstall().catch((error: unknown) => logger.error('[Updater] Automatic install failed:', error));
@@ -366,7 +360,7 @@ export class AppUpdater {
 
   cancelAutoInstall(): void {
     this.clearAutoInstallTimer();
-    this.send('update:auto-install-countdown', { seconds: -1, cancelled: true } satisfies UpdateCountdown);
+    sendToWindow(this.mainWindow, 'update:auto-install-countdown', { seconds: -1, cancelled: true } satisfies UpdateCountdown);
   }
 
   clearAutoInstallTimer(): void {

@@ -271,12 +271,21 @@ describe('install', () => {
   it('installs a waiting update when the application quits, once, and only when asked to', async () => {
     const { facility, file, runCommand, quitApplication } = await downloaded('win32');
     facility.autoInstallOnAppQuit = false;
-    await facility.installOnQuit();
+    facility.installOnQuit();
     expect(runCommand).not.toHaveBeenCalled();
     facility.autoInstallOnAppQuit = true;
-    await facility.installOnQuit();
-    await facility.installOnQuit();
+    facility.installOnQuit();
+    facility.installOnQuit();
+    // started before installOnQuit returns: the process may be gone right after
     expect(runCommand.mock.calls).toEqual([[file, []]]);
     expect(quitApplication).not.toHaveBeenCalled();
+  });
+
+  it('does not install at quit a file changed since the download', async () => {
+    const { facility, file, runCommand, seen } = await downloaded('win32');
+    writeFileSync(file, 'not the installer');
+    facility.installOnQuit();
+    expect(runCommand).not.toHaveBeenCalled();
+    expect(seen.at(-1)?.[0]).toBe('error');
   });
 });

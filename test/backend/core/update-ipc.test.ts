@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
 import { logger } from '../../../backend/core/logger.ts';
+import { IpcRegistry } from '../../../backend/core/ipc.ts';
 import { registerUpdateIpc } from '../../../backend/core/update-ipc.ts';
-import { FeedUpdateFacility } from '../../../backend/core/update-facility.ts';
+import { isQuitting, setQuitting } from '../../../backend/core/quit-state.ts';
 import { AppUpdater, type UpdateStatus } from '../../../backend/core/updater.ts';
 import { startFeedServer, type FeedServer } from '../../helpers/feed-server.ts';
 
@@ -27,32 +28,31 @@ beforeEach(() => {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
 });
 afterEach(() => {
+  setQuitting(false);
   vi.restoreAllMocks();
   resetAppContext();
   rmSync(tempRoot, { recursive: true, force: true });
 });
 
-type Handler = (...args: unknown[]) => unknown;
-
 function setup(platform: NodeJS.Platform = 'win32') {
   configureAppContext({ platform, arch: 'x64', appVersion: '1.2.0' });
-  const handlers = new Map<string, Handler>();
+  const registry = new IpcRegistry();
   const sent: Array<[string, unknown]> = [];
-  const window = { destroyed: false, isDestroyed: () => window.destroyed, send: (e: string, p: unknown) => void sent.push([e, p]) };
+  const window = { destroyed: false, isDestroyed: () => window.destroyed, send: (e: string, ...p: unknown[]) => void sent.push([e, p[0]]) };
   const runCommand = vi.fn(async () => {});
-  const quitApplication = vi.fn();
+  const quitApplication = vi.fn(() => void quitCalls.push({ quitting: isQuitting() }));
+  const quitCalls: Array<{ quitting: boolean }> = [];
   const openExternal = vi.fn(async (_url: string) => {});
-  const facility = new FeedUpdateFacility({ currentVersion: '1.2.0', platform, arch: 'x64', runCommand, quitApplication, tempRoot });
-  const updater = new AppUpdater({ facility, feedBase: server.base, buildFlags: {}, openExternal });
-  registerUpdateIpc({ handle: (name, handler) => void handlers.set(name, handler) }, updater, window);
-  const call = async (name: string, ...args: unknown[]) => handlers.get(name)!(...args);
+  const updater = new AppUpdater({ feedBase: server.base, buildFlags: {}, openExternal, runCommand, quitApplication, downloadRoot: tempRoot });
+  registerUpdateIpc(registry, updater, window);
+  const call = (name: string, ...args: unknown[]) => registry.dispatch(name, args);
   const statuses = () => sent.filter(([e]) => e === 'update:status-changed').map(([, p]) => p as UpdateStatus);
-  return { handlers, call, statuses, sent, window, runCommand, quitApplication, openExternal };
+  return { registry, updater, call, statuses, sent, window, runCommand, quitApplication, quitCalls, openExternal };
 }
 
 describe('update requests against a loopback feed', () => {
   it('registers the eight requests', () => {
-    expect([...setup().handlers.keys()].sort()).toEqual([
+    expect(setup().registry.names().sort()).toEqual([
       'update:cancelAutoInstall',
       'update:check',
       'update:download',
@@ -67,7 +67,7 @@ describe('update requests against a loopback feed', () => {
   it('finds a newer version, downloads it with progress, verifies it and installs it', async () => {
     server.routes.set('/latest/latest.yml', { body: LATEST_YML });
     server.routes.set('/latest/Velmora-win-x64.exe', { body: INSTALLER, chunkSize: 32_768 });
-    const { call, statuses, runCommand, quitApplication } = setup();
+    const { call, statuses, runCommand, quitCalls } = setup();
 
     await expect(call('update:version')).resolves.toBe('1.2.0');
     const checked = (await call('update:check')) as { success: boolean; status: UpdateStatus };
@@ -81,7 +81,8 @@ describe('update requests against a loopback feed', () => {
 
     await expect(call('update:install')).resolves.toEqual({ success: true });
     expect(runCommand).toHaveBeenCalledWith(expect.stringMatching(/Velmora-win-x64\.exe$/), []);
-    expect(quitApplication).toHaveBeenCalledTimes(1);
+    // the quitting flag is up before the quit, so the window really closes
+    expect(quitCalls).toEqual([{ quitting: true }]);
   });
 
   it('refuses a tampered download with a clear error and will not install it', async () => {
@@ -133,6 +134,18 @@ describe('update requests against a loopback feed', () => {
       success: false,
       error: 'Error: Installing updates is not supported on linux; install version 1.3.0 by hand',
     });
+    expect(quitApplication).not.toHaveBeenCalled();
+    expect(isQuitting()).toBe(false);
+  });
+
+  it('installs a downloaded update when the application quits without the install request', async () => {
+    server.routes.set('/latest/latest.yml', { body: LATEST_YML });
+    server.routes.set('/latest/Velmora-win-x64.exe', { body: INSTALLER });
+    const { call, updater, runCommand, quitApplication } = setup();
+    await call('update:check');
+    await call('update:download');
+    updater.installPendingUpdateOnQuit();
+    expect(runCommand).toHaveBeenCalledTimes(1);
     expect(quitApplication).not.toHaveBeenCalled();
   });
 

@@ -52,8 +52,8 @@ class FakeWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(event: string, payload: unknown): void {
-    this.sent.push({ event, payload });
+  send(event: string, ...payload: unknown[]): void {
+    this.sent.push({ event, payload: payload[0] });
   }
   statuses(): UpdateStatus[] {
     return this.sent.filter((m) => m.event === 'update:status-changed').map((m) => m.payload as UpdateStatus);
