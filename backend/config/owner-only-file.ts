@@ -1,13 +1,31 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+
+export interface OwnerOnlyWriteOptions {
+  /** Create the folder (and missing parents) when it is not there; true by default. */
+  createFolder?: boolean;
+  /** Mode of folders this write creates, and the mode a looser existing folder is tightened to. */
+  folderMode?: number;
+}
+
+/** Removes group and other access from an existing folder; nothing on Windows, where modes mean little. */
+export function tightenFolderMode(dir: string, mode = 0o700): void {
+  if (process.platform === 'win32') return;
+  const current = statSync(dir).mode & 0o777;
+  if ((current & ~mode) !== 0) chmodSync(dir, current & mode);
+}
 
 /**
  * Writes a file readable by its owner only. The text goes to a fresh temporary file beside it that is
  * then renamed over the target, so a failed write leaves the old file whole.
  */
-export function writeOwnerOnlyFileSync(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
+export function writeOwnerOnlyFileSync(file: string, text: string, options: OwnerOnlyWriteOptions = {}): void {
+  const folder = path.dirname(file);
+  if (options.createFolder !== false) {
+    mkdirSync(folder, options.folderMode === undefined ? { recursive: true } : { recursive: true, mode: options.folderMode });
+  }
+  if (options.folderMode !== undefined) tightenFolderMode(folder, options.folderMode);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = openSync(temp, 'wx', 0o600);
