@@ -402,35 +402,3 @@ export function createHeadlessWindow(): MainWindowLike {
     },
   };
 }
-
-/** Every step as a no-op default, except the logger's init, which is built here. */
-export function defaultStartupSteps(): StartupSteps {
-  const sync = (name: string) => () => {
-    logger.debug(`[Startup] ${name}: not built yet`);
-  };
-  return {
-    initLogger: () => logger.init(),
-    setAppUserModelId: sync('setAppUserModelId'),
-    runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
-    warmUpRegionOptimization: notBuiltYet('warmUpRegionOptimization'),
-    installMacUninstallWatcher: sync('installMacUninstallWatcher'),
-    ensureGlobalToolShims: notBuiltYet('ensureGlobalToolShims'),
-    createApplicationMenu: sync('createApplicationMenu'),
-    createMainWindow: () => {
-      logger.debug('[Startup] createMainWindow: no desktop window; running headless');
-      return createHeadlessWindow();
-    },
-    createTray: sync('createTray'),
-    registerRequestHeaderHook: sync('registerRequestHeaderHook'),
-    registerIpcHandlers: sync('registerIpcHandlers'),
-    registerUpdateIpc: sync('registerUpdateIpc'),
-    autoInstallOpenClawCli: notBuiltYet('autoInstallOpenClawCli'),
-    repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
-    mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
-    runProviderStartupMigrations: notBuiltYet('runProviderStartupMigrations'),
-    runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
-    syncDedicatedAgentModelAtStartup: notBuiltYet('syncDedicatedAgentModelAtStartup'),
-    syncAllProviderRuntime: notBuiltYet('syncAllProviderRuntime'),
-    destroyTray: sync('destroyTray'),
-  };
-}

@@ -136,6 +136,7 @@ let escaped: unknown[];
 const onRejection = (reason: unknown) => escaped.push(reason);
 
 beforeEach(() => {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   escaped = [];
   process.on('unhandledRejection', onRejection);
 });
