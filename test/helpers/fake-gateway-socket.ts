@@ -70,13 +70,36 @@ export class FakeGatewaySocket extends EventEmitter implements GatewaySocket {
   }
 }
 
-export function fakeSocketFactory() {
+export type FakeGatewayBehaviour = 'accept' | 'refuse' | 'manual';
+
+/**
+ * Makes fake sockets. With 'accept' each socket opens, sends a challenge and accepts the connect on
+ * its own (in microtasks, so fake timers need no advancing); 'refuse' fails like a closed port.
+ */
+export function fakeSocketFactory(behaviour: () => FakeGatewayBehaviour = () => 'manual') {
   const sockets: FakeGatewaySocket[] = [];
   return {
     sockets,
     create: (url: string) => {
       const socket = new FakeGatewaySocket(url);
       sockets.push(socket);
+      const mode = behaviour();
+      if (mode === 'accept') {
+        const send = socket.send.bind(socket);
+        socket.send = (data, callback) => {
+          send(data, callback);
+          if (JSON.parse(data).method === 'connect') queueMicrotask(() => socket.acceptConnect());
+        };
+        queueMicrotask(() => {
+          socket.open();
+          socket.challenge();
+        });
+      } else if (mode === 'refuse') {
+        queueMicrotask(() => {
+          socket.fail(Object.assign(new Error(`connect ECONNREFUSED ${url}`), { code: 'ECONNREFUSED' }));
+          socket.peerClose(1006);
+        });
+      }
       return socket;
     },
     get last(): FakeGatewaySocket {
