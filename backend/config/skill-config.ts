@@ -1,0 +1,143 @@
+// Each skill's API key and environment variables, kept where the gateway reads them:
+// `skills` › `entries` › <skill key> of `openclaw.json`.
+import { existsSync, readFileSync } from 'node:fs';
+import { getAppContext } from '../core/app-context.ts';
+import { logger } from '../core/logger.ts';
+import {
+  describeJsonFailure,
+  ensureSecretDir,
+  formatJsonFileText,
+  getOpenClawConfigPath,
+  hasBom,
+  isRecord,
+  openClawStateDir,
+  parseJsonStripBom,
+  stripBom,
+  writeOpenClawConfigText,
+} from './json-file.ts';
+import { UnparsableConfigError, type OpenClawConfig } from './openclaw-config.ts';
+
+export interface SkillConfigEntry {
+  apiKey?: string;
+  env?: Record<string, string>;
+  enabled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SkillConfigChanges {
+  apiKey?: string;
+  env?: Record<string, string>;
+}
+
+export type SkillUpdateResult = { success: true } | { success: false; error: string };
+
+export function readSkillConfigFile(): OpenClawConfig {
+  const filePath = getOpenClawConfigPath();
+  if (!existsSync(filePath)) return {};
+  let text: string | undefined;
+  let value: unknown;
+  try {
+    text = readFileSync(filePath, 'utf8');
+    value = parseJsonStripBom(text);
+  } catch (error) {
+    console.error('Failed to read openclaw config:', describeJsonFailure(filePath, error, text));
+    return {};
+  }
+  if (getAppContext().platform === 'win32' && !hasBom(text)) {
+    try {
+      writeOpenClawConfigText(formatJsonFileText(value));
+    } catch (error) {
+      // The value read is still good; losing it here would let the next write empty the file.
+      logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
+    }
+  }
+  return value as OpenClawConfig;
+}
+
+export function writeSkillConfigFile(config: OpenClawConfig): void {
+  const filePath = getOpenClawConfigPath();
+  if (existsSync(filePath)) {
+    const current = readFileSync(filePath, 'utf8');
+    if (stripBom(current).trim() !== '') {
+      try {
+        parseJsonStripBom(current);
+      } catch {
+        throw new UnparsableConfigError(filePath);
+      }
+    }
+  } else {
+    ensureSecretDir(openClawStateDir());
+  }
+  writeOpenClawConfigText(formatJsonFileText(config));
+}
+
+function skillEntries(config: unknown): Record<string, unknown> | undefined {
+  const skills = isRecord(config) ? config.skills : undefined;
+  const entries = isRecord(skills) ? skills.entries : undefined;
+  return isRecord(entries) ? entries : undefined;
+}
+
+export function getSkillConfig(skillKey: string): SkillConfigEntry | undefined {
+  const entries = skillEntries(readSkillConfigFile());
+  if (!entries || !Object.hasOwn(entries, skillKey)) return undefined;
+  return entries[skillKey] as SkillConfigEntry | undefined;
+}
+
+export function getAllSkillConfigs(): Record<string, SkillConfigEntry> {
+  return (skillEntries(readSkillConfigFile()) ?? {}) as Record<string, SkillConfigEntry>;
+}
+
+/** Sets an own property, so a key such as "__proto__" names an entry and never the prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function updateSkillConfig(skillKey: string, changes: SkillConfigChanges): SkillUpdateResult {
+  try {
+    if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
+    const config = readSkillConfigFile();
+    if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
+    if (!isRecord(config.skills)) config.skills = {};
+    const skills = config.skills as Record<string, unknown>;
+    if (!isRecord(skills.entries)) skills.entries = {};
+    const entries = skills.entries as Record<string, unknown>;
+    const stored = Object.hasOwn(entries, skillKey) ? entries[skillKey] : undefined;
+    const entry: SkillConfigEntry = isRecord(stored) ? stored : {};
+
+    if (changes.apiKey !== undefined) {
+      const apiKey = changes.apiKey.trim();
+      if (apiKey) entry.apiKey = apiKey;
+      else delete entry.apiKey;
+    }
+    if (changes.env !== undefined) {
+      const env: Record<string, string> = {};
+      for (const [rawName, rawValue] of Object.entries(changes.env)) {
+        const name = rawName.trim();
+        const value = rawValue.trim();
+        if (name && value) setOwn(env, name, value);
+      }
+      if (Object.keys(env).length > 0) entry.env = env;
+      else delete entry.env;
+    }
+
+    setOwn(entries, skillKey, entry);
+    writeSkillConfigFile(config);
+    return { success: true };
+  } catch (error) {
+    console.error('Failed to update skill config:', String(error));
+    return { success: false, error: String(error) };
+  }
+}
+
+/** The registrar shape of the back end's request registration. */
+export interface SkillIpcRegistrar {
+  handle(name: string, handler: (...args: never[]) => unknown): void;
+}
+
+export function registerSkillConfigIpc(ipc: SkillIpcRegistrar): void {
+  ipc.handle('skill:updateConfig', (request?: { skillKey: string; apiKey?: string; env?: Record<string, string> }) =>
+    updateSkillConfig(request?.skillKey as string, { apiKey: request?.apiKey, env: request?.env }),
+  );
+  ipc.handle('skill:getConfig', (skillKey: string) => getSkillConfig(skillKey));
+  ipc.handle('skill:getAllConfigs', () => getAllSkillConfigs());
+}
