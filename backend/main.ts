@@ -22,6 +22,7 @@ import {
   type StartupSteps,
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
+import { registerSkillConfigIpc } from './config/skill-config.ts';
 import { AppUpdater } from './core/updater.ts';
 
 installProcessGuards();
@@ -71,6 +72,7 @@ function createLateServices() {
 const ipcGroups: IpcGroups = {
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
+  skillConfig: (ipc) => registerSkillConfigIpc(ipc),
 };
 
 // The desktop shell's page bridge dispatches into this registry.

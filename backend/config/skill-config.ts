@@ -2,6 +2,7 @@
 // `skills` › `entries` › <skill key> of `openclaw.json`.
 import { existsSync, readFileSync } from 'node:fs';
 import { getAppContext } from '../core/app-context.ts';
+import type { IpcMainLike } from '../core/ipc.ts';
 import { logger } from '../core/logger.ts';
 import {
   describeJsonFailure,
@@ -92,7 +93,7 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-export function updateSkillConfig(skillKey: string, changes: SkillConfigChanges): SkillUpdateResult {
+export function updateSkillConfig(skillKey: string | undefined, changes: SkillConfigChanges): SkillUpdateResult {
   try {
     if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
     const config = readSkillConfigFile();
@@ -129,14 +130,10 @@ export function updateSkillConfig(skillKey: string, changes: SkillConfigChanges)
   }
 }
 
-/** The registrar shape of the back end's request registration. */
-export interface SkillIpcRegistrar {
-  handle(name: string, handler: (...args: never[]) => unknown): void;
-}
-
-export function registerSkillConfigIpc(ipc: SkillIpcRegistrar): void {
-  ipc.handle('skill:updateConfig', (request?: { skillKey: string; apiKey?: string; env?: Record<string, string> }) =>
-    updateSkillConfig(request?.skillKey as string, { apiKey: request?.apiKey, env: request?.env }),
+export function registerSkillConfigIpc(ipc: IpcMainLike): void {
+  // The window's record arrives unchecked: a missing one fails as a bad key, not as a crash.
+  ipc.handle('skill:updateConfig', (request) =>
+    updateSkillConfig(request?.skillKey, { apiKey: request?.apiKey, env: request?.env }),
   );
   ipc.handle('skill:getConfig', (skillKey: string) => getSkillConfig(skillKey));
   ipc.handle('skill:getAllConfigs', () => getAllSkillConfigs());

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSyn
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext } from '../../../backend/core/app-context.ts';
+import { IpcRegistry } from '../../../backend/core/ipc.ts';
 import {
   getAllSkillConfigs,
   getSkillConfig,
@@ -127,14 +128,14 @@ describe('reading skill configuration', () => {
 
 describe('registerSkillConfigIpc', () => {
   it('registers the three requests on the registrar', async () => {
-    const handlers = new Map<string, (...args: never[]) => unknown>();
-    registerSkillConfigIpc({ handle: (name, handler) => void handlers.set(name, handler) });
-    expect([...handlers.keys()].sort()).toEqual(['skill:getAllConfigs', 'skill:getConfig', 'skill:updateConfig']);
-    const call = (name: string, ...args: unknown[]) => (handlers.get(name) as (...a: unknown[]) => unknown)(...args);
-    expect(call('skill:updateConfig', { skillKey: 's', apiKey: 'k', env: { A: 'b' } })).toEqual({ success: true });
-    expect(call('skill:getConfig', 's')).toEqual({ apiKey: 'k', env: { A: 'b' } });
-    expect(call('skill:getAllConfigs')).toEqual({ s: { apiKey: 'k', env: { A: 'b' } } });
+    const ipc = new IpcRegistry();
+    registerSkillConfigIpc(ipc);
+    expect(ipc.names().sort()).toEqual(['skill:getAllConfigs', 'skill:getConfig', 'skill:updateConfig']);
+    const call = (name: string, ...args: unknown[]) => ipc.dispatch(name, args);
+    expect(await call('skill:updateConfig', { skillKey: 's', apiKey: 'k', env: { A: 'b' } })).toEqual({ success: true });
+    expect(await call('skill:getConfig', 's')).toEqual({ apiKey: 'k', env: { A: 'b' } });
+    expect(await call('skill:getAllConfigs')).toEqual({ s: { apiKey: 'k', env: { A: 'b' } } });
     quiet();
-    expect(call('skill:updateConfig')).toMatchObject({ success: false });
+    expect(await call('skill:updateConfig')).toMatchObject({ success: false });
   });
 });
