@@ -31,6 +31,7 @@ import {
   writeOpenClawConfig,
   writeOpenClawConfigSync,
 } from '../../../backend/config/openclaw-config.ts';
+import { readSkillConfigFile } from '../../../backend/config/skill-config.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const ctx = useTempAppContext();
@@ -125,13 +126,14 @@ describe('reads', () => {
     expect(bytes()).toBe('{\n  "a": 1,\n  "b": 2\n}\n');
   });
 
-  it('on Windows a failed mark rewrite still returns the parsed value', async () => {
+  it('on Windows a failed mark rewrite still returns the parsed value, from every reader', async () => {
     onPlatform('win32');
     put('{"gateway":{"auth":{"token":"t"}}}');
     faults.rename = true;
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(readOpenClawConfigSync()).toEqual({ gateway: { auth: { token: 't' } } });
     expect(await readOpenClawConfig()).toEqual({ gateway: { auth: { token: 't' } } });
+    expect(readSkillConfigFile()).toEqual({ gateway: { auth: { token: 't' } } });
     expect(bytes()).toBe('{"gateway":{"auth":{"token":"t"}}}');
     expect(readdirSync(dir())).toEqual(['openclaw.json']);
   });
