@@ -123,6 +123,8 @@ export class AppUpdater {
   private readonly feedBase: string;
   private readonly fetchImpl: typeof globalThis.fetch;
   private readonly openExternal: (url: string) => Promise<void> | void;
+  /** False while the default facility has no shell quit to call: installing would start the installer and then not quit. */
+  private readonly canQuit: boolean;
 
   constructor(options: AppUpdaterOptions = {}) {
     const context = getAppContext();
@@ -133,6 +135,7 @@ export class AppUpdater {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.openExternal = options.openExternal ?? notWired('Opening the system browser');
     const quitApplication = options.quitApplication ?? notWired('Quitting the application');
+    this.canQuit = Boolean(options.facility ?? options.quitApplication);
 
     this.usesExternalInstaller = isMacUnsignedBuild(this.platform, options.buildFlags ?? readBuildFlags());
     this.status = { status: 'idle', manualInstall: this.usesExternalInstaller };
@@ -330,6 +333,7 @@ export class AppUpdater {
       return;
     }
     logger.info('[Updater] quitAndInstall called');
+    if (!this.canQuit) throw new Error('Quitting the application is not available, so the update cannot be installed now');
     // The quitting flag is set by the facility's quit step, right before it quits: set here, it would
     // leave the app half-quitting (the window closing for real) when the install cannot start.
     await this.facility.quitAndInstall();

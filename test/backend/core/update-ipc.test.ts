@@ -34,7 +34,7 @@ afterEach(() => {
   rmSync(tempRoot, { recursive: true, force: true });
 });
 
-function setup(platform: NodeJS.Platform = 'win32') {
+function setup(platform: NodeJS.Platform = 'win32', { withQuit = true } = {}) {
   configureAppContext({ platform, arch: 'x64', appVersion: '1.2.0' });
   const registry = new IpcRegistry();
   const sent: Array<[string, unknown]> = [];
@@ -43,7 +43,14 @@ function setup(platform: NodeJS.Platform = 'win32') {
   const quitApplication = vi.fn(() => void quitCalls.push({ quitting: isQuitting() }));
   const quitCalls: Array<{ quitting: boolean }> = [];
   const openExternal = vi.fn(async (_url: string) => {});
-  const updater = new AppUpdater({ feedBase: server.base, buildFlags: {}, openExternal, runCommand, quitApplication, downloadRoot: tempRoot });
+  const updater = new AppUpdater({
+    feedBase: server.base,
+    buildFlags: {},
+    openExternal,
+    runCommand,
+    downloadRoot: tempRoot,
+    ...(withQuit ? { quitApplication } : {}),
+  });
   registerUpdateIpc(registry, updater, window);
   const call = (name: string, ...args: unknown[]) => registry.dispatch(name, args);
   const statuses = () => sent.filter(([e]) => e === 'update:status-changed').map(([, p]) => p as UpdateStatus);
@@ -147,6 +154,20 @@ describe('update requests against a loopback feed', () => {
     updater.installPendingUpdateOnQuit();
     expect(runCommand).toHaveBeenCalledTimes(1);
     expect(quitApplication).not.toHaveBeenCalled();
+  });
+
+  it('will not start an installer it could not quit for', async () => {
+    server.routes.set('/latest/latest.yml', { body: LATEST_YML });
+    server.routes.set('/latest/Velmora-win-x64.exe', { body: INSTALLER });
+    const { call, runCommand } = setup('win32', { withQuit: false });
+    await call('update:check');
+    await call('update:download');
+    await expect(call('update:install')).resolves.toEqual({
+      success: false,
+      error: 'Error: Quitting the application is not available, so the update cannot be installed now',
+    });
+    expect(runCommand).not.toHaveBeenCalled();
+    expect(isQuitting()).toBe(false);
   });
 
   it('answers the settings requests and refuses a channel that is no text', async () => {
