@@ -1,0 +1,125 @@
+// Process-level behaviour against the peer as a real child: repair, stop and socket limits.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../backend/core/logger.ts';
+import { resetSettings, setSetting } from '../../../backend/core/settings.ts';
+import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
+import { GatewayManager } from '../../../backend/gateway/manager.ts';
+import {
+  createPeerFiles,
+  freePort,
+  gatewayPeerDir,
+  spawnGatewayPeer,
+  until,
+  waitForReport,
+  type ChildPeer,
+  type PeerFiles,
+  type PeerScript,
+} from '../../helpers/gateway-peer.ts';
+import { useTempAppContext } from '../../helpers/temp-context.ts';
+
+useTempAppContext({ env: { ...process.env, VELMORA_OPENCLAW_DIR: gatewayPeerDir } });
+
+const TOKEN = 'child-peer-token';
+let files: PeerFiles;
+let manager: GatewayManager | undefined;
+let external: ChildPeer | undefined;
+
+beforeEach(() => {
+  resetSettings();
+  setSetting('gatewayToken', TOKEN);
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await manager?.stop();
+  manager = undefined;
+  await external?.stop();
+  external = undefined;
+  for (const record of files.readReport()) {
+    if (record.kind !== 'start' || !record.pid) continue;
+    try {
+      process.kill(record.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  files.remove();
+  vi.restoreAllMocks();
+});
+
+async function setUp(script: PeerScript, port?: number) {
+  files = createPeerFiles(script);
+  manager = new GatewayManager({
+    port: port ?? (await freePort()),
+    host: '127.0.0.1',
+    launcher: createBasicGatewayLauncher({ host: '127.0.0.1', env: () => files.env() }),
+  });
+  return manager;
+}
+
+const logged = (level: 'debug' | 'info' | 'warn' | 'error') => vi.mocked(logger[level]).mock.calls.map((c) => String(c[0]));
+
+describe('the peer as a child process', () => {
+  it('repairs an invalid configuration with the doctor once and starts on the retry', async () => {
+    const m = await setUp({ launches: [{ stderr: ['Invalid config at ~/.openclaw/openclaw.json:', '- agents: Unrecognized key: "bogus"'], code: 1 }] });
+    await m.start();
+    expect(m.getStatus().state).toBe('running');
+    const report = files.readReport();
+    expect(report.filter((r) => r.kind === 'doctor').map((r) => r.argv)).toEqual([['doctor', '--fix', '--yes', '--non-interactive']]);
+    expect(report.filter((r) => r.kind === 'start')).toHaveLength(2);
+    expect(logged('warn')).toContain('[Gateway stderr] Invalid config at ~/.openclaw/openclaw.json:');
+  }, 30000);
+
+  it('stops its own child that ignores SIGTERM with SIGKILL after 5 s', async () => {
+    const m = await setUp({ ignoreSigterm: true });
+    await m.start();
+    const child = m.process!;
+    const startedAt = Date.now();
+    await m.stop();
+    await until(() => child.exitCode !== null || child.signalCode !== null, 'child exit');
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(5000);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(files.readReport().some((r) => r.kind === 'signal' && r.signal === 'SIGTERM')).toBe(true);
+    expect(m.getStatus()).toEqual({ state: 'stopped', port: m.getStatus().port, reconnectAttempts: 0 });
+  }, 30000);
+
+  it.each([
+    ['does not know shutdown: only the socket closes and it keeps running', {}, false],
+    ['knows shutdown: it exits', { methods: { shutdown: { result: {}, exit: 0 } } }, true],
+  ])('asks an external gateway that %s', async (_label, script, exits) => {
+    const port = await freePort();
+    const m = await setUp(script, port);
+    external = await spawnGatewayPeer({ files, token: TOKEN, port });
+
+    await m.start();
+    expect(m.getStatus().state).toBe('running');
+    expect(m.getStatus().pid).toBeUndefined();
+    expect(m.ownsProcess).toBe(false);
+
+    await m.stop();
+    await waitForReport(files, 'close', (r) => r.code === 1000 && r.reason === 'Gateway stopped by user');
+    expect(files.readReport().some((r) => r.kind === 'frame' && r.frame?.method === 'shutdown')).toBe(true);
+    expect(files.readReport().some((r) => r.kind === 'signal')).toBe(false);
+    if (exits) await until(() => external!.child.exitCode === 0, 'external gateway to exit');
+    else expect(external.child.exitCode).toBeNull();
+  }, 30000);
+
+  it('fails outstanding requests with the payload text when the gateway closes with 1009, then reconnects', async () => {
+    const m = await setUp({ maxPayload: 4096, methods: { 'chat.history': { delayMs: 5000, result: [] } } });
+    await m.start();
+    const pid = m.getStatus().pid;
+    const waiting = m.rpc('chat.history').catch((e: Error) => e.message);
+    const oversized = m.rpc('chat.send', { message: 'x'.repeat(8192) }).catch((e: Error) => e.message);
+    const text = 'Gateway WebSocket payload is too large. Reduce PDF pages/attachments or split the request into smaller batches.';
+    expect(await Promise.all([waiting, oversized])).toEqual([text, text]);
+    await until(() => m.getStatus().state === 'running' && m.getStatus().reconnectAttempts === 1, 'running again');
+    expect(m.getStatus()).toMatchObject({ pid, error: text });
+  }, 30000);
+
+  it('takes the ready flag from a ready event of the gateway', async () => {
+    const m = await setUp({ onConnect: [{ delayMs: 50, event: 'ready', payload: {} }] });
+    await m.start();
+    await until(() => m.getStatus().gatewayReady === true, 'ready flag');
+    expect(logged('info')).toContain('Gateway subsystems ready (event received)');
+  }, 30000);
+});

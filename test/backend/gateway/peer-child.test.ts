@@ -1,0 +1,132 @@
+// The manager against the scripted peer run as its own process, launched the way the app launches a
+// gateway (the package's entry script under this runtime). Real processes and sockets, so real time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../backend/core/logger.ts';
+import { resetSettings, setSetting } from '../../../backend/core/settings.ts';
+import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
+import { GatewayManager, type GatewayManagerOptions } from '../../../backend/gateway/manager.ts';
+import type { GatewayStatus } from '../../../backend/gateway/types.ts';
+import { createPeerFiles, freePort, gatewayPeerDir, until, type PeerFiles, type PeerScript } from '../../helpers/gateway-peer.ts';
+import { useTempAppContext } from '../../helpers/temp-context.ts';
+
+useTempAppContext({ env: { ...process.env, VELMORA_OPENCLAW_DIR: gatewayPeerDir } });
+
+const TOKEN = 'child-peer-token';
+let files: PeerFiles;
+let manager: GatewayManager | undefined;
+
+beforeEach(() => {
+  resetSettings();
+  setSetting('gatewayToken', TOKEN);
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await manager?.stop();
+  manager = undefined;
+  for (const record of files.readReport()) {
+    if (record.kind !== 'start' || !record.pid) continue;
+    try {
+      process.kill(record.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  files.remove();
+  vi.restoreAllMocks();
+});
+
+async function childPeerManager(script: PeerScript, options: Partial<GatewayManagerOptions> = {}) {
+  files = createPeerFiles(script);
+  const port = await freePort();
+  manager = new GatewayManager({
+    port,
+    host: '127.0.0.1',
+    launcher: createBasicGatewayLauncher({ host: '127.0.0.1', env: () => files.env() }),
+    ...options,
+  });
+  return manager;
+}
+
+function waitForStatus(m: GatewayManager, match: (s: GatewayStatus) => boolean, what: string, timeoutMs = 20000): Promise<GatewayStatus> {
+  return until(() => (match(m.getStatus()) ? m.getStatus() : undefined), what, timeoutMs);
+}
+
+const loggedWarn = () => vi.mocked(logger.warn).mock.calls.map((c) => String(c[0]));
+
+describe('against the peer as a child process', () => {
+  it('starts it, passes the signed handshake, answers a scripted method and forwards a chat event', async () => {
+    const m = await childPeerManager({
+      methods: {
+        'chat.send': {
+          result: { runId: '{{runId}}', status: 'started' },
+          events: [
+            { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'delta', message: { content: 'Hel' } } },
+            { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'final' } },
+          ],
+        },
+      },
+    });
+    const chats: any[] = [];
+    m.on('chat:message', (e) => chats.push(e));
+
+    await m.start();
+
+    const status = m.getStatus();
+    expect(status).toMatchObject({ state: 'running', gatewayReady: false });
+    const start = files.readReport().find((r) => r.kind === 'start')!;
+    expect(status.pid).toBe(start.pid);
+    expect(start.argv).toEqual(['gateway', '--port', String(status.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(start.env.OPENCLAW_GATEWAY_TOKEN).toBe(TOKEN);
+    const connect = files.readReport().find((r) => r.kind === 'connect')!;
+    expect(connect).toMatchObject({ accepted: true, tokenValid: true, hasDevice: true, deviceIdValid: true, signatureValid: true });
+
+    const reply = await m.rpc<{ runId: string; status: string }>('chat.send', { sessionKey: 'agent:velmora-main:main', message: 'hi' });
+    expect(reply).toEqual({ runId: expect.any(String), status: 'started' });
+    await until(() => chats.length === 2, 'two chat events');
+    expect(chats).toEqual([
+      { message: { runId: reply.runId, sessionKey: 'agent:velmora-main:main', state: 'delta', message: { content: 'Hel' }, } },
+      { message: { runId: reply.runId, sessionKey: 'agent:velmora-main:main', state: 'final' } },
+    ]);
+  }, 30000);
+
+  it('reconnects on the back-off schedule after the peer is killed, and runs again when it is back', async () => {
+    // Runs 2 and 3 (the first two relaunches) die at once; run 4 comes up.
+    const m = await childPeerManager({ launches: [{}, { code: 1, stderr: ['boom'] }, { code: 1 }] });
+    await m.start();
+    const firstPid = m.getStatus().pid!;
+
+    const killedAt = Date.now();
+    process.kill(firstPid, 'SIGKILL');
+    const back = await waitForStatus(m, (s) => s.state === 'running' && s.pid !== firstPid, 'running again', 30000);
+
+    expect(loggedWarn().filter((l) => l.startsWith('Scheduling Gateway reconnect'))).toEqual([
+      'Scheduling Gateway reconnect attempt 1/10 in 1000ms',
+      'Scheduling Gateway reconnect attempt 2/10 in 2000ms',
+      'Scheduling Gateway reconnect attempt 3/10 in 4000ms',
+    ]);
+    const starts = files.readReport().filter((r) => r.kind === 'start');
+    expect(starts.map((r) => r.run)).toEqual([1, 2, 3, 4]);
+    expect(back.pid).toBe(starts[3]!.pid);
+    // Each relaunch comes no sooner than its delay after the previous failure was known.
+    expect(starts[1]!.t - killedAt).toBeGreaterThanOrEqual(1000);
+    expect(starts[2]!.t - starts[1]!.t).toBeGreaterThanOrEqual(2000);
+    expect(starts[3]!.t - starts[2]!.t).toBeGreaterThanOrEqual(4000);
+    expect(back).toMatchObject({ reconnectAttempts: 3, error: 'Gateway WebSocket closed (code=1006, reason=unknown)' });
+  }, 40000);
+
+  it('survives 20 kills in a row and ends running', async () => {
+    const m = await childPeerManager({}, { baseDelay: 50 });
+    await m.start();
+    for (let i = 0; i < 20; i++) {
+      const pid = m.getStatus().pid!;
+      process.kill(pid, 'SIGKILL');
+      await waitForStatus(m, (s) => s.state === 'running' && s.pid !== pid, `running after kill ${i + 1}`);
+    }
+    expect(m.getStatus().state).toBe('running');
+    expect(await m.rpc('health').catch((e: Error) => e.message)).toBe('unknown method: health');
+    const report = files.readReport();
+    expect(report.filter((r) => r.kind === 'start')).toHaveLength(21);
+    expect(report.filter((r) => r.kind === 'connect').every((r) => r.signatureValid === true)).toBe(true);
+  }, 60000);
+});
