@@ -1,0 +1,99 @@
+import { findOnPath } from './commands.ts';
+
+/** Names tried on the search path, in order. */
+export const CHROMIUM_NAMES: Record<string, readonly string[]> = {
+  win32: ['chrome', 'msedge', 'chromium'],
+  darwin: ['chromium', 'google-chrome'],
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+};
+
+const macBundles = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+export interface FindChromiumDeps {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  isExecutable?: (file: string) => boolean;
+}
+
+/** The browser the window runs in: `VELMORA_CHROMIUM_PATH`, else one on the search path. Never downloaded. */
+export function findChromium({ env, platform, isExecutable }: FindChromiumDeps): string {
+  const override = env.VELMORA_CHROMIUM_PATH?.trim();
+  if (override) {
+    const found = findOnPath(override, env, platform, isExecutable);
+    if (!found) throw new Error(`VELMORA_CHROMIUM_PATH names no runnable program: ${override}`);
+    return found;
+  }
+  for (const name of CHROMIUM_NAMES[platform] ?? CHROMIUM_NAMES.linux!) {
+    const found = findOnPath(name, env, platform, isExecutable);
+    if (found) return found;
+  }
+  if (platform === 'darwin') {
+    for (const bundle of macBundles) {
+      const found = findOnPath(bundle, env, platform, isExecutable);
+      if (found) return found;
+    }
+  }
+  throw new Error('Chromium was not found: install chromium or set VELMORA_CHROMIUM_PATH to its executable');
+}
+
+export interface HeadlessDecision {
+  headless: boolean;
+  /** Why the window runs headless; absent when it shows. */
+  reason?: 'switch' | 'no-display';
+}
+
+/** `--headless` asks for it; on Linux without a display there is nothing to show a window on. */
+export function decideHeadless(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): HeadlessDecision {
+  if (argv.includes('--headless')) return { headless: true, reason: 'switch' };
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return { headless: true, reason: 'no-display' };
+  return { headless: false };
+}
+
+export interface ChromiumLaunchPlan {
+  executablePath: string;
+  headless: boolean;
+  /** Chromium refuses to run sandboxed as root, so only root goes without. */
+  chromiumSandbox: boolean;
+  args: string[];
+  ignoreDefaultArgs: string[];
+  viewport: null;
+}
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 600 } as const;
+
+export function chromiumLaunchPlan(options: {
+  executablePath: string;
+  headless: boolean;
+  isRoot: boolean;
+  extraArgs?: readonly string[];
+}): ChromiumLaunchPlan {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter',
+      `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
+      // An app-style window: no tabs, address bar or menus of the browser's own.
+      '--app=about:blank',
+      ...(options.extraArgs ?? []),
+    ],
+    // The automation banner would sit on top of the interface.
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+  };
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}

@@ -1,0 +1,16 @@
+import { chromium } from 'playwright-core';
+import type { BrowserLauncher } from './window.ts';
+
+/** Starts Chromium on a persistent profile, so the window's storage survives restarts. */
+export const launchChromium: BrowserLauncher = (profileDir, plan) =>
+  chromium.launchPersistentContext(profileDir, {
+    executablePath: plan.executablePath,
+    headless: plan.headless,
+    chromiumSandbox: plan.chromiumSandbox,
+    args: plan.args,
+    ignoreDefaultArgs: plan.ignoreDefaultArgs,
+    viewport: plan.viewport,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });

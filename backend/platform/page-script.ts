@@ -1,0 +1,200 @@
+// The script Chromium runs in every document of the window before the page's own scripts. It builds
+// the bridge object from the allow-lists, and catches what the shell handles itself (new windows,
+// menu shortcuts, focus). Its function is sent to the page as source text, so it must stay
+// self-contained: no imports, no outside names.
+
+export interface PageScriptConfig {
+  bridgeGlobal: string;
+  invokeBinding: string;
+  shellBinding: string;
+  deliverName: string;
+  requests: readonly string[];
+  on: readonly string[];
+  once: readonly string[];
+  platform: string;
+  isDev: boolean;
+}
+
+/** One menu shortcut as the page matches it against key presses. */
+export interface PageAccelerator {
+  id: string;
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** Messages the page sends over the shell's own channel (not the bridge). */
+export type ShellMessage =
+  | { type: 'hello'; focused: boolean }
+  | { type: 'focus'; focused: boolean }
+  | { type: 'accelerator'; id: string }
+  | { type: 'open-window'; url: string };
+
+function pageMain(cfg: any): void {
+  const w: any = globalThis;
+  const shell = w[cfg.shellBinding];
+  const invokeBinding = w[cfg.invokeBinding];
+  const isMainFrame = w.top === w;
+  const toShell = (message: any) => {
+    try {
+      return Promise.resolve(shell(message)).catch(() => undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  };
+
+  // New windows never open: their address goes to the system browser through the shell.
+  const resolveUrl = (url: any) => {
+    try {
+      return new URL(String(url), w.location.href).href;
+    } catch {
+      return String(url);
+    }
+  };
+  const openExternally = (url: any) => {
+    if (url !== undefined && url !== null && String(url) !== '') toShell({ type: 'open-window', url: resolveUrl(url) });
+  };
+  Object.defineProperty(w, 'open', {
+    value: function open(url: any) {
+      openExternally(url);
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  const linkClick = (event: any) => {
+    const start = event.target;
+    const anchor = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
+    if (!anchor) return;
+    const target = String(anchor.getAttribute('target') || '').toLowerCase();
+    const wantsNewWindow =
+      (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.button === 1 ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey;
+    if (!wantsNewWindow) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    openExternally(anchor.href);
+  };
+  w.addEventListener('click', linkClick, true);
+  w.addEventListener('auxclick', linkClick, true);
+
+  if (!isMainFrame) return;
+
+  // Menu shortcuts work while the window has the focus, as a native menu's would.
+  let accelerators: any[] = [];
+  w.addEventListener(
+    'keydown',
+    (event: any) => {
+      if (event.repeat || event.isComposing) return;
+      const key = String(event.key || '').toLowerCase();
+      for (const a of accelerators) {
+        if (
+          a.key === key &&
+          a.ctrl === event.ctrlKey &&
+          a.meta === event.metaKey &&
+          a.alt === event.altKey &&
+          a.shift === event.shiftKey
+        ) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          toShell({ type: 'accelerator', id: a.id });
+          return;
+        }
+      }
+    },
+    true,
+  );
+  w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
+  w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
+  toShell({ type: 'hello', focused: w.document.hasFocus() }).then((answer: any) => {
+    if (answer && Array.isArray(answer.accelerators)) accelerators = answer.accelerators;
+  });
+
+  // The bridge.
+  const requests = new Set(cfg.requests);
+  const onNames = new Set(cfg.on);
+  const onceNames = new Set(cfg.once);
+  const subscriptions = new Map<string, any[]>();
+  const invalid = (name: any) => new Error('Invalid IPC channel: ' + String(name));
+
+  const remove = (name: string, entry: any) => {
+    const list = subscriptions.get(name);
+    if (!list) return;
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) subscriptions.delete(name);
+  };
+  const subscribe = (name: string, callback: any, once: boolean) => {
+    if (typeof callback !== 'function') throw new TypeError('The event callback must be a function');
+    const entry = { callback, once };
+    const list = subscriptions.get(name);
+    if (list) list.push(entry);
+    else subscriptions.set(name, [entry]);
+    return entry;
+  };
+  const revive = (error: any) => {
+    const e = new Error(error && error.message !== undefined ? String(error.message) : 'Request failed');
+    if (error && typeof error.name === 'string') e.name = error.name;
+    return e;
+  };
+
+  const invoke = (name: any, ...args: any[]) => {
+    if (typeof name !== 'string' || !requests.has(name)) return Promise.reject(invalid(name));
+    return Promise.resolve(invokeBinding(name, args)).then((answer: any) => {
+      if (answer && answer.ok) return answer.value;
+      throw revive(answer && answer.error);
+    });
+  };
+  const on = (name: any, callback: any) => {
+    if (typeof name !== 'string' || !onNames.has(name)) throw invalid(name);
+    const entry = subscribe(name, callback, false);
+    return () => remove(name, entry);
+  };
+  const once = (name: any, callback: any) => {
+    if (typeof name !== 'string' || !onceNames.has(name)) throw invalid(name);
+    subscribe(name, callback, true);
+  };
+  const off = (name: any, callback?: any) => {
+    const list = subscriptions.get(name);
+    if (!list) return;
+    if (callback === undefined) {
+      subscriptions.delete(name);
+      return;
+    }
+    for (const entry of list.filter((e) => e.callback === callback)) remove(name, entry);
+  };
+
+  // Events arrive in batches, in the order the back end sent them.
+  const deliver = (batch: any[]) => {
+    for (const [name, payload] of batch) {
+      const list = subscriptions.get(name);
+      if (!list) continue;
+      for (const entry of list.slice()) {
+        if (entry.once) remove(name, entry);
+        try {
+          entry.callback(...payload);
+        } catch (error) {
+          w.console.error('[bridge] event listener failed:', error);
+        }
+      }
+    }
+  };
+  Object.defineProperty(w, cfg.deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  const bridge = Object.freeze({
+    ipc: Object.freeze({ invoke, on, once, off }),
+    openExternal: (url: any) => invoke('shell:openExternal', url),
+    platform: cfg.platform,
+    isDev: cfg.isDev,
+  });
+  Object.defineProperty(w, cfg.bridgeGlobal, { value: bridge, writable: false, configurable: false, enumerable: true });
+}
+
+export function buildPageScript(config: PageScriptConfig): string {
+  return `(${pageMain.toString()})(${JSON.stringify(config)});`;
+}

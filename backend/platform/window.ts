@@ -1,0 +1,453 @@
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import {
+  invalidChannelMessage,
+  isRequestName,
+  BRIDGE_GLOBAL,
+  ON_CHANNELS,
+  ONCE_CHANNELS,
+  REQUEST_CHANNELS,
+  type EventArgs,
+  type EventName,
+} from '../../bridge/contract.ts';
+import type { ChromiumLaunchPlan } from './chromium.ts';
+import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
+import type { ContentSource } from './content.ts';
+import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
+
+export const INVOKE_BINDING = '__velmoraInvoke';
+export const SHELL_BINDING = '__velmoraShell';
+export const DELIVER_NAME = '__velmoraDeliver';
+
+export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
+
+/** A hook that rewrites the headers of the page's requests that match its patterns. */
+export interface RequestHeaderHook {
+  patterns: string[];
+  matches(url: URL): boolean;
+  rewrite(headers: Record<string, string>): Record<string, string>;
+}
+
+export interface WindowLog {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  debug(message: string, ...args: unknown[]): void;
+}
+
+export interface ChromiumWindowOptions {
+  launch: BrowserLauncher;
+  plan: ChromiumLaunchPlan;
+  profileDir: string;
+  origin: string;
+  content: ContentSource;
+  /** Runs a bridge request in the back end. */
+  dispatch: (name: string, args: unknown[]) => Promise<unknown>;
+  platform: string;
+  isDev: boolean;
+  /** Where refused new windows go (the system browser; it checks the address itself). */
+  openExternal: (url: string) => Promise<void>;
+  /** Menu shortcuts for the page, read whenever a document starts. */
+  accelerators?: () => PageAccelerator[];
+  onAccelerator?: (id: string, window: ChromiumWindow) => void;
+  log: WindowLog;
+  startPath?: string;
+}
+
+export interface CloseEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * The main window on Chromium. Closing the browser window counts as hiding it: the object stays the
+ * same window for the back end, and showing it again launches Chromium anew on the same profile.
+ * Only `destroy` (or a close that nobody holds back) ends it.
+ */
+export class ChromiumWindow extends EventEmitter {
+  private readonly options: ChromiumWindowOptions;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private launching: Promise<void> | null = null;
+  private closingOnPurpose = false;
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private readonly hooks: RequestHeaderHook[] = [];
+  private queue: Array<[string, unknown[]]> = [];
+  private flushScheduled = false;
+
+  constructor(options: ChromiumWindowOptions) {
+    super();
+    this.options = options;
+  }
+
+  get origin(): string {
+    return this.options.origin;
+  }
+
+  /** Launches the browser and loads the interface. */
+  open(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The window was destroyed'));
+    if (this.context) return Promise.resolve();
+    this.launching ??= this.launchOnce().finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private async launchOnce(): Promise<void> {
+    const { options } = this;
+    const context = await options.launch(options.profileDir, options.plan);
+    this.context = context;
+    context.on('close', () => this.onBrowserClosed(context));
+    context.on('page', (page) => void this.onExtraPage(page));
+
+    await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
+      this.onInvoke(source.frame, name, args),
+    );
+    await context.exposeBinding(SHELL_BINDING, (source, message: ShellMessage) => this.onShellMessage(source.frame, message));
+    await context.addInitScript(
+      buildPageScript({
+        bridgeGlobal: BRIDGE_GLOBAL,
+        invokeBinding: INVOKE_BINDING,
+        shellBinding: SHELL_BINDING,
+        deliverName: DELIVER_NAME,
+        requests: REQUEST_CHANNELS,
+        on: ON_CHANNELS,
+        once: ONCE_CHANNELS,
+        platform: options.platform,
+        isDev: options.isDev,
+      }),
+    );
+    await context.route(`${options.origin}/**`, (route) => this.serve(route));
+    for (const hook of this.hooks) await this.installHook(context, hook);
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    page.on('close', () => {
+      if (this.page === page && !this.closingOnPurpose) void this.context?.close().catch(() => undefined);
+    });
+    try {
+      this.cdp = await context.newCDPSession(page);
+      this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    } catch {
+      this.cdp = null;
+      this.windowId = null;
+    }
+    await page.goto(options.origin + (options.startPath ?? '/'), { waitUntil: 'domcontentloaded' });
+    this.visible = true;
+    this.emit('ready-to-show');
+    this.emit('show');
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    try {
+      const answer = await this.options.content(url.pathname, url.search);
+      await route.fulfill({
+        status: answer.status,
+        contentType: answer.contentType,
+        body: answer.body,
+        headers: { 'cache-control': 'no-cache' },
+      });
+    } catch (error) {
+      this.options.log.warn(`Failed to serve ${url.pathname}:`, error);
+      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Interface unavailable' }).catch(() => undefined);
+    }
+  }
+
+  private isOwnMainFrame(frame: Frame): boolean {
+    if (!this.page || frame !== this.page.mainFrame()) return false;
+    try {
+      return new URL(frame.url()).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async onInvoke(frame: Frame, name: unknown, args: unknown) {
+    if (!this.isOwnMainFrame(frame)) {
+      return { ok: false, error: { name: 'Error', message: 'The bridge answers only the main window of the interface' } };
+    }
+    if (!isRequestName(name)) return { ok: false, error: { name: 'Error', message: invalidChannelMessage(name) } };
+    try {
+      return { ok: true, value: await this.options.dispatch(name, Array.isArray(args) ? args : []) };
+    } catch (error) {
+      return { ok: false, error: errorRecord(error) };
+    }
+  }
+
+  private onShellMessage(frame: Frame, message: ShellMessage): unknown {
+    if (!this.page || frame.page() !== this.page || !message || typeof message !== 'object') return undefined;
+    switch (message.type) {
+      case 'open-window':
+        this.refuseNewWindow(message.url);
+        return undefined;
+      case 'hello':
+      case 'focus':
+        if (!this.isOwnMainFrame(frame)) return undefined;
+        this.setFocused(Boolean(message.focused));
+        return message.type === 'hello' ? { accelerators: this.options.accelerators?.() ?? [] } : undefined;
+      case 'accelerator':
+        if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  private refuseNewWindow(url: string): void {
+    if (!url || url === 'about:blank') return;
+    this.options.log.info(`Opening a new-window request in the system browser: ${url}`);
+    this.options.openExternal(url).catch((error: unknown) => {
+      this.options.log.warn(`Refused to open a new window for ${url}:`, (error as Error).message ?? error);
+    });
+  }
+
+  /** A page that slipped past the page script (such as a form with a target) is closed at once. */
+  private async onExtraPage(page: Page): Promise<void> {
+    if (page === this.page || this.page === null) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForEvent('request', { predicate: (r) => r.isNavigationRequest(), timeout: 2000 })
+        .then((r) => r.url())
+        .catch(() => page.url());
+    }
+    await page.close().catch(() => undefined);
+    this.refuseNewWindow(url);
+  }
+
+  private onBrowserClosed(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    this.page = null;
+    this.cdp = null;
+    this.windowId = null;
+    this.queue = [];
+    this.setFocused(false);
+    const wasVisible = this.visible;
+    this.visible = false;
+    if (this.closingOnPurpose || this.destroyed) return;
+    // The user closed the browser window: the same close rule as a close request decides.
+    const event = this.emitClose();
+    if (event.defaultPrevented) {
+      if (wasVisible) this.emit('hide');
+      return;
+    }
+    this.markDestroyed();
+  }
+
+  private emitClose(): CloseEvent {
+    const event: CloseEvent = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', event);
+    return event;
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+
+  private async shutBrowser(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.closingOnPurpose = true;
+    try {
+      await context.close();
+    } catch {
+      // already gone
+    } finally {
+      this.closingOnPurpose = false;
+      if (this.context === context) this.onBrowserClosed(context);
+    }
+  }
+
+  // Window operations --------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && this.context !== null;
+  }
+
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+
+  /** Shows the window, launching Chromium again when it was closed. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.context) {
+      await this.open();
+      return;
+    }
+    await this.page?.bringToFront().catch(() => undefined);
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+
+  /** Hides the window: the browser window closes and the back end keeps running. */
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.context) return;
+    const wasVisible = this.visible;
+    await this.shutBrowser();
+    if (wasVisible) this.emit('hide');
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.context) return this.show();
+    if ((await this.getState()) === 'minimized') await this.setState('normal');
+    await this.page?.bringToFront().catch(() => undefined);
+    this.setFocused(true);
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+
+  async unmaximize(): Promise<void> {
+    if ((await this.getState()) === 'maximized') await this.setState('normal');
+  }
+
+  async restore(): Promise<void> {
+    const state = await this.getState();
+    if (state === 'minimized' || state === 'maximized') await this.setState('normal');
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.getState()) === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.getState()) === 'minimized';
+  }
+
+  async reload(): Promise<void> {
+    await this.page?.reload({ waitUntil: 'domcontentloaded' }).catch(() => undefined);
+  }
+
+  /** Asks the window to close; a 'close' listener may hold it back (the close-to-tray rule). */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = this.emitClose();
+    if (event.defaultPrevented) return;
+    await this.destroy();
+  }
+
+  /** Ends the window for good. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.shutBrowser();
+    this.markDestroyed();
+  }
+
+  private async getState(): Promise<WindowState | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      return (bounds.windowState ?? 'normal') as WindowState;
+    } catch {
+      return null;
+    }
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      if (windowState === 'normal') {
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        const width = Math.max(bounds.width ?? 0, MAIN_WINDOW_MIN_SIZE.width);
+        const height = Math.max(bounds.height ?? 0, MAIN_WINDOW_MIN_SIZE.height);
+        if (width !== bounds.width || height !== bounds.height) {
+          await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+        }
+      }
+    } catch (error) {
+      this.options.log.debug(`Window state change to ${windowState} failed:`, error);
+    }
+  }
+
+  // Requests and events ----------------------------------------------------------------------------
+
+  /** Adds a header hook for the page's own requests; it stays across relaunches. */
+  async addRequestHeaderHook(hook: RequestHeaderHook): Promise<void> {
+    this.hooks.push(hook);
+    if (this.context) await this.installHook(this.context, hook);
+  }
+
+  private async installHook(context: BrowserContext, hook: RequestHeaderHook): Promise<void> {
+    for (const pattern of hook.patterns) {
+      await context.route(pattern, async (route) => {
+        const request = route.request();
+        if (!hook.matches(new URL(request.url()))) return route.fallback();
+        return route.fallback({ headers: hook.rewrite(await request.allHeaders()) });
+      });
+    }
+  }
+
+  /** Sends an event to the page; events keep their order and are dropped while no page is open. */
+  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+    if (this.destroyed || !this.page) return;
+    this.queue.push([event, payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const page = this.page;
+    const batch = this.queue;
+    this.queue = [];
+    if (!page || batch.length === 0) return;
+    page
+      .evaluate(
+        ([name, events]) => {
+          const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
+          if (deliver) deliver(events);
+        },
+        [DELIVER_NAME, batch] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** The page, for tests and the benchmark. */
+  get currentPage(): Page | null {
+    return this.page;
+  }
+
+  get browserContext(): BrowserContext | null {
+    return this.context;
+  }
+}
+
+function errorRecord(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
+  return { name: 'Error', message: typeof error === 'string' ? error : String(error) };
+}

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { IpcRegistry } from '../../backend/core/ipc.ts';
+import { chromiumLaunchPlan, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
+import { APP_ORIGIN, type ContentSource } from '../../backend/platform/content.ts';
+import { launchChromium } from '../../backend/platform/launch.ts';
+import { ChromiumWindow, type ChromiumWindowOptions } from '../../backend/platform/window.ts';
+
+export const blankPage = '<!doctype html><html><head><title>test</title></head><body>ok</body></html>';
+
+export function htmlSource(html: string = blankPage): ContentSource {
+  return async (pathname) =>
+    pathname === '/' || !pathname.includes('.')
+      ? { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(html) }
+      : { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
+}
+
+export const quietLog = { info: () => {}, warn: () => {}, debug: () => {} };
+
+export interface TestWindow {
+  window: ChromiumWindow;
+  registry: IpcRegistry;
+  opened: string[];
+  profileDir: string;
+  dispose(): Promise<void>;
+}
+
+/** A headless main window on a throw-away profile, with a recording system browser. */
+export async function openTestWindow(overrides: Partial<ChromiumWindowOptions> & { registry?: IpcRegistry } = {}): Promise<TestWindow> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-'));
+  const registry = overrides.registry ?? new IpcRegistry();
+  const opened: string[] = [];
+  const window = new ChromiumWindow({
+    launch: launchChromium,
+    plan: chromiumLaunchPlan({
+      executablePath: findChromium({ env: process.env, platform: process.platform }),
+      headless: true,
+      isRoot: isRootUser(),
+    }),
+    profileDir,
+    origin: APP_ORIGIN,
+    content: htmlSource(),
+    dispatch: (name, args) => registry.dispatch(name, args),
+    platform: process.platform,
+    isDev: false,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    log: quietLog,
+    ...overrides,
+  });
+  await window.open();
+  return {
+    window,
+    registry,
+    opened,
+    profileDir,
+    async dispose() {
+      await window.destroy();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
