@@ -111,8 +111,22 @@ function pageMain(cfg: any): void {
   );
   w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
   w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
+  // Events sent while a hidden window was coming back (such as the tray's "navigate") wait here for
+  // the interface's first subscriber of their name, for a short while.
+  let early: any[] = [];
+  const replayEarly = (name: string) => {
+    if (!early.some((e) => e[0] === name)) return;
+    const matched = early.filter((e) => e[0] === name);
+    early = early.filter((e) => e[0] !== name);
+    deliver(matched);
+  };
   toShell({ type: 'hello', focused: w.document.hasFocus() }).then((answer: any) => {
     if (answer && Array.isArray(answer.accelerators)) accelerators = answer.accelerators;
+    if (answer && Array.isArray(answer.early) && answer.early.length) {
+      early = answer.early;
+      w.setTimeout(() => (early = []), 10000);
+      for (const name of Array.from(subscriptions.keys())) replayEarly(name);
+    }
   });
 
   // The bridge.
@@ -135,6 +149,7 @@ function pageMain(cfg: any): void {
     const list = subscriptions.get(name);
     if (list) list.push(entry);
     else subscriptions.set(name, [entry]);
+    if (early.length) w.queueMicrotask(() => replayEarly(name));
     return entry;
   };
   const revive = (error: any) => {
@@ -170,7 +185,7 @@ function pageMain(cfg: any): void {
   };
 
   // Events arrive in batches, in the order the back end sent them.
-  const deliver = (batch: any[]) => {
+  function deliver(batch: any[]) {
     for (const [name, payload] of batch) {
       const list = subscriptions.get(name);
       if (!list) continue;
@@ -183,7 +198,7 @@ function pageMain(cfg: any): void {
         }
       }
     }
-  };
+  }
   Object.defineProperty(w, cfg.deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
 
   const bridge = Object.freeze({

@@ -76,8 +76,11 @@ export class ChromiumWindow extends EventEmitter {
   private destroyed = false;
   private visible = false;
   private focused = false;
+  private lastState: WindowState = 'normal';
   private readonly hooks: RequestHeaderHook[] = [];
   private queue: Array<[string, unknown[]]> = [];
+  /** Events sent while a hidden window comes back; the new page takes them when it starts. */
+  private early: Array<[string, unknown[]]> | null = null;
   private flushScheduled = false;
 
   constructor(options: ChromiumWindowOptions) {
@@ -122,6 +125,11 @@ export class ChromiumWindow extends EventEmitter {
       }),
     );
     await context.route(`${options.origin}/**`, (route) => this.serve(route));
+    // The interface reaches the gateway's own pages on the loopback address; Chromium asks for
+    // leave before a page from another address space may do that.
+    await context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
+      options.log.debug('Could not grant loopback access to the interface:', error);
+    });
     for (const hook of this.hooks) await this.installHook(context, hook);
 
     const page = context.pages()[0] ?? (await context.newPage());
@@ -189,7 +197,10 @@ export class ChromiumWindow extends EventEmitter {
       case 'focus':
         if (!this.isOwnMainFrame(frame)) return undefined;
         this.setFocused(Boolean(message.focused));
-        return message.type === 'hello' ? { accelerators: this.options.accelerators?.() ?? [] } : undefined;
+        if (message.type !== 'hello') return undefined;
+        const early = this.early ?? [];
+        this.early = null;
+        return { accelerators: this.options.accelerators?.() ?? [], early };
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
         return undefined;
@@ -201,6 +212,7 @@ export class ChromiumWindow extends EventEmitter {
   private setFocused(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
+    void this.getState();
     this.emit(focused ? 'focus' : 'blur');
   }
 
@@ -232,6 +244,7 @@ export class ChromiumWindow extends EventEmitter {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
+    this.lastState = 'normal';
     this.queue = [];
     this.setFocused(false);
     const wasVisible = this.visible;
@@ -296,7 +309,13 @@ export class ChromiumWindow extends EventEmitter {
   async show(): Promise<void> {
     if (this.destroyed) return;
     if (!this.context) {
-      await this.open();
+      this.early ??= [];
+      try {
+        await this.open();
+      } catch (error) {
+        this.early = null;
+        throw error;
+      }
       return;
     }
     await this.page?.bringToFront().catch(() => undefined);
@@ -339,12 +358,17 @@ export class ChromiumWindow extends EventEmitter {
     if (state === 'minimized' || state === 'maximized') await this.setState('normal');
   }
 
-  async isMaximized(): Promise<boolean> {
-    return (await this.getState()) === 'maximized';
+  /** The last known state; `refreshState` reads it anew from the browser. */
+  isMaximized(): boolean {
+    return this.isVisible() && this.lastState === 'maximized';
   }
 
-  async isMinimized(): Promise<boolean> {
-    return (await this.getState()) === 'minimized';
+  isMinimized(): boolean {
+    return this.isVisible() && this.lastState === 'minimized';
+  }
+
+  async refreshState(): Promise<void> {
+    await this.getState();
   }
 
   async reload(): Promise<void> {
@@ -370,7 +394,8 @@ export class ChromiumWindow extends EventEmitter {
     if (!this.cdp || this.windowId === null) return null;
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      return (bounds.windowState ?? 'normal') as WindowState;
+      this.lastState = (bounds.windowState ?? 'normal') as WindowState;
+      return this.lastState;
     } catch {
       return null;
     }
@@ -380,6 +405,7 @@ export class ChromiumWindow extends EventEmitter {
     if (!this.cdp || this.windowId === null) return;
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      this.lastState = windowState;
       if (windowState === 'normal') {
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
         const width = Math.max(bounds.width ?? 0, MAIN_WINDOW_MIN_SIZE.width);
@@ -413,7 +439,12 @@ export class ChromiumWindow extends EventEmitter {
 
   /** Sends an event to the page; events keep their order and are dropped while no page is open. */
   send<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed) return;
+    if (this.early) {
+      if (this.early.length < 100) this.early.push([event, payload]);
+      return;
+    }
+    if (!this.page) return;
     this.queue.push([event, payload]);
     if (this.flushScheduled) return;
     this.flushScheduled = true;

@@ -21,12 +21,12 @@ const page = () => t.window.currentPage!;
 
 describe('bridge requests from the page', () => {
   it('answers app:version', async () => {
-    expect(await page().evaluate(() => (window as any).velmora.ipc.invoke('app:version'))).toBe('9.8.7');
+    expect(await page().evaluate(() => (globalThis as any).velmora.ipc.invoke('app:version'))).toBe('9.8.7');
   });
 
   it('refuses an unlisted name without reaching the back end', async () => {
     const message = await page().evaluate(() =>
-      (window as any).velmora.ipc.invoke('settings:wipe', 1).then(
+      (globalThis as any).velmora.ipc.invoke('settings:wipe', 1).then(
         () => 'answered',
         (e: Error) => e.message,
       ),
@@ -36,14 +36,14 @@ describe('bridge requests from the page', () => {
   });
 
   it('fails a listed name that has no handler with the platform text', async () => {
-    const text = await page().evaluate(() => (window as any).velmora.ipc.invoke('cron:list').catch((e: Error) => String(e)));
+    const text = await page().evaluate(() => (globalThis as any).velmora.ipc.invoke('cron:list').catch((e: Error) => String(e)));
     expect(text).toBe("Error: No handler registered for 'cron:list'");
   });
 
   it('carries undefined, typed arrays and the handler error faithfully', async () => {
     const answer = await page().evaluate(async () => {
-      const r = await (window as any).velmora.ipc.invoke('settings:set', 'k', { a: undefined, bytes: new Uint8Array([1, 2, 255]) });
-      const failure = await (window as any).velmora.ipc.invoke('app:getPath', 'x').catch((e: Error) => ({ name: e.name, message: e.message, isError: e instanceof Error }));
+      const r = await (globalThis as any).velmora.ipc.invoke('settings:set', 'k', { a: undefined, bytes: new Uint8Array([1, 2, 255]) });
+      const failure = await (globalThis as any).velmora.ipc.invoke('app:getPath', 'x').catch((e: Error) => ({ name: e.name, message: e.message, isError: e instanceof Error }));
       return { hasA: 'a' in r.echo, a: r.echo.a, bytes: r.echo.bytes instanceof Uint8Array ? Array.from(r.echo.bytes) : r.echo.bytes, failure };
     });
     expect(answer).toEqual({ hasA: true, a: undefined, bytes: [1, 2, 255], failure: { name: 'TypeError', message: 'bad path name', isError: true } });
@@ -53,24 +53,24 @@ describe('bridge requests from the page', () => {
 describe('bridge events in the page', () => {
   it('on returns a function that ends exactly that subscription; off without callback ends all', async () => {
     await page().evaluate(() => {
-      const w = window as any;
+      const w = globalThis as any;
       w.seen = [];
       w.stopA = w.velmora.ipc.on('navigate', (p: string) => w.seen.push(`a:${p}`));
       w.velmora.ipc.on('navigate', (p: string) => w.seen.push(`b:${p}`));
     });
-    const seen = () => page().evaluate(() => (window as any).seen.splice(0));
+    const seen = () => page().evaluate(() => (globalThis as any).seen.splice(0));
     const flushed = async () => {
       // An answered request after the events means the earlier batch has been delivered.
-      await page().evaluate(() => (window as any).velmora.ipc.invoke('app:version'));
+      await page().evaluate(() => (globalThis as any).velmora.ipc.invoke('app:version'));
       await new Promise((r) => setTimeout(r, 20));
     };
 
     t.window.send('navigate', '/one');
     await expect.poll(seen).toEqual(['a:/one', 'b:/one']);
-    await page().evaluate(() => (window as any).stopA());
+    await page().evaluate(() => (globalThis as any).stopA());
     t.window.send('navigate', '/two');
     await expect.poll(seen).toEqual(['b:/two']);
-    await page().evaluate(() => (window as any).velmora.ipc.off('navigate'));
+    await page().evaluate(() => (globalThis as any).velmora.ipc.off('navigate'));
     t.window.send('navigate', '/three');
     await flushed();
     expect(await seen()).toEqual([]);
@@ -78,23 +78,23 @@ describe('bridge events in the page', () => {
 
   it('delivers events in order with the payload alone', async () => {
     await page().evaluate(() => {
-      const w = window as any;
+      const w = globalThis as any;
       w.got = [];
       w.velmora.ipc.on('gateway:exit', (...args: unknown[]) => w.got.push(args));
     });
     for (let i = 0; i < 200; i++) t.window.send('gateway:exit', i);
     t.window.send('gateway:exit', null);
-    await expect.poll(() => page().evaluate(() => (window as any).got.length)).toBe(201);
-    const got = await page().evaluate(() => (window as any).got);
+    await expect.poll(() => page().evaluate(() => (globalThis as any).got.length)).toBe(201);
+    const got = await page().evaluate(() => (globalThis as any).got);
     expect(got).toEqual([...Array.from({ length: 200 }, (_, i) => [i]), [null]]);
-    await page().evaluate(() => (window as any).velmora.ipc.off('gateway:exit'));
+    await page().evaluate(() => (globalThis as any).velmora.ipc.off('gateway:exit'));
   });
 
   it.each(['channel:whatsapp-qr', 'channel:whatsapp-success', 'channel:whatsapp-error', 'openclaw:cli-installed'])(
     'once refuses %s, on admits it',
     async (name) => {
       const result = await page().evaluate((n) => {
-        const ipc = (window as any).velmora.ipc;
+        const ipc = (globalThis as any).velmora.ipc;
         let once = 'admitted';
         try {
           ipc.once(n, () => {});
@@ -111,18 +111,18 @@ describe('bridge events in the page', () => {
 
   it('once fires a single time and on refuses unlisted events', async () => {
     await page().evaluate(() => {
-      const w = window as any;
+      const w = globalThis as any;
       w.onceHits = 0;
       w.velmora.ipc.once('update:status-changed', () => w.onceHits++);
     });
     t.window.send('update:status-changed', { status: 'idle', manualInstall: false });
     t.window.send('update:status-changed', { status: 'checking', manualInstall: false });
-    await page().evaluate(() => (window as any).velmora.ipc.invoke('app:version'));
+    await page().evaluate(() => (globalThis as any).velmora.ipc.invoke('app:version'));
     await new Promise((r) => setTimeout(r, 50));
-    expect(await page().evaluate(() => (window as any).onceHits)).toBe(1);
+    expect(await page().evaluate(() => (globalThis as any).onceHits)).toBe(1);
     const refused = await page().evaluate(() => {
       try {
-        (window as any).velmora.ipc.on('update:check', () => {});
+        (globalThis as any).velmora.ipc.on('update:check', () => {});
         return 'admitted';
       } catch (e) {
         return (e as Error).message;
@@ -134,21 +134,21 @@ describe('bridge events in the page', () => {
   it('a reloaded page subscribes anew and keeps receiving events', async () => {
     await t.window.reload();
     await page().evaluate(() => {
-      const w = window as any;
+      const w = globalThis as any;
       w.after = [];
       w.velmora.ipc.on('navigate', (p: string) => w.after.push(p));
     });
     t.window.send('navigate', '/settings');
-    await expect.poll(() => page().evaluate(() => (window as any).after)).toEqual(['/settings']);
+    await expect.poll(() => page().evaluate(() => (globalThis as any).after)).toEqual(['/settings']);
   });
 
   it('hands the page its platform, development flag and openExternal', async () => {
     const fields = await page().evaluate(() => {
-      const b = (window as any).velmora;
+      const b = (globalThis as any).velmora;
       return { platform: b.platform, isDev: b.isDev, frozen: Object.isFrozen(b) };
     });
     expect(fields).toEqual({ platform: process.platform, isDev: false, frozen: true });
-    const viaShortcut = await page().evaluate(() => (window as any).velmora.openExternal('https://example.invalid/').catch((e: Error) => String(e)));
+    const viaShortcut = await page().evaluate(() => (globalThis as any).velmora.openExternal('https://example.invalid/').catch((e: Error) => String(e)));
     expect(viaShortcut).toBe("Error: No handler registered for 'shell:openExternal'");
   });
 });

@@ -9,10 +9,12 @@ import { ChromiumWindow, type ChromiumWindowOptions } from '../../backend/platfo
 
 export const blankPage = '<!doctype html><html><head><title>test</title></head><body>ok</body></html>';
 
-export function htmlSource(html: string = blankPage): ContentSource {
+/** Serves the given pages by path; every other route gets the first. */
+export function htmlSource(pages: Record<string, string> = { '/': blankPage }): ContentSource {
+  const fallback = Object.values(pages)[0] ?? blankPage;
   return async (pathname) =>
-    pathname === '/' || !pathname.includes('.')
-      ? { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(html) }
+    !pathname.includes('.')
+      ? { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(pages[pathname] ?? fallback) }
       : { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
 }
 

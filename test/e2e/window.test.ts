@@ -1,0 +1,154 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayRequestHeaderHook } from '../../backend/core/window.ts';
+import { registerWindowIpc } from '../../backend/core/shell-ipc.ts';
+import { createSystemOpener } from '../../backend/platform/opener.ts';
+import { APP_ORIGIN } from '../../backend/platform/content.ts';
+import { blankPage, htmlSource, openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
+import { fakeRunner } from '../helpers/fake-runner.ts';
+
+const page = (t: TestWindow) => t.window.currentPage!;
+const evaluate = <R>(t: TestWindow, fn: () => R | Promise<R>) => page(t).evaluate(fn);
+
+describe('new windows', () => {
+  const runner = fakeRunner();
+  let t: TestWindow;
+  beforeAll(async () => {
+    const opener = createSystemOpener({ platform: 'linux', runner });
+    t = await openTestWindow({
+      openExternal: (url) => opener.openExternal(url),
+      content: htmlSource({
+        '/': blankPage,
+        '/links':
+          '<a id="web" href="https://example.invalid/docs" target="_blank">docs</a><a id="file" href="file:///etc/passwd" target="_blank">file</a>',
+      }),
+    });
+  });
+  afterAll(() => t?.dispose());
+
+  it('window.open opens no second window and hands the address to the system browser', async () => {
+    const answer = await evaluate(t, () => (globalThis as any).open('https://example.invalid') === null);
+    expect(answer).toBe(true);
+    await expect.poll(() => runner.calls.map((c) => [c.kind, c.command, ...c.args])).toEqual([['launch', 'xdg-open', 'https://example.invalid/']]);
+    expect(t.window.browserContext!.pages()).toHaveLength(1);
+  });
+
+  it('a link with a target goes the same way; a file address is refused', async () => {
+    runner.calls.length = 0;
+    await page(t).goto(`${APP_ORIGIN}/links`);
+    await page(t).click('#file');
+    await page(t).click('#web');
+    await expect.poll(() => runner.calls.map((c) => c.args.at(-1))).toEqual(['https://example.invalid/docs']);
+    await evaluate(t, () => (globalThis as any).open('file:///etc/passwd'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runner.calls).toHaveLength(1);
+    expect(t.window.browserContext!.pages()).toHaveLength(1);
+  });
+});
+
+describe('request-header hook', () => {
+  const seen: Array<{ host: string; title?: string; referer?: string; keep?: string }> = [];
+  const servers: http.Server[] = [];
+  let hooked = 0;
+  let other = 0;
+  let t: TestWindow;
+
+  const listen = async () => {
+    const server = http.createServer((req, res) => {
+      seen.push({
+        host: String(req.headers.host),
+        title: req.headers['x-title'] as string | undefined,
+        referer: req.headers['http-referer'] as string | undefined,
+        keep: req.headers['x-keep'] as string | undefined,
+      });
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' }).end('ok');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as AddressInfo).port;
+  };
+
+  beforeAll(async () => {
+    hooked = await listen();
+    other = await listen();
+    t = await openTestWindow();
+    await t.window.addRequestHeaderHook(gatewayRequestHeaderHook(hooked, 'https://site.example'));
+  });
+  afterAll(async () => {
+    await t?.dispose();
+    for (const s of servers) s.close();
+  });
+
+  it('adds its two headers only on the gateway port of the loopback names, keeping the others', async () => {
+    const fetchAll = (ports: number[]) =>
+      page(t).evaluate(async ([a, b]) => {
+        const get = (url: string) => fetch(url, { headers: { 'x-keep': 'yes' } }).then((r) => r.status, (e) => String(e));
+        return [
+          await get(`http://127.0.0.1:${a}/any/path?q=1`),
+          await get(`http://localhost:${a}/`),
+          await get(`http://127.0.0.1:${b}/`),
+        ];
+      }, ports);
+    expect(await fetchAll([hooked, other])).toEqual([200, 200, 200]);
+    expect(seen).toEqual([
+      { host: `127.0.0.1:${hooked}`, title: 'Velmora', referer: 'https://site.example', keep: 'yes' },
+      { host: `localhost:${hooked}`, title: 'Velmora', referer: 'https://site.example', keep: 'yes' },
+      { host: `127.0.0.1:${other}`, title: undefined, referer: undefined, keep: 'yes' },
+    ]);
+  });
+});
+
+describe('hiding, showing and closing', () => {
+  let t: TestWindow;
+  beforeAll(async () => {
+    t = await openTestWindow();
+    t.registry.handle('app:version', () => '1.2.3');
+    registerWindowIpc(t.registry, t.window);
+  });
+  afterAll(() => t?.dispose());
+
+  it('"window:maximize" twice returns the window to its former state', async () => {
+    const ask = () => evaluate(t, () => (globalThis as any).velmora.ipc.invoke('window:isMaximized'));
+    expect(await ask()).toBe(false);
+    await evaluate(t, () => (globalThis as any).velmora.ipc.invoke('window:maximize'));
+    expect(await ask()).toBe(true);
+    await evaluate(t, () => (globalThis as any).velmora.ipc.invoke('window:maximize'));
+    expect(await ask()).toBe(false);
+  });
+
+  it('a hidden window comes back as the same window, and an event sent on the way reaches the new page', async () => {
+    const events: string[] = [];
+    t.window.on('hide', () => events.push('hide'));
+    t.window.on('show', () => events.push('show'));
+    await t.window.hide();
+    expect([t.window.isVisible(), t.window.isDestroyed(), t.window.browserContext]).toEqual([false, false, null]);
+
+    const shown = t.window.show();
+    t.window.send('navigate', '/settings');
+    await shown;
+    const received = await evaluate(
+      t,
+      () => new Promise((resolve) => (globalThis as any).velmora.ipc.on('navigate', (p: string) => resolve(p))),
+    );
+    expect(received).toBe('/settings');
+    expect(await evaluate(t, () => (globalThis as any).velmora.ipc.invoke('app:version'))).toBe('1.2.3');
+    expect(events).toEqual(['hide', 'show']);
+  });
+
+  it('a user closing the browser window hides it when the close rule holds the close back, else ends it', async () => {
+    const hold = (event: { preventDefault(): void }) => event.preventDefault();
+    t.window.on('close', hold);
+    await page(t).close();
+    await expect.poll(() => t.window.browserContext).toBe(null);
+    expect(t.window.isDestroyed()).toBe(false);
+
+    await t.window.show();
+    t.window.off('close', hold);
+    let closed = false;
+    t.window.once('closed', () => (closed = true));
+    await page(t).close();
+    await expect.poll(() => closed).toBe(true);
+    expect(t.window.isDestroyed()).toBe(true);
+  });
+});
