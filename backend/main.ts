@@ -8,12 +8,22 @@
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
 // The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/ipc.ts';
-import { createHeadlessShell, type HeadlessShell } from './core/headless-shell.ts';
+import { getAppContext } from './core/app-context.ts';
+import { createApplicationMenu, helpAddresses } from './core/menu.ts';
+import { getResourcesDir } from './core/paths.ts';
+import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
+import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './core/tray.ts';
+import { gatewayRequestHeaderHook } from './core/window.ts';
+import { getProductWebsiteUrl } from './config/provider-registry.ts';
+import { createDesktop } from './platform/desktop.ts';
+import { ChromiumWindow } from './platform/window.ts';
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { logger, registerLogIpc } from './core/logger.ts';
 import { setQuitting } from './core/quit-state.ts';
 import { getSettingsStore, registerSettingsIpc } from './core/settings.ts';
 import {
-  createHeadlessWindow,
+  getAppRuntime,
   installProcessGuards,
   loadApplication,
   notBuiltYet,
@@ -27,12 +37,17 @@ import { AppUpdater } from './core/updater.ts';
 
 installProcessGuards();
 
-// No desktop shell yet: every run is headless ("--headless" asks for that explicitly).
-function createShell(): HeadlessShell {
-  return createHeadlessShell();
-}
-
-const shell = createShell();
+// The desktop shell: Chromium windows, the single-instance lock and the lifecycle events. The page
+// bridge dispatches into `ipc`.
+const ipc = new IpcRegistry();
+const desktop = await createDesktop({
+  ctx: getAppContext(),
+  argv: process.argv,
+  dispatch: (name, args) => ipc.dispatch(name, args),
+  log: logger,
+  drain: () => logger.whenIdle(),
+});
+const shell = desktop.shell;
 
 /** Until the gateway manager is plugged in, the auto-start fails plainly instead of pretending. */
 const gatewayManagerNotBuilt: GatewayManagerLike = {
@@ -70,19 +85,36 @@ function createLateServices() {
 }
 
 const ipcGroups: IpcGroups = {
+  shell: (ipc) => registerShellIpc(ipc, desktop.opener),
+  dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
+  app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
+  window: (ipc, { mainWindow }) => registerWindowIpc(ipc, windowControls(mainWindow)),
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
 };
 
-// The desktop shell's page bridge dispatches into this registry.
-const ipc = new IpcRegistry();
+/** The gateway manager once it reports its status; the tray's status line follows it. */
+function statusSource(manager: unknown): GatewayStatusSource | undefined {
+  const m = manager as Partial<GatewayStatusSource> | null;
+  return m && typeof m.getStatus === 'function' && typeof m.on === 'function' && typeof m.off === 'function'
+    ? (m as GatewayStatusSource)
+    : undefined;
+}
+
+function usableImage(file: string): boolean {
+  try {
+    return statSync(file).size > 0;
+  } catch {
+    return false;
+  }
+}
 
 loadApplication({
   shell,
   createEarlyServices,
   createLateServices,
-  startupSteps: (services): StartupSteps => ({
+  startupSteps: (services, runtime): StartupSteps => ({
     initLogger: () => {
       logger.init();
       // Open the settings now so the gateway token exists from the first run on.
@@ -93,10 +125,33 @@ loadApplication({
     warmUpRegionOptimization: notBuiltYet('warmUpRegionOptimization'),
     installMacUninstallWatcher: notBuiltYet('installMacUninstallWatcher'),
     ensureGlobalToolShims: notBuiltYet('ensureGlobalToolShims'),
-    createApplicationMenu: notBuiltYet('createApplicationMenu'),
-    createMainWindow: () => createHeadlessWindow(),
-    createTray: notBuiltYet('createTray'),
-    registerRequestHeaderHook: notBuiltYet('registerRequestHeaderHook'),
+    createApplicationMenu: () => {
+      createApplicationMenu(desktop.menuHost, {
+        platform: getAppContext().platform,
+        openExternal: (url) => void desktop.opener.openExternal(url).catch((err) => logger.warn('Failed to open address:', err)),
+        addresses: helpAddresses(getAppContext().env, getProductWebsiteUrl()),
+      });
+    },
+    createMainWindow: () => desktop.createMainWindow(),
+    createTray: (mainWindow) => {
+      createTray(mainWindow, {
+        host: desktop.trayHost,
+        platform: getAppContext().platform,
+        iconPath: trayIconFile(path.join(getResourcesDir(), 'icons'), getAppContext().platform, usableImage, path.join),
+        status: statusSource(services.gatewayManager),
+        actions: {
+          checkForUpdates: () => services.appUpdater.checkForUpdates(),
+          setQuitting: () => setQuitting(true),
+          quit: () => shell.quit(),
+        },
+      });
+    },
+    registerRequestHeaderHook: () => {
+      const window = runtime.mainWindow;
+      if (window instanceof ChromiumWindow) {
+        window.addRequestHeaderHook(gatewayRequestHeaderHook()).catch((err) => logger.warn('Failed to hook gateway requests:', err));
+      }
+    },
     registerIpcHandlers: (mainWindow) =>
       registerIpcHandlers(
         ipc,
@@ -116,7 +171,7 @@ loadApplication({
     runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
     syncDedicatedAgentModelAtStartup: notBuiltYet('syncDedicatedAgentModelAtStartup'),
     syncAllProviderRuntime: notBuiltYet('syncAllProviderRuntime'),
-    destroyTray: notBuiltYet('destroyTray'),
+    destroyTray: () => destroyTray(),
   }),
 });
 

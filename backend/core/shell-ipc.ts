@@ -72,7 +72,7 @@ export interface AppLifecycle {
   relaunch(): void;
 }
 
-export function registerAppIpc(ipc: IpcMainLike, app: AppLifecycle, flags: { forceSetup: boolean }): void {
+export function registerAppIpc(ipc: IpcMainLike, app: AppLifecycle, flags: { forceSetup: () => boolean }): void {
   ipc.handle('app:version', () => getAppContext().appVersion);
   ipc.handle('app:name', () => getAppContext().appName);
   ipc.handle('app:getPath', (name) => appPath(name));
@@ -84,7 +84,7 @@ export function registerAppIpc(ipc: IpcMainLike, app: AppLifecycle, flags: { for
     app.relaunch();
     app.quit();
   });
-  ipc.handle('app:forceSetup', () => flags.forceSetup);
+  ipc.handle('app:forceSetup', () => flags.forceSetup());
 }
 
 /** The main window as the window requests drive it. */
@@ -119,4 +119,21 @@ export function registerWindowIpc(ipc: IpcMainLike, window: ControlledWindow): v
     await window.refreshState?.();
     return window.isMaximized();
   });
+}
+
+/** The window requests' view of a main window; one without these controls ignores them. */
+export function windowControls(window: unknown): ControlledWindow {
+  const w = window as Partial<ControlledWindow> | null;
+  if (w && typeof w.minimize === 'function' && typeof w.maximize === 'function' && typeof w.isMaximized === 'function') {
+    return w as ControlledWindow;
+  }
+  const fallback = w as { isDestroyed?: () => boolean; close?: () => unknown } | null;
+  return {
+    isDestroyed: () => fallback?.isDestroyed?.() ?? true,
+    minimize: () => undefined,
+    maximize: () => undefined,
+    unmaximize: () => undefined,
+    isMaximized: () => false,
+    close: () => fallback?.close?.(),
+  };
 }

@@ -69,6 +69,8 @@ export function chromiumLaunchPlan(options: {
   executablePath: string;
   headless: boolean;
   isRoot: boolean;
+  /** Hardware acceleration off (the back end turns it off for the whole application). */
+  disableGpu?: boolean;
   extraArgs?: readonly string[];
 }): ChromiumLaunchPlan {
   return {
@@ -76,7 +78,7 @@ export function chromiumLaunchPlan(options: {
     headless: options.headless,
     chromiumSandbox: !options.isRoot,
     args: [
-      '--disable-gpu',
+      ...(options.disableGpu === false ? [] : ['--disable-gpu']),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

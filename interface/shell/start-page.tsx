@@ -1,6 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { languageOptions } from '../i18n/index.ts';
 import { useSettingsStore } from '../stores/settings.ts';
+import { AppVersion } from './app-version.tsx';
 
 /** The window's first page until the chat and setup screens take over its route. */
 export function StartPage() {
@@ -26,6 +27,7 @@ export function StartPage() {
           </button>
         ))}
       </div>
+      <AppVersion />
     </main>
   );
 }

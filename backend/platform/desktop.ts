@@ -1,0 +1,109 @@
+// Puts the desktop layer together for the back end's composition root: the shell with its
+// single-instance lock, the main window on Chromium, the menu and tray hosts, dialogs and the
+// system opener.
+import path from 'node:path';
+import type { AppContext } from '../core/app-context.ts';
+import { createHeadlessWindow, type MainWindowLike } from '../core/startup.ts';
+import { createCommandRunner, type CommandRunner } from './commands.ts';
+import { chromiumLaunchPlan, decideHeadless, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
+import { APP_ORIGIN, buildFolderSource, devServerSource } from './content.ts';
+import { DesktopShell } from './desktop-shell.ts';
+import { createDialogHost, type DialogHost } from './dialogs.ts';
+import { launchChromium } from './launch.ts';
+import { ChromiumMenuHost } from './menu-host.ts';
+import { createSystemOpener, type SystemOpener } from './opener.ts';
+import { acquireInstanceLock } from './single-instance.ts';
+import { noTrayHost } from './tray-host.ts';
+import type { TrayHost } from '../core/tray.ts';
+import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
+
+/** The development server's address; with it the window loads the interface from there. */
+export const DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+export interface DesktopOptions {
+  ctx: AppContext;
+  argv: readonly string[];
+  /** Runs a bridge request in the back end. */
+  dispatch: (name: string, args: unknown[]) => Promise<unknown>;
+  log: WindowLog & { error(message: string, ...args: unknown[]): void };
+  /** Waits for pending log writes before the process ends. */
+  drain?: () => Promise<unknown>;
+  runner?: CommandRunner;
+  launch?: BrowserLauncher;
+}
+
+export interface Desktop {
+  shell: DesktopShell;
+  runner: CommandRunner;
+  opener: SystemOpener;
+  dialogs: DialogHost;
+  menuHost: ChromiumMenuHost;
+  trayHost: TrayHost;
+  headless: HeadlessDecision;
+  isDev: boolean;
+  createMainWindow(): MainWindowLike;
+}
+
+export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
+  return env.NODE_ENV === 'development' || Boolean(env[DEV_SERVER_URL_VARIABLE]?.trim());
+}
+
+export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
+  const { ctx, log } = options;
+  const env = ctx.env;
+  const runner = options.runner ?? createCommandRunner(env);
+  const opener = createSystemOpener({ platform: ctx.platform, runner });
+  const dialogs = createDialogHost({ platform: ctx.platform, runner, log });
+  const lock = await acquireInstanceLock({ appDataDir: ctx.appDataDir, platform: ctx.platform, env });
+  const shell = new DesktopShell({ lock, drain: options.drain, version: 'Chromium', log });
+  const menuHost = new ChromiumMenuHost({ platform: ctx.platform, quit: () => shell.quit() });
+  const headless = decideHeadless(options.argv, env, ctx.platform);
+  const isDev = isDevelopment(env);
+
+  const createMainWindow = (): MainWindowLike => {
+    if (headless.reason === 'no-display') {
+      log.info('No display found (DISPLAY and WAYLAND_DISPLAY are unset); running the window headless');
+    } else if (headless.reason === 'switch') {
+      log.info('Running the window headless (--headless)');
+    }
+    let executablePath: string;
+    try {
+      executablePath = findChromium({ env, platform: ctx.platform });
+    } catch (error) {
+      log.error(`${(error as Error).message}; running without a window`);
+      return createHeadlessWindow();
+    }
+    const devUrl = env[DEV_SERVER_URL_VARIABLE]?.trim();
+    const window = new ChromiumWindow({
+      launch: options.launch ?? launchChromium,
+      plan: chromiumLaunchPlan({
+        executablePath,
+        headless: headless.headless,
+        isRoot: isRootUser(),
+        disableGpu: !shell.hardwareAccelerationEnabled,
+        extraArgs: isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : [],
+      }),
+      profileDir: path.join(ctx.appDataDir, 'browser-profile'),
+      origin: APP_ORIGIN,
+      content: devUrl ? devServerSource(devUrl) : buildFolderSource(path.join(ctx.projectRoot, 'dist', 'interface')),
+      dispatch: options.dispatch,
+      platform: ctx.platform,
+      isDev,
+      openExternal: (url) => opener.openExternal(url),
+      accelerators: () => menuHost.accelerators(),
+      onAccelerator: (id, w) => menuHost.run(id, w),
+      log,
+    });
+    shell.addWindow(window);
+    window
+      .open()
+      .then(() => {
+        const version = window.browserContext?.browser()?.version();
+        if (version) shell.version = `Chromium ${version}`;
+      })
+      .catch((error: unknown) => log.error('Failed to open the main window:', error));
+    return window;
+  };
+
+  return { shell, runner, opener, dialogs, menuHost, trayHost: noTrayHost(log), headless, isDev, createMainWindow };
+}

@@ -1,0 +1,237 @@
+// One running Velmora per app-data folder. The lock is a file in the app-data folder naming the
+// holder's process; the holder also listens on a local socket, through which a second launch asks
+// it to show its window before exiting. A lock left by a crashed run is taken over.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const LOCK_FILE_NAME = 'velmora-instance.lock';
+
+export interface SecondInstanceInfo {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLock {
+  readonly acquired: boolean;
+  readonly socketPath: string;
+  onSecondInstance(listener: (info: SecondInstanceInfo) => void): void;
+  release(): void;
+}
+
+export interface InstanceLockOptions {
+  appDataDir: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  pid?: number;
+  argv?: string[];
+  cwd?: string;
+  isAlive?: (pid: number) => boolean;
+  /** How long a second launch keeps trying to reach a holder that is still starting. */
+  reachForMs?: number;
+}
+
+/**
+ * A Unix socket path must stay under about 100 bytes, so it lives in the runtime or temporary
+ * folder, named by a hash of the app-data folder; Windows uses a named pipe.
+ */
+export function instanceSocketPath(appDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv, tmpDir = os.tmpdir()): string {
+  const hash = createHash('sha256').update(path.resolve(appDataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\velmora-${hash}`;
+  const runtime = env.XDG_RUNTIME_DIR && existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : tmpDir;
+  return path.posix.join(runtime, `velmora-${hash}.sock`);
+}
+
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readHolder(lockPath: string): number | null {
+  try {
+    const pid = Number(JSON.parse(readFileSync(lockPath, 'utf8')).pid);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the lock in one step: a complete file appears under its name, or the call fails with EEXIST. */
+function tryCreateLock(lockPath: string, pid: number, socketPath: string): boolean {
+  const temp = `${lockPath}.${pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(temp, JSON.stringify({ pid, socket: socketPath }), { mode: 0o600 });
+  try {
+    linkSync(temp, lockPath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    // No hard links on this file system: an exclusive create is the next best thing.
+    try {
+      writeFileSync(lockPath, JSON.stringify({ pid, socket: socketPath }), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw inner;
+    }
+  } finally {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function removeStaleLock(lockPath: string, pid: number): void {
+  const aside = `${lockPath}.stale.${pid}`;
+  try {
+    renameSync(lockPath, aside);
+    unlinkSync(aside);
+  } catch {
+    // another launch cleared it first
+  }
+}
+
+/** Tells the holder about this launch; true once it has answered. */
+function notifyHolder(socketPath: string, info: SecondInstanceInfo, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let answered = false;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('connect', () => socket.write(JSON.stringify(info) + '\n'));
+    socket.on('data', () => {
+      answered = true;
+      done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(answered));
+  });
+}
+
+function listen(server: net.Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const pid = options.pid ?? process.pid;
+  const isAlive = options.isAlive ?? processIsAlive;
+  const info: SecondInstanceInfo = { argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() };
+  const reachForMs = options.reachForMs ?? 3000;
+  const lockPath = path.join(options.appDataDir, LOCK_FILE_NAME);
+  const socketPath = instanceSocketPath(options.appDataDir, platform, env);
+  mkdirSync(options.appDataDir, { recursive: true });
+
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (tryCreateLock(lockPath, pid, socketPath)) return holdLock(lockPath, socketPath, pid, platform);
+
+    const holder = readHolder(lockPath);
+    if (holder !== null && holder !== pid && isAlive(holder)) {
+      const deadline = Date.now() + reachForMs;
+      do {
+        if (await notifyHolder(socketPath, info)) return secondLaunch(socketPath);
+        await new Promise((r) => setTimeout(r, 100));
+      } while (Date.now() < deadline);
+      // A live process that never answers is not ours: its number was reused after a crash.
+    }
+    removeStaleLock(lockPath, pid);
+  }
+  throw new Error(`Could not take the single-instance lock at ${lockPath}`);
+}
+
+function secondLaunch(socketPath: string): InstanceLock {
+  return { acquired: false, socketPath, onSecondInstance: () => {}, release: () => {} };
+}
+
+async function holdLock(lockPath: string, socketPath: string, pid: number, platform: NodeJS.Platform): Promise<InstanceLock> {
+  const listeners: Array<(info: SecondInstanceInfo) => void> = [];
+  const server = net.createServer((connection) => {
+    let buffer = '';
+    connection.setEncoding('utf8');
+    connection.on('error', () => undefined);
+    connection.on('data', (chunk: string) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      if (end < 0) {
+        if (buffer.length > 1_000_000) connection.destroy();
+        return;
+      }
+      let received: SecondInstanceInfo = { argv: [], cwd: '' };
+      try {
+        const parsed = JSON.parse(buffer.slice(0, end));
+        received = { argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [], cwd: String(parsed.cwd ?? '') };
+      } catch {
+        // still a launch, whatever it said
+      }
+      connection.end('ok\n');
+      for (const listener of listeners) listener(received);
+    });
+  });
+  server.unref();
+
+  if (platform !== 'win32') {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // no socket left over
+    }
+  }
+  await listen(server, socketPath);
+  if (platform !== 'win32') {
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // the folder's own permissions still apply
+    }
+  }
+
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.off('exit', release);
+    server.close();
+    if (platform !== 'win32') {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // already gone
+      }
+    }
+    if (readHolder(lockPath) === pid) {
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.on('exit', release);
+
+  return {
+    acquired: true,
+    socketPath,
+    onSecondInstance: (listener) => listeners.push(listener),
+    release,
+  };
+}
