@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawDir } from '../core/paths.ts';
+import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
 import { probeGatewayChallenge } from './socket.ts';
 import { formatExit, sanitizeSpawnArgs } from './startup-rules.ts';
 import { systemClock, type CreateGatewaySocket, type GatewayClock, type GatewayProcessLauncher, type GatewayReadyContext } from './types.ts';
@@ -62,7 +63,7 @@ export async function waitForGatewayReady(
 
 export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): GatewayProcessLauncher {
   const packageDir = options.packageDir ?? getOpenClawDir;
-  const execPath = options.execPath ?? (() => getAppContext().execPath);
+  const execPath = options.execPath ?? (() => getScriptRuntimeExecutable());
   const extraEnv = options.env ?? (() => ({}));
   const p = () => pathApi(getAppContext().platform);
   const entryOf = (dir: string) => p().join(dir, 'openclaw.mjs');
@@ -96,11 +97,11 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
         args,
         cwd: dir,
         env: {
-          ...getAppContext().env,
-          ...extraEnv(),
-          OPENCLAW_GATEWAY_TOKEN: token,
-          OPENCLAW_SKIP_CHANNELS: '',
-          CLAWDBOT_SKIP_CHANNELS: '',
+          ...buildChildProcessEnv(
+            { ...getAppContext().env, ...extraEnv(), OPENCLAW_GATEWAY_TOKEN: token, OPENCLAW_SKIP_CHANNELS: '', CLAWDBOT_SKIP_CHANNELS: '' },
+            { nodeExecutablePath: command },
+          ),
+          [PLAIN_RUNTIME_ENV_VAR]: '1',
         },
         summary,
       };
@@ -132,7 +133,10 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
         };
         const child = spawn(command, args, {
           cwd: dir,
-          env: { ...getAppContext().env, ...extraEnv(), OPENCLAW_NO_RESPAWN: '1' },
+          env: {
+            ...buildChildProcessEnv({ ...getAppContext().env, ...extraEnv(), OPENCLAW_NO_RESPAWN: '1' }, { nodeExecutablePath: command }),
+            [PLAIN_RUNTIME_ENV_VAR]: '1',
+          },
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
         });

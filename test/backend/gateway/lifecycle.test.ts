@@ -143,6 +143,21 @@ describe('start', () => {
     expect(logged('debug')).toContain('Gateway already running, skipping start');
   });
 
+  it('waits for a held start lock, looking every 50 ms, then skips when the other flow ended running', async () => {
+    const h = harness();
+    await h.manager.start();
+    h.manager.startLock = true;
+    let done = false;
+    const second = h.manager.start().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(false);
+    expect(logged('debug')).toContain('Gateway start waiting for an in-flight startup flow to finish');
+    h.manager.startLock = false;
+    await vi.advanceTimersByTimeAsync(50);
+    await second;
+    expect(h.launcher.prepareLaunch).toHaveBeenCalledTimes(1);
+  });
+
   it('takes a gateway found on the port as external: no pid, not owned', async () => {
     const h = harness();
     h.launcher.found = { port: PORT, isOwnProcess: false };

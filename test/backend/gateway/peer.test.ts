@@ -2,7 +2,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeDevicePublicKey, generateDeviceKeys, signDevicePayload, type DeviceIdentity } from '../../../backend/gateway/device-identity.ts';
-import { startGatewayPeer, type InProcessPeer } from '../../helpers/gateway-peer.ts';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createPeerFiles, gatewayPeerEntry, startGatewayPeer, type InProcessPeer } from '../../helpers/gateway-peer.ts';
 
 const TOKEN = 'peer-token';
 const SCOPES = ['operator.admin', 'operator.approvals', 'operator.pairing'];
@@ -152,5 +155,34 @@ describe('scripted peer: methods and events', () => {
     expect(chat.payload).toEqual({ runId: send.payload.runId, sessionKey: 'agent:velmora-main:main', state: 'final' });
     expect(frames.filter((f) => f.id === 'a').map((f) => f.payload.status)).toEqual(['accepted', 'ok']);
     expect(frames.find((f) => f.id === 'x')).toMatchObject({ ok: false, error: { message: 'unknown method: shutdown' } });
+  });
+});
+
+describe('scripted peer: command line', () => {
+  it('installs and uninstalls plugins with the usual phrases, and runs a scripted doctor', () => {
+    const files = createPeerFiles({ doctor: { code: 3, stderr: ['cannot repair'] } });
+    try {
+      const run = (...args: string[]) => {
+        const r = spawnSync(process.execPath, [gatewayPeerEntry, ...args], { env: { ...process.env, ...files.env() }, encoding: 'utf8' });
+        return { code: r.status, out: `${r.stdout}${r.stderr}`.trim() };
+      };
+      const plugin = path.join(files.dir, 'lark');
+      mkdirSync(plugin);
+      writeFileSync(path.join(plugin, 'openclaw.plugin.json'), JSON.stringify({ id: 'openclaw-lark' }));
+
+      expect(run('plugins', 'install', plugin)).toEqual({ code: 0, out: 'Installed plugin: openclaw-lark' });
+      expect(run('plugins', 'install', plugin)).toEqual({ code: 1, out: 'plugin already exists: openclaw-lark (delete it first)' });
+      expect(run('plugins', 'uninstall', 'openclaw-lark', '--force')).toEqual({ code: 0, out: 'Uninstalled plugin: openclaw-lark' });
+      expect(run('plugins', 'uninstall', 'openclaw-lark')).toEqual({ code: 1, out: 'Plugin not found: openclaw-lark' });
+      expect(run('doctor', '--fix', '--yes', '--non-interactive')).toEqual({ code: 3, out: 'Doctor complete.\ncannot repair' });
+      expect(files.readReport().filter((r) => r.kind === 'plugins').map((r) => [r.action, r.id])).toEqual([
+        ['install', 'openclaw-lark'],
+        ['install', 'openclaw-lark'],
+        ['uninstall', 'openclaw-lark'],
+        ['uninstall', 'openclaw-lark'],
+      ]);
+    } finally {
+      files.remove();
+    }
   });
 });

@@ -1,0 +1,55 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
+import { classifyStderrMessage, formatExit, sanitizeSpawnArgs } from '../../../backend/gateway/startup-rules.ts';
+import { systemClock } from '../../../backend/gateway/types.ts';
+import { useTempAppContext } from '../../helpers/temp-context.ts';
+
+const ctx = useTempAppContext();
+
+describe('basic launcher', () => {
+  it('refuses a missing package, and launches the entry script with the gateway arguments', async () => {
+    const dir = () => path.join(ctx.root, 'openclaw');
+    const launcher = createBasicGatewayLauncher({ packageDir: dir, execPath: () => '/runtime/node', env: () => ({ EXTRA: '1' }) });
+    const context = { port: 41234, token: 'secret', clock: systemClock };
+    await expect(launcher.prepareLaunch(context)).rejects.toThrow(`OpenClaw package not found at: ${dir()}`);
+
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(path.join(dir(), 'package.json'), '{}');
+    writeFileSync(path.join(dir(), 'openclaw.mjs'), '');
+    const plan = await launcher.prepareLaunch(context);
+    const entry = path.join(dir(), 'openclaw.mjs');
+    expect(plan).toMatchObject({ command: '/runtime/node', cwd: dir() });
+    expect(plan.args).toEqual([entry, 'gateway', '--port', '41234', '--token', 'secret', '--allow-unconfigured']);
+    expect(plan.env).toMatchObject({ EXTRA: '1', OPENCLAW_GATEWAY_TOKEN: 'secret', OPENCLAW_SKIP_CHANNELS: '', CLAWDBOT_SKIP_CHANNELS: '' });
+    expect(plan.summary).toBe(`mode=basic, command="/runtime/node", args="${entry} gateway --port 41234 --token [redacted] --allow-unconfigured", cwd="${dir()}"`);
+  });
+});
+
+describe('child output and exit texts', () => {
+  it.each([
+    ['', 'drop'],
+    ['  [openclaw-control-ui] auth failed: token_mismatch  ', 'drop'],
+    ['ws closed before connect: token mismatch', 'drop'],
+    ['(node:1) ExperimentalWarning: SQLite is experimental', 'debug'],
+    ['DeprecationWarning: punycode', 'debug'],
+    ['Debugger attached.', 'debug'],
+    ['Invalid config at ~/.openclaw/openclaw.json', 'warn'],
+  ])('stderr %j is %s', (line, level) => {
+    expect(classifyStderrMessage(line)).toEqual({ level, normalized: line.trim() });
+  });
+
+  it('redacts only the value after --token', () => {
+    expect(sanitizeSpawnArgs(['gateway', '--token', 't0k', '--port', '1'])).toEqual(['gateway', '--token', '[redacted]', '--port', '1']);
+    expect(sanitizeSpawnArgs(['gateway', '--port', '1'])).toEqual(['gateway', '--port', '1']);
+  });
+
+  it.each([
+    [1, null, 'code=1'],
+    [null, 'SIGKILL', 'signal=SIGKILL'],
+    [null, null, 'code=null signal=null'],
+  ] as const)('formatExit(%j, %j) is %s', (code, signal, text) => {
+    expect(formatExit(code, signal)).toBe(text);
+  });
+});
