@@ -34,6 +34,7 @@ import {
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
 import { AppUpdater } from './core/updater.ts';
+import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
 
@@ -92,6 +93,8 @@ const ipcGroups: IpcGroups = {
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
+  // No native save dialog yet: "media:saveImage" answers {success: false, error} until one is passed.
+  fileMedia: (ipc) => registerFileMediaIpc(ipc),
 };
 
 /** The gateway manager once it reports its status; the tray's status line follows it. */

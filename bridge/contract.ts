@@ -18,8 +18,14 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  SaveImageRequest,
+  SaveImageResult,
   SendWithMediaRequest,
   SkillConfigEntry,
+  StageBufferRequest,
+  StagedFile,
+  Thumbnail,
+  ThumbnailRequest,
   UpdateCountdown,
   UpdateStatus,
   WhatsAppQrEvent,
@@ -194,10 +200,10 @@ export interface RequestMap {
   'log:getDir': Req<[], string | null>;
   'log:listFiles': Req<[], LogFileInfo[]>;
   // staged files
-  'file:stage': Open;
-  'file:stageBuffer': Open;
-  'media:getThumbnails': Open;
-  'media:saveImage': Open;
+  'file:stage': Req<[filePaths: string[]], StagedFile[]>;
+  'file:stageBuffer': Req<[request: StageBufferRequest], StagedFile>;
+  'media:getThumbnails': Req<[requests: ThumbnailRequest[]], Record<string, Thumbnail>>;
+  'media:saveImage': Req<[request: SaveImageRequest], SaveImageResult>;
 }
 
 export interface EventMap {

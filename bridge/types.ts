@@ -56,6 +56,46 @@ export interface SendWithMediaRequest {
   media?: MediaRef[];
 }
 
+/** A file copied into the staging folder, as the composer shows it. */
+export interface StagedFile {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  fileSize: number;
+  stagedPath: string;
+  preview: string | null;
+}
+
+/** Pasted or dropped data to stage. */
+export interface StageBufferRequest {
+  base64: string;
+  fileName: string;
+  mimeType: string;
+}
+
+export interface ThumbnailRequest {
+  filePath: string;
+  mimeType: string;
+}
+
+export interface Thumbnail {
+  preview: string | null;
+  fileSize: number;
+}
+
+export interface SaveImageRequest {
+  defaultFileName: string;
+  mimeType?: string;
+  filePath?: string;
+  base64?: string;
+}
+
+export interface SaveImageResult {
+  success: boolean;
+  savedPath?: string;
+  error?: string;
+}
+
 export interface WhatsAppQrEvent {
   qr: string;
   raw: string;

@@ -1,0 +1,184 @@
+// Files the user attaches in the chat are copied into one staging folder under the gateway's own
+// folder; the message then names each file by its staged path. Staged files are never removed.
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import type {
+  SaveDialogOptions,
+  SaveDialogResult,
+  SaveImageRequest,
+  SaveImageResult,
+  StageBufferRequest,
+  StagedFile,
+  Thumbnail,
+  ThumbnailRequest,
+} from '../../bridge/types.ts';
+import { getAppContext, pathApi } from '../core/app-context.ts';
+import type { IpcMainLike } from '../core/ipc.ts';
+import { errorTextForm } from '../gateway/protocol.ts';
+import { extensionForMimeType, mimeTypeForExtension, outboundMediaDir } from './outbound-media.ts';
+import { makeImagePreview } from './preview.ts';
+import { NotARegularFileError, statRegularFile } from './regular-file.ts';
+
+function p() {
+  return pathApi(getAppContext().platform);
+}
+
+function isImageType(mimeType: string): boolean {
+  return mimeType.startsWith('image/');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function ensureStagingDir(): Promise<string> {
+  const dir = outboundMediaDir();
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** Copies each source, in order, under a fresh name; the first failure fails the whole request. */
+export async function stageFiles(filePaths: unknown): Promise<StagedFile[]> {
+  if (!Array.isArray(filePaths) || !filePaths.every((item) => typeof item === 'string')) {
+    throw new TypeError('file:stage expects a list of file paths');
+  }
+  const dir = await ensureStagingDir();
+  const staged: StagedFile[] = [];
+  for (const source of filePaths as string[]) {
+    const id = randomUUID();
+    const extension = p().extname(source);
+    const stagedPath = p().join(dir, `${id}${extension}`);
+    // Copying a device or a pipe would never end (or fill the disk).
+    await statRegularFile(source);
+    await copyFile(source, stagedPath, constants.COPYFILE_EXCL);
+    const { size } = await stat(stagedPath);
+    const mimeType = mimeTypeForExtension(extension);
+    staged.push({
+      id,
+      fileName: p().basename(source),
+      mimeType,
+      fileSize: size,
+      stagedPath,
+      preview: isImageType(mimeType) ? await makeImagePreview(stagedPath, mimeType) : null,
+    });
+  }
+  return staged;
+}
+
+// A name from the window becomes part of a path: only a plain extension may pass into it.
+const SAFE_EXTENSION = /^\.[A-Za-z0-9][A-Za-z0-9_-]{0,15}$/;
+
+/** The extension of a pasted file's name when it is a plain one; the empty text otherwise. */
+export function pastedFileExtension(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const extension = base.slice(dot);
+  return SAFE_EXTENSION.test(extension) ? extension : '';
+}
+
+/** Writes pasted or dropped data as a staged file. */
+export async function stageBuffer(request: StageBufferRequest): Promise<StagedFile> {
+  if (!isRecord(request) || typeof request.base64 !== 'string') {
+    throw new TypeError('file:stageBuffer expects {base64, fileName, mimeType}');
+  }
+  const fileName = typeof request.fileName === 'string' ? request.fileName : '';
+  const givenType = typeof request.mimeType === 'string' ? request.mimeType : '';
+  const dir = await ensureStagingDir();
+  const id = randomUUID();
+  const extension = pastedFileExtension(fileName) || extensionForMimeType(givenType);
+  const stagedPath = p().join(dir, `${id}${extension}`);
+  const bytes = Buffer.from(request.base64, 'base64');
+  await writeFile(stagedPath, bytes, { flag: 'wx' });
+  const mimeType = givenType || mimeTypeForExtension(extension);
+  return {
+    id,
+    fileName,
+    mimeType,
+    fileSize: bytes.length,
+    stagedPath,
+    preview: isImageType(mimeType) ? await makeImagePreview(stagedPath, mimeType) : null,
+  };
+}
+
+async function thumbnailOf({ filePath, mimeType }: ThumbnailRequest): Promise<Thumbnail> {
+  try {
+    const { size } = await stat(filePath);
+    const preview = typeof mimeType === 'string' && isImageType(mimeType) ? await makeImagePreview(filePath, mimeType) : null;
+    return { preview, fileSize: size };
+  } catch {
+    return { preview: null, fileSize: 0 };
+  }
+}
+
+/** Previews and sizes for history attachments; an unreadable file gets {null, 0}, never a failure. */
+export async function getThumbnails(requests: unknown): Promise<Record<string, Thumbnail>> {
+  const list = Array.isArray(requests)
+    ? requests.filter((r): r is ThumbnailRequest => isRecord(r) && typeof r.filePath === 'string')
+    : [];
+  const thumbnails = await Promise.all(list.map(thumbnailOf));
+  const answer: Record<string, Thumbnail> = {};
+  // Later requests for one path win, as if they ran in order.
+  list.forEach((request, index) => {
+    answer[request.filePath] = thumbnails[index]!;
+  });
+  return answer;
+}
+
+export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+
+export interface FileMediaDeps {
+  /** The native save dialog; until a shell provides one, saving fails with a plain text. */
+  showSaveDialog?: ShowSaveDialog;
+}
+
+const noSaveDialog: ShowSaveDialog = async () => {
+  throw new Error('No save dialog available');
+};
+
+/** Asks where to save an image and writes it there; always answers a record. */
+export async function saveImage(request: SaveImageRequest, showSaveDialog: ShowSaveDialog = noSaveDialog): Promise<SaveImageResult> {
+  try {
+    const { defaultFileName, mimeType, filePath, base64 } = isRecord(request) ? request : ({} as SaveImageRequest);
+    const name = typeof defaultFileName === 'string' ? defaultFileName : '';
+    const offered = name.includes('.')
+      ? name.slice(name.lastIndexOf('.') + 1)
+      : (typeof mimeType === 'string' && mimeType.includes('/') ? mimeType.split('/')[1] : '') || 'png';
+    const result = await showSaveDialog({
+      defaultPath: p().join(getAppContext().homeDir, 'Downloads', name),
+      filters: [
+        { name: 'Images', extensions: [offered, 'png', 'jpg', 'jpeg', 'webp', 'gif'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    if (result.canceled || !result.filePath) return { success: false };
+    const target = result.filePath;
+    if (typeof filePath === 'string' && filePath) {
+      try {
+        await statRegularFile(filePath);
+      } catch (error) {
+        if (error instanceof NotARegularFileError || (error as NodeJS.ErrnoException).code === 'ENOENT') {
+          return { success: false, error: 'Source file not found' };
+        }
+        throw error;
+      }
+      await copyFile(filePath, target);
+    } else if (typeof base64 === 'string' && base64) {
+      await writeFile(target, Buffer.from(base64, 'base64'));
+    } else {
+      return { success: false, error: 'No image data provided' };
+    }
+    return { success: true, savedPath: target };
+  } catch (error) {
+    return { success: false, error: errorTextForm(error) };
+  }
+}
+
+/** Registers the staging, thumbnail and save-image requests. */
+export function registerFileMediaIpc(ipc: IpcMainLike, deps: FileMediaDeps = {}): void {
+  ipc.handle('file:stage', (filePaths) => stageFiles(filePaths));
+  ipc.handle('file:stageBuffer', (request) => stageBuffer(request));
+  ipc.handle('media:getThumbnails', (requests) => getThumbnails(requests));
+  ipc.handle('media:saveImage', (request) => saveImage(request, deps.showSaveDialog ?? noSaveDialog));
+}
