@@ -1,0 +1,443 @@
+// Before every gateway launch, rewrites openclaw.json into the shape the shipped gateway and its
+// plugins accept: older web-search blocks move to the plugin entries that hold them now, Feishu points
+// at the official Lark plugin, retired plugins and channels go, the allow list is rebuilt and each
+// channel's default account is lifted to the channel level. The file is written once, at the end,
+// and only when a rule raised the change flag.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { getOpenClawConfigDir, getOpenClawRealDir } from '../core/paths.ts';
+import { listAgentDirIds, readAuthProfiles, removeDefaultProfile, writeAuthProfiles } from './auth-profiles.ts';
+import { builtinChannelIds, retiredChannelPluginIds } from './channel-bindings.ts';
+import {
+  flattenFeishuDefaultAccount,
+  isPlainObject,
+  larkPluginIds,
+  normalizeFeishuChannelConfig,
+  officialLarkPluginId,
+  type NormalizeResult,
+} from './feishu-channel-config.ts';
+import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './openclaw-config.ts';
+import { applyMoonshotWebSearchEntry, splitPluginsSection } from './plugins-section.ts';
+
+type Json = Record<string, unknown>;
+
+/**
+ * The provider code's helpers for the older web-search blocks, handed in by the launch so this
+ * module does not reach into the provider modules itself.
+ */
+export interface SanitizerProviderHooks {
+  /** Deletes `tools.web.search.kimi`, then `search`, `web` and `tools` when each became empty. */
+  removeLegacyKimiWebSearch(config: OpenClawConfig): unknown;
+  /** An object whose trimmed `model` is "doubao" and whose `baseUrl` is the Norvantis base URL. */
+  isNorvantisBackedSearchConfig(value: unknown): boolean;
+  /** Writes entries["norvantis-doubao"] from the older settings; true when the entry changed. */
+  upsertNorvantisDoubaoEntry(entries: Json, apiKey: string | undefined, olderSettings: Json): boolean;
+  /** Deletes `tools.web.search`, then `web`, then `tools`, each when empty. */
+  pruneEmptyToolsWeb(config: OpenClawConfig): unknown;
+}
+
+export interface ShippedExtensionIds {
+  all: ReadonlySet<string>;
+  enabledByDefault: readonly string[];
+}
+
+const has = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+// Keys come from parsed JSON and can be "__proto__": define instead of assigning so they stay data.
+function put(target: Json, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function nonBlankText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text ? text : undefined;
+}
+
+let shippedScan: ShippedExtensionIds | undefined;
+
+/**
+ * The plugin ids that the gateway package ships, read once per run: a package replaced while the
+ * app runs is seen after the next app start.
+ */
+export function scanShippedExtensionIds(): ShippedExtensionIds {
+  if (shippedScan) return shippedScan;
+  const all = new Set<string>();
+  const enabledByDefault: string[] = [];
+  shippedScan = { all, enabledByDefault };
+  try {
+    const dir = path.join(getOpenClawRealDir(), 'dist', 'extensions');
+    if (!existsSync(dir)) return shippedScan;
+    for (const name of readdirSync(dir)) {
+      const folder = path.join(dir, name);
+      if (!statSync(folder).isDirectory()) continue;
+      const manifestPath = path.join(folder, 'openclaw.plugin.json');
+      if (!existsSync(manifestPath)) continue;
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+      } catch {
+        continue;
+      }
+      if (!isPlainObject(manifest)) continue;
+      const id = nonBlankText(manifest.id);
+      if (id === undefined) continue;
+      all.add(id);
+      if (manifest.enabledByDefault === true) enabledByDefault.push(id);
+    }
+  } catch {
+    // What was found before the failure stands for the rest of the run.
+  }
+  return shippedScan;
+}
+
+/** Forgets the stored scan, so that tests can point the package folder elsewhere. */
+export function resetShippedExtensionScan(): void {
+  shippedScan = undefined;
+}
+
+/** Shipped in the gateway package, or installed by the user under ~/.openclaw/extensions. */
+export function isPluginKnown(pluginId: string): boolean {
+  if (scanShippedExtensionIds().all.has(pluginId)) return true;
+  return existsSync(path.join(getOpenClawConfigDir(), 'extensions', pluginId, 'openclaw.plugin.json'));
+}
+
+const weixinIdPattern = /^[a-z0-9][a-z0-9._-]*$/i;
+const weixinLegacyKeys = ['token', 'userId', 'cdnBaseUrl'] as const;
+
+const isRouteTag = (value: unknown): boolean => value === undefined || (typeof value === 'number' && Number.isFinite(value));
+
+/** Whether the Weixin section has the accounts form that the current Weixin plugin accepts. */
+export function isCompatibleWeixinChannelConfig(section: unknown): boolean {
+  if (!isPlainObject(section)) return false;
+  if (weixinLegacyKeys.some((key) => nonBlankText(section[key]) !== undefined)) return false;
+  const { accounts } = section;
+  if (!isPlainObject(accounts) || Object.keys(accounts).length === 0) return false;
+  const defaultAccount = nonBlankText(section.defaultAccount);
+  if (defaultAccount === undefined || !weixinIdPattern.test(defaultAccount)) return false;
+  if (nonBlankText(section.baseUrl) === undefined || !isRouteTag(section.routeTag)) return false;
+  if (!has(accounts, defaultAccount) || !isPlainObject(accounts[defaultAccount])) return false;
+  return Object.entries(accounts).every(
+    ([id, account]) =>
+      weixinIdPattern.test(id) &&
+      isPlainObject(account) &&
+      weixinLegacyKeys.every((key) => !has(account, key)) &&
+      nonBlankText(account.baseUrl) !== undefined &&
+      isRouteTag(account.routeTag),
+  );
+}
+
+/** The footer switches of the Feishu channel, which the channel normaliser itself does not keep. */
+export function normalizeFeishuFooter(value: unknown): NormalizeResult<Json> {
+  if (!isPlainObject(value)) return { value: undefined, changed: value !== undefined };
+  const kept: Json = {};
+  let changed = false;
+  for (const [key, entry] of Object.entries(value)) {
+    if ((key === 'status' || key === 'elapsed') && typeof entry === 'boolean') kept[key] = entry;
+    else changed = true;
+  }
+  return { value: Object.keys(kept).length ? kept : undefined, changed };
+}
+
+const retiredChannelIds = ['dingtalk', 'qqbot'] as const;
+
+/** Drops the retired channels' sections and every binding of them, whatever its agent. */
+export function removeRetiredChannels(config: OpenClawConfig): boolean {
+  let changed = false;
+  if (isPlainObject(config.channels)) {
+    const rest: Json = { ...config.channels };
+    let removed = false;
+    for (const id of retiredChannelIds) {
+      if (!has(rest, id)) continue;
+      delete rest[id];
+      removed = true;
+    }
+    if (removed) {
+      if (Object.keys(rest).length) config.channels = rest;
+      else delete config.channels;
+      changed = true;
+    }
+  }
+  if (Array.isArray(config.bindings)) {
+    const rest = config.bindings.filter((binding: unknown) => {
+      if (!isPlainObject(binding) || !isPlainObject(binding.match) || typeof binding.match.channel !== 'string') return true;
+      return !(retiredChannelIds as readonly string[]).includes(binding.match.channel.trim().toLowerCase());
+    });
+    if (rest.length !== config.bindings.length) {
+      if (rest.length) config.bindings = rest;
+      else delete config.bindings;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function searchSection(config: OpenClawConfig): Json | undefined {
+  const { tools } = config;
+  if (!isPlainObject(tools) || !isPlainObject(tools.web) || !isPlainObject(tools.web.search)) return undefined;
+  return tools.web.search;
+}
+
+const norvantisDoubaoPluginId = 'norvantis-doubao';
+const wecomLegacyPluginId = 'wecom-openclaw-plugin';
+
+/**
+ * Rewrites openclaw.json for the shipped gateway. Answers whether a rule changed something (the
+ * file is then written); raises when a write fails, so the rules run again at the next launch.
+ */
+export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
+  const config = readOpenClawConfigSync();
+  // A file holding some other JSON value is the user's to repair; nothing here would make it valid.
+  if (!isPlainObject(config)) return false;
+
+  const models: Json = isPlainObject(config.models) ? { ...config.models } : {};
+  const providers: Json = isPlainObject(models.providers) ? { ...models.providers } : {};
+  const split = splitPluginsSection(config);
+  const { plugins, entries, allowWasPresent } = split;
+  plugins.entries = entries;
+  let allow = [...split.allow];
+  const auth: Json = isPlainObject(config.auth) ? { ...config.auth } : {};
+  const profiles: Json = isPlainObject(auth.profiles) ? { ...auth.profiles } : {};
+  const hadEntries = isPlainObject(config.plugins) && has(config.plugins, 'entries');
+  let changed = false;
+
+  const deleteEntry = (id: string): void => {
+    if (!has(entries, id)) return;
+    delete entries[id];
+    changed = true;
+  };
+  const dropFromAllow = (ids: readonly string[]): boolean => {
+    const rest = allow.filter((id) => !ids.includes(id));
+    const dropped = rest.length !== allow.length;
+    allow = rest;
+    return dropped;
+  };
+
+  // Moonshot web search: the older `kimi` block lives in the Moonshot plugin entry now, without its key.
+  if (providers.moonshot) {
+    const search = searchSection(config);
+    const kimi = search && has(search, 'kimi') ? search.kimi : undefined;
+    if (kimi !== undefined) {
+      applyMoonshotWebSearchEntry({ plugins }, isPlainObject(kimi) ? kimi : undefined);
+      hooks.removeLegacyKimiWebSearch(config);
+      changed = true;
+    } else {
+      const moonshot = entries.moonshot;
+      if (isPlainObject(moonshot) && isPlainObject(moonshot.config) && isPlainObject(moonshot.config.webSearch) && has(moonshot.config.webSearch, 'apiKey')) {
+        const webSearch: Json = { ...moonshot.config.webSearch };
+        delete webSearch.apiKey;
+        entries.moonshot = { ...moonshot, config: { ...moonshot.config, webSearch } };
+        changed = true;
+      }
+    }
+    if (isPlainObject(kimi) && has(kimi, 'apiKey')) {
+      console.log('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
+    } else if (kimi !== undefined) {
+      console.log('[sanitize] Migrated legacy "tools.web.search.kimi" to "plugins.entries.moonshot.config.webSearch"');
+    }
+  }
+
+  // Norvantis web search: the older `doubao` block and a Norvantis-backed `perplexity` block.
+  const search = searchSection(config);
+  if (search) {
+    const doubao = isPlainObject(search.doubao) ? { ...search.doubao } : undefined;
+    const perplexity = hooks.isNorvantisBackedSearchConfig(search.perplexity) ? { ...(search.perplexity as Json) } : undefined;
+    const provider = typeof search.provider === 'string' ? search.provider.trim() : '';
+    if (doubao || perplexity) {
+      if (hooks.upsertNorvantisDoubaoEntry(entries, undefined, { ...perplexity, ...doubao })) changed = true;
+      if (allowWasPresent && !allow.includes(norvantisDoubaoPluginId)) {
+        allow.push(norvantisDoubaoPluginId);
+        changed = true;
+      }
+      if (has(search, 'doubao')) {
+        delete search.doubao;
+        changed = true;
+      }
+      if (perplexity) {
+        delete search.perplexity;
+        changed = true;
+      }
+      if (provider === 'perplexity' || (provider === '' && doubao && search.enabled === true)) {
+        search.provider = 'doubao';
+        changed = true;
+      }
+      hooks.pruneEmptyToolsWeb(config);
+      console.log('[sanitize] Migrated legacy Norvantis doubao web search config to plugins.entries.norvantis-doubao.config.webSearch');
+    }
+  }
+
+  // Feishu is served by the official Lark plugin alone, and only when that plugin is present.
+  const larkSourceEntry = [entries[officialLarkPluginId], entries['feishu-openclaw-plugin']].find(isPlainObject) ?? (isPlainObject(entries.feishu) ? entries.feishu : undefined);
+  const source = larkSourceEntry ? { ...larkSourceEntry } : undefined;
+  const feishuChannel = isPlainObject(config.channels) && isPlainObject(config.channels.feishu);
+  // No Lark id stands before the first one, so its index is also its place in the filtered list.
+  const larkSlot = allow.findIndex((id) => larkPluginIds.includes(id));
+  const lostIds = dropFromAllow(larkPluginIds);
+  const larkKnown = isPluginKnown(officialLarkPluginId);
+  if (!larkKnown && lostIds) changed = true;
+  if (larkKnown && (feishuChannel || source || lostIds)) {
+    // Taking the place of the id it replaces keeps the list, and so the file, the same next time.
+    if (lostIds) allow.splice(larkSlot, 0, officialLarkPluginId);
+    else allow.push(officialLarkPluginId);
+    const existing = entries[officialLarkPluginId];
+    entries[officialLarkPluginId] = { ...source, ...(isPlainObject(existing) ? existing : {}), enabled: true };
+    changed = true;
+  } else if (!larkKnown) {
+    deleteEntry(officialLarkPluginId);
+  }
+  if (has(entries, 'feishu')) {
+    const legacy = entries.feishu;
+    if (!(isPlainObject(legacy) && legacy.enabled === false)) {
+      entries.feishu = { ...(isPlainObject(legacy) ? legacy : {}), enabled: false };
+      changed = true;
+    }
+  }
+  deleteEntry('feishu-openclaw-plugin');
+  deleteEntry('@larksuite/openclaw-lark');
+
+  // WeCom's plugin took the id "wecom".
+  if (dropFromAllow([wecomLegacyPluginId])) {
+    if (!allow.includes('wecom')) allow.push('wecom');
+    changed = true;
+  }
+  if (has(entries, wecomLegacyPluginId)) {
+    if (!has(entries, 'wecom')) entries.wecom = entries[wecomLegacyPluginId];
+    delete entries[wecomLegacyPluginId];
+    changed = true;
+  }
+
+  // Retired channel plugins and their channels.
+  if (dropFromAllow(retiredChannelPluginIds)) changed = true;
+  for (const id of retiredChannelPluginIds) deleteEntry(id);
+  if (removeRetiredChannels(config)) changed = true;
+
+  // Weixin: only the current accounts form survives; WhatsApp's runtime is built in.
+  if (isPlainObject(config.channels) && has(config.channels, 'openclaw-weixin') && !isCompatibleWeixinChannelConfig(config.channels['openclaw-weixin'])) {
+    delete config.channels['openclaw-weixin'];
+    changed = true;
+    console.log('[sanitize] Removed legacy Weixin channel config that is incompatible with current OpenClaw');
+  }
+  if (dropFromAllow(['openclaw-weixin'])) changed = true;
+  deleteEntry('openclaw-weixin');
+  deleteEntry('whatsapp');
+
+  // Qwen Portal is gone from the gateway.
+  if (dropFromAllow(['qwen-portal-auth'])) changed = true;
+  deleteEntry('qwen-portal-auth');
+  if (has(providers, 'qwen-portal')) {
+    delete providers['qwen-portal'];
+    changed = true;
+  }
+  if (has(profiles, 'qwen-portal')) {
+    delete profiles['qwen-portal'];
+    changed = true;
+  }
+  // The agents' own files are written on their own; they do not touch openclaw.json's flag.
+  for (const agentId of listAgentDirIds()) {
+    const store = readAuthProfiles(agentId);
+    if (removeDefaultProfile(store, 'qwen-portal')) writeAuthProfiles(store, agentId);
+  }
+
+  // The allow list survives only while it names a plugin that is neither a built-in channel nor
+  // shipped; then it also names every configured built-in channel and every default-on extension.
+  const channelSections = isPlainObject(config.channels) ? config.channels : {};
+  const configured = Object.keys(channelSections).filter((id) => {
+    const section = channelSections[id];
+    return builtinChannelIds.includes(id) && isPlainObject(section) && Object.keys(section).length > 0 && section.enabled !== false;
+  });
+  const shipped = scanShippedExtensionIds();
+  const finalAllow = allow.filter((id) => !builtinChannelIds.includes(id) && !shipped.all.has(id));
+  if (finalAllow.length) {
+    for (const id of [...configured, ...shipped.enabledByDefault]) {
+      if (finalAllow.includes(id)) continue;
+      finalAllow.push(id);
+      changed = true;
+    }
+  }
+
+  // Each channel's default account is lifted to the channel level; Feishu ends flat.
+  const sections: Json = { ...channelSections };
+  for (const [key, section] of Object.entries(sections)) {
+    if (!isPlainObject(section)) continue;
+    let f: Json = { ...section };
+    let footer: NormalizeResult<Json> | undefined;
+    if (key === 'feishu') {
+      footer = normalizeFeishuFooter(f.footer);
+      if (footer.changed) changed = true;
+      const flat = flattenFeishuDefaultAccount(f);
+      f = flat.config;
+      if (flat.changed) changed = true;
+    }
+    const accounts = isPlainObject(f.accounts) ? f.accounts : undefined;
+    const name = nonBlankText(f.defaultAccount) ?? 'default';
+    const account = accounts
+      ? isPlainObject(accounts[name]) && has(accounts, name)
+        ? accounts[name]
+        : isPlainObject(accounts.default) && has(accounts, 'default')
+          ? accounts.default
+          : undefined
+      : undefined;
+    if (isPlainObject(account)) {
+      for (const [accountKey, value] of Object.entries(account)) {
+        if (has(f, accountKey)) continue;
+        put(f, accountKey, value);
+        changed = true;
+      }
+    }
+    if (key === 'feishu') {
+      const normalized = normalizeFeishuChannelConfig(f);
+      f = normalized.config;
+      if (normalized.changed) changed = true;
+      if (footer?.value !== undefined) f.footer = footer.value;
+      if (isPlainObject(f.accounts)) {
+        delete f.accounts;
+        changed = true;
+      }
+      if (typeof f.defaultAccount === 'string') {
+        delete f.defaultAccount;
+        changed = true;
+      }
+    }
+    put(sections, key, f);
+  }
+
+  // Put the working copies back.
+  models.providers = providers;
+  config.models = models;
+  if (Object.keys(profiles).length) {
+    auth.profiles = profiles;
+    config.auth = auth;
+  } else if (isPlainObject(config.auth) && has(config.auth, 'profiles')) {
+    const rest: Json = { ...config.auth };
+    delete rest.profiles;
+    if (Object.keys(rest).length) config.auth = rest;
+    else delete config.auth;
+    changed = true;
+  }
+  if (Object.keys(entries).length) {
+    plugins.entries = entries;
+  } else {
+    delete plugins.entries;
+    if (hadEntries) changed = true;
+  }
+  if (finalAllow.length) {
+    plugins.allow = finalAllow;
+  } else if (has(plugins, 'allow')) {
+    delete plugins.allow;
+    changed = true;
+  }
+  if (plugins.enabled === true && !has(plugins, 'allow') && !has(plugins, 'entries')) {
+    delete plugins.enabled;
+    changed = true;
+  }
+  if (Object.keys(plugins).length) {
+    config.plugins = plugins;
+  } else if (has(config, 'plugins')) {
+    delete config.plugins;
+    changed = true;
+  }
+  config.channels = sections;
+
+  if (changed) writeOpenClawConfigSync(config);
+  return changed;
+}
