@@ -33,10 +33,17 @@ import {
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
+import { readOpenClawConfigSyncOrNull } from './config/openclaw-config.ts';
+import { syncAllProviderRuntime } from './config/provider-runtime.ts';
+import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
+import { configureProviderStore } from './config/provider-store.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
+
+// The provider list must tell a missing or unreadable `openclaw.json` (nothing known) from an empty one.
+configureProviderStore({ readOpenClawConfig: readOpenClawConfigSyncOrNull });
 
 // The desktop shell: Chromium windows, the single-instance lock and the lifecycle events. The page
 // bridge dispatches into `ipc`.
@@ -172,8 +179,8 @@ loadApplication({
     mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
     runProviderStartupMigrations: notBuiltYet('runProviderStartupMigrations'),
     runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
-    syncDedicatedAgentModelAtStartup: notBuiltYet('syncDedicatedAgentModelAtStartup'),
-    syncAllProviderRuntime: notBuiltYet('syncAllProviderRuntime'),
+    syncDedicatedAgentModelAtStartup: () => syncDedicatedAgentModelAtStartup(),
+    syncAllProviderRuntime: () => syncAllProviderRuntime(),
     destroyTray: () => destroyTray(),
   }),
 });

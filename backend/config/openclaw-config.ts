@@ -126,6 +126,24 @@ export function readOpenClawConfigSync(): OpenClawConfig {
   return value as OpenClawConfig;
 }
 
+/**
+ * The parsed file for readers that must tell "nothing is known" from "nothing is configured": null
+ * when the file is missing, cannot be read or parsed, or holds no object. Never writes.
+ */
+export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
+  const filePath = getOpenClawConfigPath();
+  if (!existsSync(filePath)) return null;
+  let text: string | undefined;
+  try {
+    text = readFileSync(filePath, 'utf8');
+    const value = parseJsonStripBom(text);
+    return isRecord(value) ? value : null;
+  } catch (error) {
+    console.warn('Failed to read OpenClaw config:', describeJsonFailure(filePath, error, text));
+    return null;
+  }
+}
+
 export function writeOpenClawConfigSync(config: OpenClawConfig): void {
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
