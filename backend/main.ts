@@ -69,18 +69,21 @@ const gatewayManagerNotBuilt: GatewayManagerLike = {
 const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
 
 function createEarlyServices() {
+  // The updater sets the quitting flag itself right before it quits for an install. Its installer
+  // runs through its own launcher, which keeps the installer's window visible.
+  const appUpdater = new AppUpdater({
+    openExternal: (url) => desktop.opener.openExternal(url),
+    quitApplication: () => shell.quit(),
+  });
+  // A downloaded update that was not installed at once is installed as the application quits.
+  shell.on('before-quit', () => appUpdater.installPendingUpdateOnQuit());
   return {
     whatsAppLoginManager: null as unknown, // not built yet
     deviceOAuthManager: null as unknown, // not built yet
     norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
     feishuOnboardingManager: null as unknown, // not built yet
     weixinOnboardingManager: null as unknown, // not built yet
-    appUpdater: new AppUpdater({
-      quitApplication: () => {
-        setQuitting(true);
-        shell.quit();
-      },
-    }),
+    appUpdater,
   };
 }
 
