@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromiumLaunchPlan, decideHeadless, findChromium } from '../../../backend/platform/chromium.ts';
+import { buildFolderSource } from '../../../backend/platform/content.ts';
+
+describe('findChromium', () => {
+  const has = (...files: string[]) => (f: string) => files.includes(f);
+
+  it.each([
+    ['the override first', { VELMORA_CHROMIUM_PATH: '/opt/c/chrome', PATH: '/usr/bin' }, has('/opt/c/chrome', '/usr/bin/chromium'), '/opt/c/chrome'],
+    ['chromium on the path', { PATH: '/a:/usr/bin' }, has('/usr/bin/chromium', '/a/google-chrome'), '/usr/bin/chromium'],
+    ['chromium-browser next', { PATH: '/usr/bin' }, has('/usr/bin/chromium-browser'), '/usr/bin/chromium-browser'],
+  ])('takes %s', (_label, env, isExecutable, expected) => {
+    expect(findChromium({ env, platform: 'linux', isExecutable })).toBe(expected);
+  });
+
+  it('names what is wrong instead of downloading a browser', () => {
+    expect(() => findChromium({ env: { PATH: '/usr/bin' }, platform: 'linux', isExecutable: () => false })).toThrow(
+      /VELMORA_CHROMIUM_PATH/,
+    );
+    expect(() => findChromium({ env: { VELMORA_CHROMIUM_PATH: '/nope' }, platform: 'linux', isExecutable: () => false })).toThrow(
+      /names no runnable program: \/nope/,
+    );
+  });
+});
+
+describe('decideHeadless', () => {
+  it.each([
+    [['--headless'], { DISPLAY: ':0' }, 'linux', { headless: true, reason: 'switch' }],
+    [[], {}, 'linux', { headless: true, reason: 'no-display' }],
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { headless: false }],
+    [[], { DISPLAY: ':1' }, 'linux', { headless: false }],
+    [[], {}, 'darwin', { headless: false }],
+    [[], {}, 'win32', { headless: false }],
+  ] as const)('%j %j on %s', (argv, env, platform, expected) => {
+    expect(decideHeadless(argv, env, platform)).toEqual(expected);
+  });
+});
+
+describe('chromiumLaunchPlan', () => {
+  it('keeps the sandbox for ordinary users, turns off GPU and background traffic', () => {
+    const plan = chromiumLaunchPlan({ executablePath: '/c', headless: false, isRoot: false });
+    expect(plan.chromiumSandbox).toBe(true);
+    expect(plan.args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=about:blank']),
+    );
+    expect(chromiumLaunchPlan({ executablePath: '/c', headless: true, isRoot: true }).chromiumSandbox).toBe(false);
+  });
+});
+
+describe('buildFolderSource', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'index.html'), '<html>index</html>');
+  writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(path.dirname(root), 'secret.txt'), 'secret');
+  const serve = buildFolderSource(root);
+
+  it.each([
+    ['/', 200, '<html>index</html>', 'text/html; charset=utf-8'],
+    ['/assets/app.js', 200, 'console.log(1)', 'text/javascript; charset=utf-8'],
+    ['/settings/general', 200, '<html>index</html>', 'text/html; charset=utf-8'],
+    ['/assets/missing.js', 404, 'Not found', 'text/plain; charset=utf-8'],
+    ['/../secret.txt', 404, 'Not found', 'text/plain; charset=utf-8'],
+    ['/%2e%2e/secret.txt', 404, 'Not found', 'text/plain; charset=utf-8'],
+    ['/%E0%A4%A', 404, 'Not found', 'text/plain; charset=utf-8'],
+  ])('%s answers %i', async (pathname, status, body, contentType) => {
+    const answer = await serve(pathname, '');
+    expect([answer.status, answer.body.toString(), answer.contentType]).toEqual([status, body, contentType]);
+  });
+});

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../backend/core/app-context.ts';
+import { buildApplicationMenu, helpAddresses } from '../../backend/core/menu.ts';
+import { registerAppIpc } from '../../backend/core/shell-ipc.ts';
+import { buildFolderSource } from '../../backend/platform/content.ts';
+import { ChromiumMenuHost } from '../../backend/platform/menu-host.ts';
+import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
+import { useTempAppContext } from '../helpers/temp-context.ts';
+
+const built = path.join(projectRoot, 'dist', 'interface');
+
+describe('the built interface in the window', () => {
+  useTempAppContext();
+  let t: TestWindow;
+  beforeAll(async () => {
+    t = await openTestWindow({ content: buildFolderSource(built) });
+    registerAppIpc(t.registry, { quit: () => {}, relaunch: () => {} }, { forceSetup: () => false });
+  });
+  afterAll(() => t?.dispose());
+
+  it.skipIf(!existsSync(path.join(built, 'index.html')))('asks "app:version" and shows it', async () => {
+    await t.window.reload();
+    const version = t.window.currentPage!.getByTestId('app-version');
+    await expect.poll(() => version.textContent(), { timeout: 15_000 }).toMatch(/^v\d+\.\d+\.\d+/);
+  });
+});
+
+describe('menu shortcuts in the window', () => {
+  let t: TestWindow;
+  const host = new ChromiumMenuHost({ platform: 'linux', quit: () => {} });
+  host.setApplicationMenu(buildApplicationMenu({ platform: 'linux', openExternal: () => {}, addresses: helpAddresses({}, 'https://site.example') }));
+
+  beforeAll(async () => {
+    t = await openTestWindow({ accelerators: () => host.accelerators(), onAccelerator: (id, w) => host.run(id, w) });
+  });
+  afterAll(() => t?.dispose());
+
+  it('Ctrl+3 pressed in the focused window moves the interface to "/channels" through the shell', async () => {
+    const page = t.window.currentPage!;
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.routes = [];
+      w.velmora.ipc.on('navigate', (p: string) => w.routes.push(p));
+      w.typed = [];
+      w.addEventListener('keydown', (e: any) => w.typed.push(e.key));
+    });
+    await expect.poll(() => t.window.isFocused()).toBe(true);
+    await page.keyboard.press('Control+3');
+    await page.keyboard.press('a');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).routes)).toEqual(['/channels']);
+    // The shortcut goes to the shell, not to the page; other keys reach the page as usual.
+    expect(await page.evaluate(() => (globalThis as any).typed)).toEqual(['Control', 'a']);
+  });
+});
