@@ -4,6 +4,7 @@
 // answer shape fails the type check. A group's owner narrows its entries here when it builds them.
 import type {
   AgentPresetMigrationStatus,
+  AgentsSnapshot,
   AppPathName,
   ControlUiUrlResult,
   GatewayHealth,
@@ -14,8 +15,13 @@ import type {
   LogFileInfo,
   MessageBoxOptions,
   MessageBoxResult,
+  ModelRef,
+  NorvantisSignOnResult,
   OpenDialogOptions,
   OpenDialogResult,
+  ProviderAccount,
+  ProviderKeyValidation,
+  ProviderListItem,
   SaveDialogOptions,
   SaveDialogResult,
   SaveImageRequest,
@@ -124,28 +130,34 @@ export interface RequestMap {
   'update:setAutoDownload': Req<[enabled: boolean], IpcResult>;
   'update:cancelAutoInstall': Req<[], IpcResult>;
   // providers
-  'provider:list': Open;
-  'provider:get': Open;
-  'provider:save': Open;
-  'provider:delete': Open;
-  'provider:setApiKey': Open;
-  'provider:updateWithKey': Open;
-  'provider:deleteApiKey': Open;
-  'provider:hasApiKey': Open;
-  'provider:getApiKey': Open;
-  'provider:setDefault': Open;
-  'provider:getDefault': Open;
-  'provider:validateKey': Open;
-  'provider:bindNorvantisToken': Open;
+  'provider:list': Req<[], ProviderListItem[]>;
+  'provider:get': Req<[providerId: string], ProviderAccount | null>;
+  'provider:save': Req<[account: ProviderAccount, apiKey?: string], IpcResult>;
+  'provider:delete': Req<[providerId: string], IpcResult>;
+  'provider:setApiKey': Req<[providerId: string, apiKey: string], IpcResult>;
+  'provider:updateWithKey': Req<
+    [providerId: string, updates: Partial<ProviderAccount>, apiKey?: string],
+    IpcResult
+  >;
+  'provider:deleteApiKey': Req<[providerId: string], IpcResult>;
+  'provider:hasApiKey': Req<[providerId: string], boolean>;
+  'provider:getApiKey': Req<[providerId: string], string | null>;
+  'provider:setDefault': Req<[providerId: string, options?: { syncPolicy?: string }], IpcResult>;
+  'provider:getDefault': Req<[], string | null | undefined>;
+  'provider:validateKey': Req<
+    [providerIdOrType: string, apiKey: string, options?: { baseUrl?: string }],
+    ProviderKeyValidation
+  >;
+  'provider:bindNorvantisToken': Req<[], IpcResult<NorvantisSignOnResult>>;
   // provider sign-in
   'provider:requestOAuth': Open;
   'provider:cancelOAuth': Open;
   // agents
-  'agents:list': Open;
-  'agents:create': Open;
-  'agents:updateName': Open;
-  'agents:updateModel': Open;
-  'agents:delete': Open;
+  'agents:list': Req<[], IpcResult<AgentsSnapshot>>;
+  'agents:create': Req<[payload: { name: string; inheritWorkspace: boolean }], IpcResult<AgentsSnapshot>>;
+  'agents:updateName': Req<[payload: { agentId: string; name: string }], IpcResult<AgentsSnapshot>>;
+  'agents:updateModel': Req<[payload: { agentId: string; modelRef: ModelRef | null }], IpcResult<AgentsSnapshot>>;
+  'agents:delete': Req<[payload: { agentId: string }], IpcResult<AgentsSnapshot>>;
   // scheduled jobs
   'cron:list': Open;
   'cron:create': Open;

@@ -238,3 +238,72 @@ export type AppPathName =
   | 'pictures'
   | 'videos'
   | 'logs';
+
+// Model providers, as the provider requests carry them.
+
+/** A provider account as the window saves it; the back end keeps it whole and unchanged. */
+export interface ProviderAccount {
+  id: string;
+  type: string;
+  name: string;
+  baseUrl?: string;
+  model?: string;
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+  openId?: string;
+  tokenId?: number | null;
+  avatar?: string;
+  [key: string]: unknown;
+}
+
+/** A row of "provider:list": the account with whether a key is stored and its masked form, never the key. */
+export interface ProviderListItem extends ProviderAccount {
+  hasKey: boolean;
+  keyMasked: string | null;
+}
+
+export interface ProviderKeyValidation {
+  valid: boolean;
+  error?: string;
+}
+
+/** What a finished Norvantis sign-on hands back. */
+export interface NorvantisSignOnResult {
+  openId: string;
+  token?: string;
+  tokenKey: string;
+  tokenId: number | null;
+  avatar?: string;
+}
+
+// Agents.
+
+/** "<provider key>/<model id>". */
+export type ModelRef = string;
+
+export interface AgentSummary {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  modelRef: ModelRef | null;
+  overrideModelRef: ModelRef | null;
+  inheritedModel: boolean;
+  modelDisplay: string;
+  workspace: string;
+  agentDir: string;
+  mainSessionKey: string;
+  channelTypes: string[];
+}
+
+/** The whole agents picture; every agents request answers it spread beside `success`. */
+export interface AgentsSnapshot {
+  agents: AgentSummary[];
+  defaultAgentId: string;
+  defaultModelRef: ModelRef | null;
+  configuredChannelTypes: string[];
+  /** channel type → agent id */
+  channelOwners: Record<string, string>;
+  /** "<channel type>:<account id>" → agent id; account "*" covers every account */
+  channelAccountOwners: Record<string, string>;
+}

@@ -1,0 +1,30 @@
+import type { ComponentProps } from 'react';
+import { cn } from './cn.ts';
+
+export type ButtonVariant = 'default' | 'outline';
+
+const variantClasses: Record<ButtonVariant, string> = {
+  default: 'bg-primary text-primary-foreground hover:bg-primary/90',
+  outline: 'border border-input bg-background text-foreground hover:bg-muted',
+};
+
+export interface ButtonProps extends ComponentProps<'button'> {
+  variant?: ButtonVariant;
+}
+
+export function Button({ variant = 'default', className, type = 'button', ...props }: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className={cn(
+        'inline-flex h-10 items-center justify-center gap-2 rounded-md px-4 text-sm font-medium whitespace-nowrap transition-colors',
+        'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+        'disabled:pointer-events-none disabled:opacity-50',
+        variantClasses[variant],
+        className,
+      )}
+      {...props}
+    />
+  );
+}
+Button.displayName = 'Button';
