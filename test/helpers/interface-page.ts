@@ -10,11 +10,16 @@ import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Builds the interface from the current sources into a fresh temporary folder. */
-export async function buildInterface(): Promise<{ dir: string; remove(): void }> {
+/**
+ * Builds the interface from the current sources into a fresh temporary folder. `page` names another
+ * folder with its own index.html (relative to the repository), built with the interface's settings:
+ * development pages that are never shipped.
+ */
+export async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
   await build({
     configFile: path.join(root, 'interface/vite.config.ts'),
+    ...(options.page ? { root: path.join(root, options.page) } : {}),
     logLevel: 'error',
     build: { outDir: dir, emptyOutDir: true },
   });

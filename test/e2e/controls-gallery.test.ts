@@ -1,0 +1,144 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addPageBridge, buildInterface, launchChromium, serveDirectory } from '../helpers/interface-page.ts';
+
+// The page's globals these scripts touch (the back end's type check has no DOM library).
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+interface PageElement {
+  getBoundingClientRect(): Rect;
+  closest(selector: string): PageElement | null;
+  naturalWidth: number;
+}
+interface PageGlobals {
+  document: {
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): PageElement[];
+    elementFromPoint(x: number, y: number): PageElement | null;
+    body: { style: { overflow: string } };
+  };
+  getComputedStyle(element: PageElement): { zIndex: string; backgroundColor: string; height: string };
+  __gallery: { accepted: number; rejected: number };
+}
+
+let built: Awaited<ReturnType<typeof buildInterface>>;
+let server: Awaited<ReturnType<typeof serveDirectory>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  built = await buildInterface({ page: 'test/interface/gallery' });
+  server = await serveDirectory(built.dir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  built?.remove();
+});
+
+async function openGallery(platform: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 720 } });
+  await addPageBridge(context, { platform });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.url);
+  return { context, page, errors };
+}
+
+describe('the controls gallery', () => {
+  it('shows badges, status badges, the native select and every channel icon, without the notice on Linux', async () => {
+    const { context, page, errors } = await openGallery('linux');
+    try {
+      const statuses = page.getByTestId('status-badges');
+      await expect.poll(() => statuses.locator('[data-variant]').allTextContents()).toEqual([
+        'Connected', 'Running', 'Disconnected', 'Stopped', 'Connecting', 'Starting', 'Reconnecting', 'Error', 'Online', 'Stopped',
+      ]);
+      expect(await statuses.locator('[data-testid="status-dot"]').count()).toBe(9);
+      expect(await page.getByTestId('badges').locator('[data-variant]').count()).toBe(6);
+
+      // The styles are there: the success pill is green, the select has its drawn height.
+      const success = await page.locator('[data-testid="badges"] [data-variant="success"]').evaluate((el) =>
+        (globalThis as unknown as PageGlobals).getComputedStyle(el as unknown as PageElement).backgroundColor,
+      );
+      expect(success).not.toBe('rgba(0, 0, 0, 0)');
+      const select = page.getByRole('combobox', { name: 'Sort order' });
+      expect(await select.inputValue()).toBe('downloads');
+      expect(await select.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el as unknown as PageElement).height)).toBe('40px');
+      expect(await page.getByRole('combobox', { name: 'Disabled choice' }).isDisabled()).toBe(true);
+
+      const icons = page.getByTestId('channel-icons');
+      for (const name of ['Norvantis（诺梵思）', '飞书', '微信']) {
+        const logo = icons.locator(`img[alt="${name}"]`);
+        await expect.poll(() => logo.evaluate((el) => (el as unknown as PageElement).naturalWidth)).toBeGreaterThan(0);
+      }
+      expect(await icons.getByRole('img', { name: 'Telegram' }).textContent()).toBe('\u2708\uFE0F');
+      expect(await icons.getByRole('img').count()).toBe(13);
+
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on macOS puts the notice over a toast and accepts only after scrolling to its end', async () => {
+    const { context, page, errors } = await openGallery('darwin');
+    try {
+      const dialog = page.getByRole('dialog', { name: '维墨拉 / Velmora 安全与风险使用提示' });
+      await dialog.waitFor();
+      const toastItem = page.locator('[data-sonner-toast]').first();
+      await toastItem.waitFor();
+
+      // The toast is drawn, but under the notice's overlay (polled: the toast slides in first).
+      const coverage = () => toastItem.evaluate((el) => {
+        const g = (globalThis as unknown as PageGlobals);
+        const box = (el as unknown as PageElement).getBoundingClientRect();
+        const top = g.document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const overlay = g.document.querySelector('[data-testid="risk-notice-overlay"]')!;
+        const toaster = (el as unknown as PageElement).closest('[data-sonner-toaster]')!;
+        return {
+          onTop: top?.closest('[data-testid="risk-notice-overlay"]') === overlay,
+          overlayZ: Number(g.getComputedStyle(overlay).zIndex),
+          toasterZ: Number(g.getComputedStyle(toaster).zIndex),
+        };
+      });
+      await expect.poll(coverage).toEqual({ onTop: true, overlayZ: 100000, toasterZ: 99999 });
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.style.overflow)).toBe('hidden');
+
+      const accept = dialog.getByRole('button', { name: '我已阅读并同意' });
+      expect(await accept.isDisabled()).toBe(true);
+      await accept.hover({ force: true });
+      await page.getByRole('tooltip').filter({ hasText: '请先滚动到底部' }).first().waitFor();
+
+      await dialog.getByRole('button', { name: '滚动到底部' }).click();
+      await expect.poll(() => accept.isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await dialog.getByRole('button', { name: '滚动到底部' }).count()).toBe(0);
+
+      // Back up: acceptance is withdrawn until the end is reached again.
+      const area = page.getByTestId('risk-notice-scroll');
+      await area.evaluate((el) => {
+        (el as unknown as { scrollTop: number }).scrollTop = 0;
+      });
+      await expect.poll(() => accept.isDisabled()).toBe(true);
+      await area.evaluate((el) => {
+        const node = el as unknown as { scrollTop: number; scrollHeight: number };
+        node.scrollTop = node.scrollHeight;
+      });
+      await expect.poll(() => accept.isEnabled()).toBe(true);
+
+      await accept.click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__gallery)).toEqual({ accepted: 1, rejected: 0 });
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.style.overflow)).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
