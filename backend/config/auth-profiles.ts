@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawAgentsDir, isSafeAgentId, resolveAgentRuntimeDir } from './agent-id.ts';
+import { dedicatedAgentId } from './channel-bindings.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { getCanonicalProviderId, getProviderIdAliases } from './provider-registry.ts';
 
@@ -237,7 +238,7 @@ function defaultCredential(store: AuthProfileStore, canonical: string): AuthProf
 export function copyProviderProfileToAgents(providerId: string, agentIds?: readonly string[]): boolean {
   const { canonical, others } = otherAliases(providerId);
   let credential: AuthProfileCredential | undefined;
-  for (const agentId of new Set(['velmora-main', 'main', ...listAgentDirIds()])) {
+  for (const agentId of new Set([dedicatedAgentId, 'main', ...listAgentDirIds()])) {
     if (!isSafeAgentId(agentId)) continue;
     credential = defaultCredential(readAuthProfiles(agentId), canonical);
     if (credential) break;

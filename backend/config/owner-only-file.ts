@@ -9,11 +9,18 @@ export interface OwnerOnlyWriteOptions {
   folderMode?: number;
 }
 
-/** Removes group and other access from an existing folder; nothing on Windows, where modes mean little. */
+/**
+ * Removes group and other access from an existing folder; nothing on Windows, where modes mean
+ * little. Best effort: a folder we may not change (another owner) still takes the owner-only file.
+ */
 export function tightenFolderMode(dir: string, mode = 0o700): void {
   if (process.platform === 'win32') return;
-  const current = statSync(dir).mode & 0o777;
-  if ((current & ~mode) !== 0) chmodSync(dir, current & mode);
+  try {
+    const current = statSync(dir).mode & 0o777;
+    if ((current & ~mode) !== 0) chmodSync(dir, current & mode);
+  } catch {
+    // missing folders fail the write itself
+  }
 }
 
 /**

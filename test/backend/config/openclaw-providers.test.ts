@@ -13,6 +13,7 @@ import {
   syncProviderEntryToOpenClaw,
 } from '../../../backend/config/openclaw-providers.ts';
 import { saveProviderKeyToOpenClaw } from '../../../backend/config/auth-profiles.ts';
+import { readOpenClawConfigSyncOrNull } from '../../../backend/config/openclaw-config.ts';
 import { useProviderHome } from '../../helpers/provider-home.ts';
 
 const home = useProviderHome();
@@ -263,5 +264,18 @@ describe('agent model and entry removal', () => {
     home.writeConfig('{ "agents": [ // hand-edited');
     expect(() => setOpenClawAgentModel('velmora-main', 'openai', 'gpt-5.4')).toThrow(/unparsable/i);
     expect(readFileSync(home.configFile, 'utf8')).toBe('{ "agents": [ // hand-edited');
+  });
+});
+
+describe('readOpenClawConfigSyncOrNull', () => {
+  it.each([
+    ['a missing file', undefined, null],
+    ['a file with comments', '{ // x\n}', null],
+    ['a list', '[1]', null],
+    ['an object with a mark', '\uFEFF{"a":1}', { a: 1 }],
+  ])('%s', (_name, text, expected) => {
+    if (text !== undefined) home.writeConfig(text);
+    expect(readOpenClawConfigSyncOrNull()).toEqual(expected);
+    if (text !== undefined) expect(readFileSync(home.configFile, 'utf8')).toBe(text);
   });
 });
