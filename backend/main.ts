@@ -28,7 +28,6 @@ import {
   loadApplication,
   notBuiltYet,
   type ConnectorManagerLike,
-  type GatewayManagerLike,
   type StartupSteps,
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
@@ -38,6 +37,8 @@ import { syncAllProviderRuntime } from './config/provider-runtime.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
 import { AppUpdater } from './core/updater.ts';
+import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
+import { GatewayManager } from './gateway/manager.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -56,15 +57,6 @@ const desktop = await createDesktop({
   drain: () => logger.whenIdle(),
 });
 const shell = desktop.shell;
-
-/** Until the gateway manager is plugged in, the auto-start fails plainly instead of pretending. */
-const gatewayManagerNotBuilt: GatewayManagerLike = {
-  start: async () => {
-    throw new Error('Gateway manager is not built yet');
-  },
-  stop: notBuiltYet('gatewayManager.stop'),
-  on: () => undefined,
-};
 
 const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
 
@@ -89,13 +81,15 @@ function createEarlyServices() {
 
 function createLateServices() {
   return {
-    gatewayManager: gatewayManagerNotBuilt,
+    // The basic launcher runs the package's own command line until the full process handling lands.
+    gatewayManager: new GatewayManager(),
     czovEreService: null as unknown, // not built yet
     norvantisHubService: null as unknown, // not built yet
   };
 }
 
 const ipcGroups: IpcGroups = {
+  gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
   dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
