@@ -14,6 +14,10 @@ beforeAll(async () => {
   t.registry.handle('app:getPath', () => {
     throw new TypeError('bad path name');
   });
+  t.registry.handle('log:readFile', (...args: unknown[]) => {
+    const [error] = args as [Error];
+    return { wasError: error instanceof Error, message: error.message, back: new RangeError('from the back end') } as never;
+  });
 });
 afterAll(() => t?.dispose());
 
@@ -47,6 +51,14 @@ describe('bridge requests from the page', () => {
       return { hasA: 'a' in r.echo, a: r.echo.a, bytes: r.echo.bytes instanceof Uint8Array ? Array.from(r.echo.bytes) : r.echo.bytes, failure };
     });
     expect(answer).toEqual({ hasA: true, a: undefined, bytes: [1, 2, 255], failure: { name: 'TypeError', message: 'bad path name', isError: true } });
+  });
+
+  it('carries error values both ways', async () => {
+    const answer = await page().evaluate(async () => {
+      const r = await (globalThis as any).velmora.ipc.invoke('log:readFile', new Error('from the page'));
+      return { wasError: r.wasError, message: r.message, back: r.back instanceof Error, backMessage: r.back.message };
+    });
+    expect(answer).toEqual({ wasError: true, message: 'from the page', back: true, backMessage: 'from the back end' });
   });
 });
 
