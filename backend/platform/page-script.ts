@@ -30,7 +30,8 @@ export type ShellMessage =
   | { type: 'hello'; focused: boolean }
   | { type: 'focus'; focused: boolean }
   | { type: 'accelerator'; id: string }
-  | { type: 'open-window'; url: string };
+  | { type: 'open-window'; url: string }
+  | { type: 'resized' };
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
@@ -109,6 +110,12 @@ function pageMain(cfg: any): void {
     },
     true,
   );
+  // The browser has no minimum window size of its own: the shell puts the window back to it.
+  let resizeTimer: any;
+  w.addEventListener('resize', () => {
+    w.clearTimeout(resizeTimer);
+    resizeTimer = w.setTimeout(() => toShell({ type: 'resized' }), 150);
+  });
   w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
   w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
   // Events sent while a hidden window was coming back (such as the tray's "navigate") wait here for

@@ -201,6 +201,9 @@ export class ChromiumWindow extends EventEmitter {
         const early = this.early ?? [];
         this.early = null;
         return { accelerators: this.options.accelerators?.() ?? [], early };
+      case 'resized':
+        if (this.isOwnMainFrame(frame)) void this.enforceMinimumSize();
+        return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
         return undefined;
@@ -401,19 +404,37 @@ export class ChromiumWindow extends EventEmitter {
     }
   }
 
+  /** Brings a normal window back up to the minimum size. */
+  async enforceMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || windowId === null) return;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      this.lastState = (bounds.windowState ?? 'normal') as WindowState;
+      if (this.lastState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MAIN_WINDOW_MIN_SIZE.width);
+      const height = Math.max(bounds.height ?? 0, MAIN_WINDOW_MIN_SIZE.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch (error) {
+      this.options.log.debug('Minimum window size check failed:', error);
+    }
+  }
+
+  /** The browser window's outer size, for tests. */
+  async bounds(): Promise<{ width?: number; height?: number } | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+  }
+
   private async setState(windowState: WindowState): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
       this.lastState = windowState;
-      if (windowState === 'normal') {
-        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-        const width = Math.max(bounds.width ?? 0, MAIN_WINDOW_MIN_SIZE.width);
-        const height = Math.max(bounds.height ?? 0, MAIN_WINDOW_MIN_SIZE.height);
-        if (width !== bounds.width || height !== bounds.height) {
-          await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
-        }
-      }
+      if (windowState === 'normal') await this.enforceMinimumSize();
     } catch (error) {
       this.options.log.debug(`Window state change to ${windowState} failed:`, error);
     }

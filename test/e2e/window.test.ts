@@ -117,6 +117,15 @@ describe('hiding, showing and closing', () => {
     expect(await ask()).toBe(false);
   });
 
+  it('a window made smaller than 960 x 600 is put back to that size', async () => {
+    const cdp = await t.window.browserContext!.newCDPSession(page(t));
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect.poll(() => t.window.bounds()).toMatchObject({ width: 960, height: 600 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 700 } });
+    await expect.poll(() => t.window.bounds()).toMatchObject({ width: 1100, height: 700 });
+  });
+
   it('a hidden window comes back as the same window, and an event sent on the way reaches the new page', async () => {
     const events: string[] = [];
     t.window.on('hide', () => events.push('hide'));
