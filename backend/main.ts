@@ -97,8 +97,7 @@ const ipcGroups: IpcGroups = {
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
-  // No native save dialog yet: "media:saveImage" answers {success: false, error} until one is passed.
-  fileMedia: (ipc) => registerFileMediaIpc(ipc),
+  fileMedia: (ipc) => registerFileMediaIpc(ipc, { showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options) }),
 };
 
 /** The gateway manager once it reports its status; the tray's status line follows it. */
