@@ -2,7 +2,8 @@
 // into the start-up sequence. To plug a part in, replace its entry below:
 //   - `createShell`          the desktop shell (windows, single-instance lock, lifecycle events);
 //   - `createEarlyServices`  the long-lived managers made first at load, in this order;
-//   - `createLateServices`   the gateway manager and the two skill-hub services;
+//   - `createLateServices`   the gateway manager and the two skill-hub services; the gateway's
+//                            launch-preparation steps plug in at `gatewayLaunchPreparation`;
 //   - `ipcGroups`            the request groups that `registerIpcHandlers` registers, in its fixed order;
 //   - `startupSteps`         every step of the start-up sequence. Entries left as `notBuiltYet(...)`
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
@@ -10,7 +11,7 @@
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/ipc.ts';
 import { getAppContext } from './core/app-context.ts';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
-import { getResourcesDir } from './core/paths.ts';
+import { getResourcesDir, PORTS } from './core/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
 import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './core/tray.ts';
 import { gatewayRequestHeaderHook } from './core/window.ts';
@@ -38,6 +39,7 @@ import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts
 import { configureProviderStore } from './config/provider-store.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
+import { createLaunchPreparation } from './gateway/launch-preparation.ts';
 import { GatewayManager } from './gateway/manager.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
@@ -57,6 +59,19 @@ const desktop = await createDesktop({
   drain: () => logger.whenIdle(),
 });
 const shell = desktop.shell;
+
+/**
+ * The steps run before every gateway launch (see gateway/launch-preparation.ts for their order).
+ * Steps not listed keep their no-op defaults until their parts are built.
+ */
+const gatewayLaunchPreparation = createLaunchPreparation({});
+
+/** `VELMORA_GATEWAY_PORT` moves the gateway off its fixed port, so test runs never touch a real one. */
+function gatewayPort(): number {
+  const raw = getAppContext().env.VELMORA_GATEWAY_PORT?.trim();
+  const port = raw && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return port > 0 && port < 65536 ? port : PORTS.OPENCLAW_GATEWAY;
+}
 
 const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
 
@@ -81,8 +96,7 @@ function createEarlyServices() {
 
 function createLateServices() {
   return {
-    // The basic launcher runs the package's own command line until the full process handling lands.
-    gatewayManager: new GatewayManager(),
+    gatewayManager: new GatewayManager({ port: gatewayPort(), preparation: gatewayLaunchPreparation }),
     czovEreService: null as unknown, // not built yet
     norvantisHubService: null as unknown, // not built yet
   };

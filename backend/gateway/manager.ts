@@ -7,7 +7,8 @@ import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getAppDataDir, PORTS } from '../core/paths.ts';
 import { getSetting } from '../core/settings.ts';
-import { createBasicGatewayLauncher } from './basic-launcher.ts';
+import type { GatewayLaunchPreparation } from './launch-preparation.ts';
+import { createGatewayProcessLauncher } from './process-launcher.ts';
 import {
   DEVICE_IDENTITY_FILE_NAME,
   encodeDevicePublicKey,
@@ -55,6 +56,7 @@ import {
   SOCKET_OPEN,
   systemClock,
   type ChildExitState,
+  type CommandResult,
   type CreateGatewaySocket,
   type FoundGateway,
   type GatewayChildProcess,
@@ -88,6 +90,8 @@ export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   createWebSocket?: CreateGatewaySocket;
   /** Discovery, launch preparation, readiness and repair of the gateway process. */
   launcher?: GatewayProcessLauncher;
+  /** The launch-preparation steps of the default launcher, and its managed Python checks. */
+  preparation?: GatewayLaunchPreparation;
   spawnProcess?: SpawnGatewayProcess;
   /** Signals a whole process group (POSIX `kill(-pid)`); failures are ignored by the caller. */
   killProcessGroup?: (pid: number, signal: NodeJS.Signals) => void;
@@ -169,12 +173,13 @@ export class GatewayManager extends EventEmitter {
     this.host = options.host ?? DEFAULT_GATEWAY_HOST;
     this.clock = options.clock ?? systemClock;
     this.createWebSocket = options.createWebSocket ?? createWsSocket;
-    this.launcher = options.launcher ?? createBasicGatewayLauncher({ host: this.host });
+    this.launcher = options.launcher ?? createGatewayProcessLauncher({ host: this.host, preparation: options.preparation });
     this.spawnProcess = options.spawnProcess ?? defaultSpawn;
     this.killProcessGroup = options.killProcessGroup ?? defaultKillProcessGroup;
     this.python = {
-      checkManagedPythonReady: options.python?.checkManagedPythonReady ?? (async () => true),
-      setupManagedPython: options.python?.setupManagedPython ?? (async () => {}),
+      checkManagedPythonReady:
+        options.python?.checkManagedPythonReady ?? options.preparation?.checkManagedPythonReady ?? (async () => true),
+      setupManagedPython: options.python?.setupManagedPython ?? options.preparation?.setupManagedPython ?? (async () => {}),
     };
     this.loadDeviceIdentity = options.loadDeviceIdentity ?? loadOrCreateDeviceIdentity;
     this.deviceIdentityPath =
@@ -777,6 +782,16 @@ export class GatewayManager extends EventEmitter {
       logger.error('OpenClaw doctor repair failed:', err);
       return false;
     }
+  }
+
+  async runCommand(command: string, args: readonly string[], cwd: string, shell: boolean): Promise<CommandResult> {
+    if (!this.launcher.runCommand) return { success: false, stdout: '', stderr: '', error: 'Command runner not available' };
+    return this.launcher.runCommand(command, args, cwd, shell);
+  }
+
+  async runOpenClawCliCommand(args: readonly string[]): Promise<CommandResult> {
+    if (!this.launcher.runOpenClawCliCommand) return { success: false, stdout: '', stderr: '', error: 'OpenClaw CLI runner not available' };
+    return this.launcher.runOpenClawCliCommand(args);
   }
 
   // ---- the wire protocol ----------------------------------------------------------------------

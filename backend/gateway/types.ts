@@ -111,6 +111,16 @@ export interface GatewayReadyContext {
   clock: GatewayClock;
 }
 
+/** The result of running a command-line tool. */
+export interface CommandResult {
+  success: boolean;
+  /** Everything the command wrote to its output. */
+  stdout: string;
+  stderr: string;
+  /** Present when success is false. */
+  error?: string;
+}
+
 /**
  * The operating-system side of the gateway: discovery on the port, launch preparation, readiness and
  * repair. The manager calls these only under its start lock.
@@ -124,6 +134,10 @@ export interface GatewayProcessLauncher {
   waitForReady(context: GatewayReadyContext): Promise<void>;
   /** Runs the configuration repair; true when it succeeded. Never fails. */
   runOpenClawDoctorRepair(): Promise<boolean>;
+  /** Runs a tool with the script runtime's tool environment. Never fails. */
+  runCommand?(command: string, args: readonly string[], cwd: string, shell: boolean): Promise<CommandResult>;
+  /** Runs the gateway's command line with the given arguments. Never fails. */
+  runOpenClawCliCommand?(args: readonly string[]): Promise<CommandResult>;
 }
 
 export type GatewayChildProcess = ChildProcess;

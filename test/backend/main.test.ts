@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/app-context.ts';
+import { freePort } from '../helpers/gateway-peer.ts';
 
 const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');
 const runtime = existsSync(pinnedNode) ? pinnedNode : process.execPath;
@@ -16,12 +17,13 @@ interface Run {
 }
 
 /** Starts the back end headless, sends SIGTERM once start-up has logged its first line, and waits for the exit. */
-function runUntilStarted(home: string, dataDir: string): Promise<Run> {
+function runUntilStarted(home: string, dataDir: string, port: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(runtime, ['backend/main.ts', '--headless', `--user-data-dir=${dataDir}`], {
       cwd: projectRoot,
-      // No gateway package where the back end looks: a gateway start must never reach a real one.
-      env: { ...process.env, HOME: home, VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package') },
+      // No gateway package where the back end looks, and a port of its own: a gateway start must
+      // never reach, or clear, a real one.
+      env: { ...process.env, HOME: home, VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'), VELMORA_GATEWAY_PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -50,9 +52,9 @@ describe('the back end as a process', () => {
   it('writes its settings and day log, keeps the token, and stops on SIGTERM with its lines flushed', async () => {
     const days = new Set([new Date().toISOString().slice(0, 10)]);
     const settingsFile = path.join(dataDir, 'settings.json');
-    const first = await runUntilStarted(home, dataDir);
+    const first = await runUntilStarted(home, dataDir, await freePort());
     const firstToken = JSON.parse(readFileSync(settingsFile, 'utf8')).gatewayToken;
-    const second = await runUntilStarted(home, dataDir);
+    const second = await runUntilStarted(home, dataDir, await freePort());
     days.add(new Date().toISOString().slice(0, 10));
 
     for (const run of [first, second]) expect({ code: run.code, signal: run.signal }).toEqual({ code: 0, signal: null });

@@ -1,0 +1,143 @@
+// The gateway command line's repair (`doctor`) and the two general runners the plugin repairs use.
+// None of them fails: they answer false or a failed result.
+import { existsSync, readFileSync } from 'node:fs';
+import { getAppContext, pathApi } from '../core/app-context.ts';
+import { logger } from '../core/logger.ts';
+import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath } from '../core/paths.ts';
+import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../extensions/script-runtime.ts';
+import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
+import type { CommandOutcome, CommandRunner } from './command-runner.ts';
+import type { CommandResult } from './types.ts';
+
+export const DOCTOR_TIMEOUT_MS = 120000;
+/** Plugin installs fetch packages; generous, but a hang still ends. */
+export const COMMAND_TIMEOUT_MS = 300000;
+
+export type { CommandResult };
+
+export const weixinPluginRequiredFiles = ['package.json', 'openclaw.plugin.json', 'index.ts'] as const;
+
+export function formatCommandOutput(result: CommandResult): string {
+  return [result.error, result.stderr, result.stdout].filter((part): part is string => !!part).join('\n');
+}
+
+export function findMissingWeixinPluginFiles(pluginDir: string): string[] {
+  const p = pathApi(getAppContext().platform);
+  return weixinPluginRequiredFiles.filter((name) => !existsSync(p.join(pluginDir, name)));
+}
+
+export interface ProcessCommandDeps {
+  runner: CommandRunner;
+  getMirrorEnv: () => Promise<Record<string, string>> | Record<string, string>;
+  doctorTimeoutMs?: number;
+  commandTimeoutMs?: number;
+}
+
+function timedOutText(outcome: CommandOutcome, limit: number): string | undefined {
+  return outcome.timedOut ? `timed out after ${limit}ms` : undefined;
+}
+
+function logLines(tag: string, log: (message: string) => void) {
+  return (line: string) => {
+    const text = line.trim();
+    if (text) log(`[Gateway doctor ${tag}] ${text}`);
+  };
+}
+
+export async function runOpenClawDoctorRepair(deps: ProcessCommandDeps): Promise<boolean> {
+  try {
+    const entry = getOpenClawEntryPath();
+    if (!existsSync(entry)) {
+      logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
+      return false;
+    }
+    const dir = getOpenClawDir();
+    const executable = getScriptRuntimeExecutable();
+    const args = [entry, 'doctor', '--fix', '--yes', '--non-interactive'];
+    const mirror = await deps.getMirrorEnv();
+    const env = buildScriptRuntimeToolEnv(
+      buildChildProcessEnv(
+        { ...getAppContext().env, ...mirror, OPENCLAW_NO_RESPAWN: '1', [PLAIN_RUNTIME_ENV_VAR]: '1' },
+        { nodeExecutablePath: executable },
+      ),
+    );
+    const limit = deps.doctorTimeoutMs ?? DOCTOR_TIMEOUT_MS;
+    logger.info(`Running OpenClaw doctor repair (command="${executable}", args="${args.join(' ')}", cwd="${dir}")`);
+    const outcome = await deps.runner(executable, args, {
+      cwd: dir,
+      env,
+      timeoutMs: limit,
+      onStdoutLine: logLines('stdout', (m) => logger.debug(m)),
+      onStderrLine: logLines('stderr', (m) => logger.warn(m)),
+    });
+    if (outcome.timedOut) {
+      logger.error(`OpenClaw doctor repair timed out after ${limit}ms`);
+      return false;
+    }
+    if (outcome.error) {
+      logger.error('Failed to spawn OpenClaw doctor repair process:', outcome.error);
+      return false;
+    }
+    if (outcome.code === 0) return true;
+    logger.warn(`OpenClaw doctor repair exited with code ${outcome.code ?? `null (signal ${outcome.signal})`}`);
+    return false;
+  } catch (err) {
+    logger.error('Failed to spawn OpenClaw doctor repair process:', err);
+    return false;
+  }
+}
+
+export async function runCommand(
+  deps: ProcessCommandDeps,
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  shell: boolean,
+): Promise<CommandResult> {
+  const limit = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+  try {
+    const env = buildScriptRuntimeToolEnv(getAppContext().env);
+    const outcome = await deps.runner(command, args, { cwd, env, shell, timeoutMs: limit });
+    const { stdout, stderr } = outcome;
+    if (outcome.error) return { success: false, stdout, stderr, error: String(outcome.error) };
+    if (outcome.code === 0 && !outcome.timedOut) return { success: true, stdout, stderr };
+    const error =
+      timedOutText(outcome, limit) ?? (stderr.trim() || stdout.trim() || `${command} exited with code ${outcome.code ?? outcome.signal}`);
+    return { success: false, stdout, stderr, error };
+  } catch (err) {
+    return { success: false, stdout: '', stderr: '', error: String(err) };
+  }
+}
+
+export async function runOpenClawCliCommand(deps: ProcessCommandDeps, args: readonly string[]): Promise<CommandResult> {
+  const entry = getOpenClawEntryPath();
+  if (!existsSync(entry)) return { success: false, stdout: '', stderr: '', error: `OpenClaw entry script not found at: ${entry}` };
+  const limit = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+  try {
+    let env: NodeJS.ProcessEnv = {
+      ...getAppContext().env,
+      [PLAIN_RUNTIME_ENV_VAR]: '1',
+      OPENCLAW_NO_RESPAWN: '1',
+      OPENCLAW_EMBEDDED_IN: 'Velmora',
+    };
+    const configPath = pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json');
+    if (existsSync(configPath)) {
+      try {
+        env = applyConfigEnvPlaceholders(readFileSync(configPath, 'utf8').replace(/^\uFEFF/, ''), env);
+      } catch (err) {
+        logger.warn('Failed to apply OpenClaw config env fallbacks before plugin repair CLI run:', err);
+      }
+    }
+    const outcome = await deps.runner(resolveScriptRuntimeExecutable(), [entry, ...args], {
+      cwd: getOpenClawDir(),
+      env: buildScriptRuntimeToolEnv(env),
+      timeoutMs: limit,
+    });
+    const { stdout, stderr } = outcome;
+    if (outcome.error) return { success: false, stdout, stderr, error: String(outcome.error) };
+    if (outcome.code === 0 && !outcome.timedOut) return { success: true, stdout, stderr };
+    return { success: false, stdout, stderr, error: timedOutText(outcome, limit) ?? `OpenClaw CLI exited with code ${outcome.code ?? outcome.signal}` };
+  } catch (err) {
+    return { success: false, stdout: '', stderr: '', error: String(err) };
+  }
+}
