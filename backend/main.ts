@@ -34,7 +34,11 @@ import {
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
 import { readOpenClawConfigSyncOrNull } from './config/openclaw-config.ts';
-import { syncAllProviderRuntime } from './config/provider-runtime.ts';
+import { registerAgentsIpc } from './config/agents-ipc.ts';
+import { getAgentsSnapshot } from './config/agents.ts';
+import { registerCronIpc } from './config/cron-jobs.ts';
+import { configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
+import { registerSessionIpc } from './config/session-delete.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
 import { AppUpdater } from './core/updater.ts';
@@ -47,6 +51,8 @@ installProcessGuards();
 
 // The provider list must tell a missing or unreadable `openclaw.json` (nothing known) from an empty one.
 configureProviderStore({ readOpenClawConfig: readOpenClawConfigSyncOrNull });
+// The runtime sync writes each agent's files for the agents as the agents requests list them.
+configureProviderRuntime({ getAgentsSnapshot });
 
 // The desktop shell: Chromium windows, the single-instance lock and the lifecycle events. The page
 // bridge dispatches into `ipc`.
@@ -110,7 +116,10 @@ const ipcGroups: IpcGroups = {
   window: (ipc, { mainWindow }) => registerWindowIpc(ipc, windowControls(mainWindow)),
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
+  agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
+  cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
+  session: (ipc) => registerSessionIpc(ipc),
   fileMedia: (ipc) => registerFileMediaIpc(ipc, { showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options) }),
 };
 

@@ -7,6 +7,9 @@ import type {
   AgentsSnapshot,
   AppPathName,
   ControlUiUrlResult,
+  CronJobInput,
+  CronJobUpdate,
+  CronJobView,
   GatewayHealth,
   GatewayNotification,
   GatewayStatus,
@@ -159,14 +162,15 @@ export interface RequestMap {
   'agents:updateModel': Req<[payload: { agentId: string; modelRef: ModelRef | null }], IpcResult<AgentsSnapshot>>;
   'agents:delete': Req<[payload: { agentId: string }], IpcResult<AgentsSnapshot>>;
   // scheduled jobs
-  'cron:list': Open;
-  'cron:create': Open;
-  'cron:update': Open;
-  'cron:delete': Open;
-  'cron:toggle': Open;
-  'cron:trigger': Open;
+  // These answer the gateway's result and let its failure through, unlike the other groups.
+  'cron:list': Req<[], CronJobView[]>;
+  'cron:create': Req<[input: CronJobInput], CronJobView>;
+  'cron:update': Req<[id: string, input: CronJobUpdate], unknown>;
+  'cron:delete': Req<[id: string], unknown>;
+  'cron:toggle': Req<[id: string, enabled: boolean], unknown>;
+  'cron:trigger': Req<[id: string], unknown>;
   // chat sessions
-  'session:delete': Open;
+  'session:delete': Req<[sessionKey: string], IpcResult>;
   // phone connector
   'norvantis:startPairing': Open;
   'norvantis:getStatus': Open;

@@ -307,3 +307,32 @@ export interface AgentsSnapshot {
   /** "<channel type>:<account id>" → agent id; account "*" covers every account */
   channelAccountOwners: Record<string, string>;
 }
+
+// Scheduled jobs.
+
+/** A gateway job as the cron screen shows it. Times are ISO texts in UTC. */
+export interface CronJobView {
+  id: string;
+  name: string;
+  enabled: boolean;
+  message: string;
+  /** The gateway's schedule record, unchanged ({kind "cron", expr} for the app's jobs). */
+  schedule: unknown;
+  target?: { channelType: string; channelId: string; channelName: string };
+  /** Absent when the gateway's time cannot be read. */
+  createdAt?: string;
+  updatedAt?: string;
+  lastRun?: { time: string; success: boolean; error?: string; duration?: number };
+  nextRun?: string;
+}
+
+/** A job as the cron dialog makes it; `schedule` is a cron expression. */
+export interface CronJobInput {
+  name: string;
+  message: string;
+  schedule: string;
+  enabled?: boolean;
+}
+
+/** Any subset of a job input, and other job fields as the gateway names them. */
+export type CronJobUpdate = Partial<CronJobInput> & Record<string, unknown>;
