@@ -34,10 +34,13 @@ import {
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
 import { readOpenClawConfigSyncOrNull } from './config/openclaw-config.ts';
+import { isNorvantisBackedSearchConfig, pruneEmptyToolsWeb, upsertNorvantisDoubaoEntry } from './config/norvantis-multimodal.ts';
+import { removeLegacyKimiWebSearch } from './config/openclaw-providers.ts';
+import { sanitizeOpenClawConfig, type SanitizerProviderHooks } from './config/openclaw-sanitizer.ts';
 import { registerAgentsIpc } from './config/agents-ipc.ts';
 import { getAgentsSnapshot } from './config/agents.ts';
 import { registerCronIpc } from './config/cron-jobs.ts';
-import { configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
+import { applyNorvantisLaunchSettings, buildGatewayProviderEnv, configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
 import { registerSessionIpc } from './config/session-delete.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
@@ -70,7 +73,17 @@ const shell = desktop.shell;
  * The steps run before every gateway launch (see gateway/launch-preparation.ts for their order).
  * Steps not listed keep their no-op defaults until their parts are built.
  */
-const gatewayLaunchPreparation = createLaunchPreparation({});
+const sanitizerProviderHooks: SanitizerProviderHooks = {
+  removeLegacyKimiWebSearch,
+  isNorvantisBackedSearchConfig,
+  upsertNorvantisDoubaoEntry,
+  pruneEmptyToolsWeb,
+};
+const gatewayLaunchPreparation = createLaunchPreparation({
+  sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(sanitizerProviderHooks),
+  buildGatewayProviderEnv,
+  applyNorvantisLaunchSettings,
+});
 
 /** `VELMORA_GATEWAY_PORT` moves the gateway off its fixed port, so test runs never touch a real one. */
 function gatewayPort(): number {

@@ -312,7 +312,7 @@ export function removeProviderFromOpenClaw(runtimeKey: string): void {
   writeOpenClawConfigSync(config);
 }
 
-function removeLegacyKimiWebSearch(config: OpenClawConfig): void {
+export function removeLegacyKimiWebSearch(config: OpenClawConfig): void {
   const tools = config.tools;
   if (!isRecord(tools) || !isRecord(tools.web) || !isRecord(tools.web.search)) return;
   const search = tools.web.search;

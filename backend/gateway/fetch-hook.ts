@@ -1,18 +1,18 @@
 // A script the gateway loads before its own entry script: requests to the OpenRouter API leave with
-// the app's referrer and title headers, as OpenRouter asks of apps that call it.
+// the product's site as referrer and its title, as OpenRouter asks of apps that call it.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { getProductWebsiteUrl } from '../config/provider-registry.ts';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { getAppDataDir } from '../core/paths.ts';
 
 export const GATEWAY_FETCH_HOOK_FILE_NAME = 'gateway-fetch-hook.cjs';
 export const OPENROUTER_API_HOST = 'openrouter.ai';
-export const APP_SITE_URL = 'https://velmora.app';
 export const APP_TITLE = 'Korvo';
 
 // CommonJS, so the runtime's "--require" option loads it. It copies the caller's headers whatever
 // their form (Headers, a record, an array of pairs, or those of a Request given as the input) and
 // replaces only the two it owns, whatever their letter case.
-export const gatewayFetchHookScript = `'use strict';
+export const gatewayFetchHookScript = (siteUrl: string = getProductWebsiteUrl()): string => `'use strict';
 (function () {
   var FLAG = Symbol.for('velmora.gatewayFetchHook');
   var original = globalThis.fetch;
@@ -51,7 +51,7 @@ export const gatewayFetchHookScript = `'use strict';
     for (var key of Object.keys(flat)) {
       if (OWN[key.toLowerCase()]) delete flat[key];
     }
-    flat['HTTP-Referer'] = ${JSON.stringify(APP_SITE_URL)};
+    flat['HTTP-Referer'] = ${JSON.stringify(siteUrl)};
     flat['X-Title'] = ${JSON.stringify(APP_TITLE)};
     options.headers = flat;
     return original.call(this, input, options);
@@ -67,7 +67,7 @@ export function getGatewayFetchHookPath(): string {
 export function writeGatewayFetchHook(file: string = getGatewayFetchHookPath()): string {
   try {
     mkdirSync(pathApi(getAppContext().platform).dirname(file), { recursive: true });
-    writeFileSync(file, gatewayFetchHookScript, 'utf8');
+    writeFileSync(file, gatewayFetchHookScript(), 'utf8');
   } catch {
     // the launch goes on without the hook
   }

@@ -4,12 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { configureAppContext } from '../../../backend/core/app-context.ts';
 import { writeGatewayFetchHook } from '../../../backend/gateway/fetch-hook.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const temp = useTempAppContext();
 
-const OWN = { 'HTTP-Referer': 'https://velmora.app', 'X-Title': 'Korvo' };
+const OWN = { 'HTTP-Referer': 'https://site.test', 'X-Title': 'Korvo' };
 const API = 'https://openrouter.ai/api/v1/chat/completions';
 
 const probeScript = (hook: string) => `
@@ -37,6 +38,7 @@ require(${JSON.stringify(hook)});
 
 describe('gateway fetch hook', () => {
   it('sets the two headers on OpenRouter requests, keeps every caller header, and wraps once', () => {
+    configureAppContext({ env: { VELMORA_WEBSITE_URL: 'https://site.test/' } });
     const hook = writeGatewayFetchHook(path.join(temp.root, 'hook.cjs'));
     const probe = path.join(temp.root, 'probe.cjs');
     writeFileSync(probe, probeScript(hook));
