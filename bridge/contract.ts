@@ -20,6 +20,7 @@ import type {
   MessageBoxResult,
   ModelRef,
   NorvantisSignOnResult,
+  OAuthCodeEvent,
   OpenDialogOptions,
   OpenDialogResult,
   ProviderAccount,
@@ -153,8 +154,8 @@ export interface RequestMap {
   >;
   'provider:bindNorvantisToken': Req<[], IpcResult<NorvantisSignOnResult>>;
   // provider sign-in
-  'provider:requestOAuth': Open;
-  'provider:cancelOAuth': Open;
+  'provider:requestOAuth': Req<[provider: string, region?: 'global' | 'cn'], IpcResult>;
+  'provider:cancelOAuth': Req<[], IpcResult>;
   // agents
   'agents:list': Req<[], IpcResult<AgentsSnapshot>>;
   'agents:create': Req<[payload: { name: string; inheritWorkspace: boolean }], IpcResult<AgentsSnapshot>>;
@@ -238,9 +239,9 @@ export interface EventMap {
   navigate: [path: string];
   'update:status-changed': [status: UpdateStatus];
   'update:auto-install-countdown': [countdown: UpdateCountdown];
-  'oauth:code': unknown[];
-  'oauth:success': unknown[];
-  'oauth:error': unknown[];
+  'oauth:code': [event: OAuthCodeEvent];
+  'oauth:success': [event: { provider: string; success: true }];
+  'oauth:error': [event: { message: string }];
   'presetInstall:progress': unknown[];
   'presetInstall:statusChanged': unknown[];
   'norvantis:pair-url': unknown[];

@@ -268,6 +268,14 @@ export interface ProviderKeyValidation {
   error?: string;
 }
 
+/** The device code the user approves in the browser; `expiresIn` is in seconds. */
+export interface OAuthCodeEvent {
+  provider: string;
+  verificationUri: string;
+  userCode: string;
+  expiresIn: number;
+}
+
 /** What a finished Norvantis sign-on hands back. */
 export interface NorvantisSignOnResult {
   openId: string;
