@@ -44,6 +44,8 @@ import { applyNorvantisLaunchSettings, buildGatewayProviderEnv, configureProvide
 import { registerSessionIpc } from './config/session-delete.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
+import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
+import { configureNorvantisSso } from './config/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
 import { createLaunchPreparation } from './gateway/launch-preparation.ts';
@@ -68,6 +70,8 @@ const desktop = await createDesktop({
   drain: () => logger.whenIdle(),
 });
 const shell = desktop.shell;
+// The Norvantis sign-on opens the maker's login page in the system browser.
+configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
 
 /**
  * The steps run before every gateway launch (see gateway/launch-preparation.ts for their order).
@@ -105,7 +109,8 @@ function createEarlyServices() {
   shell.on('before-quit', () => appUpdater.installPendingUpdateOnQuit());
   return {
     whatsAppLoginManager: null as unknown, // not built yet
-    deviceOAuthManager: null as unknown, // not built yet
+    // Only this run's sign-in switches the back end's HTTP client to the environment's proxy.
+    deviceOAuthManager: new DeviceOAuthManager({ openExternal: (url) => desktop.opener.openExternal(url), useEnvProxy: true }),
     norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
     feishuOnboardingManager: null as unknown, // not built yet
     weixinOnboardingManager: null as unknown, // not built yet
@@ -203,7 +208,8 @@ loadApplication({
           norvantisHubService: services.norvantisHubService,
           mainWindow,
         },
-        ipcGroups,
+        // The sign-in group needs the manager made at load, so it joins here.
+        { ...ipcGroups, oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow) },
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
     autoInstallOpenClawCli: notBuiltYet('autoInstallOpenClawCli'),

@@ -21,7 +21,7 @@ const home = useProviderHome();
 class FakeWindow {
   events: [string, unknown][] = [];
   isDestroyed = () => false;
-  send = (event: string, payload: unknown) => void this.events.push([event, payload]);
+  send = (event: string, ...payload: unknown[]) => void this.events.push([event, payload[0]]);
   names = () => this.events.map(([name]) => name);
 }
 

@@ -117,7 +117,7 @@ describe('the callback server', () => {
     expect(url.searchParams.get('redirectUrl')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
   });
 
-  it.each([
+  it.each<[string, Partial<NorvantisSsoConfig>, (() => Promise<void> | undefined) | undefined, string]>([
     ['the browser cannot be opened', { ssoLoginUrl: 'https://sso.test/login' }, () => Promise.reject(new Error('no browser')), '打开浏览器失败: no browser'],
     ['a login address that is not a web address is not opened', { ssoLoginUrl: 'file:///etc/passwd' }, undefined, '打开浏览器失败: Refused to open'],
     ['a login address that cannot be parsed fails at once', { ssoLoginUrl: 'not an address' }, undefined, 'SSO 登录地址无效: not an address'],
@@ -269,7 +269,7 @@ describe('renderSsoResultPage', () => {
   it('embeds the logo when it can be read, and warns once per run when it cannot', () => {
     renderSsoResultPage(hostile);
     renderSsoResultPage(hostile);
-    expect(warn.mock.calls.filter(([m]) => m === '[NorvantisProvider] 加载 SSO 页头 logo 失败:')).toHaveLength(1);
+    expect(warn.mock.calls.filter(([m]: unknown[]) => m === '[NorvantisProvider] 加载 SSO 页头 logo 失败:')).toHaveLength(1);
     expect(renderSsoResultPage(hostile)).not.toContain('<img');
 
     mkdirSync(path.join(ctx.root, 'resources'), { recursive: true });
