@@ -46,6 +46,12 @@ export const providerHostSettings = {
   'minimax-portal': { env: 'VELMORA_PROVIDER_HOST_MINIMAX_PORTAL', default: 'https://api.minimax.io' },
   'minimax-portal-cn': { env: 'VELMORA_PROVIDER_HOST_MINIMAX_PORTAL_CN', default: 'https://api.minimaxi.com' },
   modelstudio: { env: 'VELMORA_PROVIDER_HOST_MODELSTUDIO', default: 'https://coding.dashscope.aliyuncs.com' },
+  // Vendors with no row of their own: the key check probes them, and the start-up migrations
+  // recognise the retired Qwen Portal host inside old base URLs.
+  anthropic: { env: 'VELMORA_PROVIDER_HOST_ANTHROPIC', default: 'https://api.anthropic.com' },
+  google: { env: 'VELMORA_PROVIDER_HOST_GOOGLE', default: 'https://generativelanguage.googleapis.com' },
+  kimi_coding: { env: 'VELMORA_PROVIDER_HOST_KIMI_CODING', default: 'https://api.kimi.com' },
+  qwen_portal: { env: 'VELMORA_PROVIDER_HOST_QWEN_PORTAL', default: 'https://portal.qwen.ai' },
 } as const;
 
 export type ProviderHostKey = keyof typeof providerHostSettings;
