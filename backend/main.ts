@@ -42,6 +42,8 @@ import { getAgentsSnapshot } from './config/agents.ts';
 import { registerCronIpc } from './config/cron-jobs.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv, configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
 import { registerSessionIpc } from './config/session-delete.ts';
+import { norvantisSignOnNotBuilt, registerProviderIpc } from './config/provider-ipc.ts';
+import { runProviderStartupMigrations } from './config/provider-migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
@@ -128,6 +130,9 @@ function createLateServices() {
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
+  // The Norvantis sign-on plugs in here: pass the real `signInWithNorvantisSso` in place of the stand-in.
+  provider: (ipc, services) =>
+    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: norvantisSignOnNotBuilt }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
   dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
@@ -215,7 +220,7 @@ loadApplication({
     autoInstallOpenClawCli: notBuiltYet('autoInstallOpenClawCli'),
     repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
     mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
-    runProviderStartupMigrations: notBuiltYet('runProviderStartupMigrations'),
+    runProviderStartupMigrations: () => runProviderStartupMigrations(),
     runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
     syncDedicatedAgentModelAtStartup: () => syncDedicatedAgentModelAtStartup(),
     syncAllProviderRuntime: () => syncAllProviderRuntime(),
