@@ -35,6 +35,8 @@ import {
   PING_INTERVAL_MS,
   PROTOCOL_VERSION,
   readRpcMaxPayloadBytes,
+  readServerMaxPayloadBytes,
+  effectiveRpcMaxPayloadBytes,
   responseErrorText,
   rpcPayloadTooLargeMessage,
   SOCKET_PAYLOAD_TOO_LARGE_MESSAGE,
@@ -146,6 +148,8 @@ export class GatewayManager extends EventEmitter {
   deferredRestartPending = false;
   deferredRestartRequestedAt = 0;
   lastRestartCompletedAt = 0;
+  /** The message limit the connected gateway announced; null until a handshake tells it. */
+  serverMaxPayloadBytes: number | null = null;
 
   private readonly host: string;
   private readonly clock: GatewayClock;
@@ -870,9 +874,10 @@ export class GatewayManager extends EventEmitter {
         }, HANDSHAKE_TIMEOUT_MS);
         this.pendingRequests.set(connectId, {
           timer: handshakeTimer,
-          resolve: () => {
+          resolve: (hello) => {
             if (settled) return;
             handshakeDone = true;
+            this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
             logger.debug('Gateway connect handshake completed');
             this.setStatus({ state: 'running', port, connectedAt: this.clock.now() });
             this.startPing();
@@ -980,7 +985,7 @@ export class GatewayManager extends EventEmitter {
       const frame = params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params };
       const text = JSON.stringify(frame);
       const length = Buffer.byteLength(text, 'utf8');
-      const limit = readRpcMaxPayloadBytes(getAppContext().env);
+      const limit = effectiveRpcMaxPayloadBytes(readRpcMaxPayloadBytes(getAppContext().env), this.serverMaxPayloadBytes);
       if (length > limit) {
         reject(new Error(rpcPayloadTooLargeMessage(length, limit)));
         return;

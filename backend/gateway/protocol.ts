@@ -125,6 +125,21 @@ export function readRpcMaxPayloadBytes(env: NodeJS.ProcessEnv = process.env): nu
   return Number.isFinite(bytes) && bytes > 0 ? bytes : DEFAULT_RPC_MAX_PAYLOAD_BYTES;
 }
 
+/**
+ * The largest message the gateway takes, as its connect answer announces it (`policy.maxPayload`).
+ * It closes the socket on anything larger, failing every outstanding request with it.
+ */
+export function readServerMaxPayloadBytes(hello: unknown): number | null {
+  const policy = isRecord(hello) ? hello.policy : undefined;
+  const value = isRecord(policy) ? policy.maxPayload : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
+/** Our own limit, lowered to the gateway's where it announced a smaller one. */
+export function effectiveRpcMaxPayloadBytes(own: number, server: number | null): number {
+  return server !== null && server < own ? server : own;
+}
+
 export function formatByteSize(bytes: number): string {
   const MiB = 1024 * 1024;
   if (bytes >= MiB) return `${(bytes / MiB).toFixed(1)} MiB`;

@@ -36,8 +36,8 @@ export class FakeGatewaySocket extends EventEmitter implements GatewaySocket {
     return found as Record<string, unknown> & { id: string };
   }
 
-  acceptConnect(): void {
-    this.receive({ type: 'res', id: this.lastRequest('connect').id, ok: true, payload: { type: 'hello-ok', protocol: 3 } });
+  acceptConnect(hello: Record<string, unknown> = {}): void {
+    this.receive({ type: 'res', id: this.lastRequest('connect').id, ok: true, payload: { type: 'hello-ok', protocol: 3, ...hello } });
   }
 
   send(data: string, callback?: (error?: Error) => void): void {

@@ -40,12 +40,12 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-async function connectManager(m = manager): Promise<FakeGatewaySocket> {
+async function connectManager(m = manager, hello: Record<string, unknown> = {}): Promise<FakeGatewaySocket> {
   const done = m.connect(PORT);
   const socket = factory.last;
   socket.open();
   socket.challenge('nonce-1');
-  socket.acceptConnect();
+  socket.acceptConnect(hello);
   await done;
   return socket;
 }
@@ -313,6 +313,29 @@ describe('rpc', () => {
       socket.receive({ type: 'res', id: 'req-1', ok: true, payload: 'ok' });
       await expect(call).resolves.toBe('ok');
     }
+  });
+
+  // The gateway closes the socket on a message above its announced limit, failing everything outstanding.
+  it.each([
+    ['the gateway announces less than ours', undefined, 2048, 2048],
+    ['our override is smaller still', 1024, 2048, 1024],
+    ['an announced limit above ours changes nothing', 1024, 4096, 1024],
+    ['an unusable announcement is ignored', 1024, 'big', 1024],
+  ])('the smaller of the two limits: %s', async (_label, own, announced, limit) => {
+    if (own !== undefined) vi.stubEnv('VELMORA_GATEWAY_RPC_MAX_PAYLOAD_BYTES', String(own));
+    const socket = await connectManager(manager, { policy: { maxPayload: announced, tickIntervalMs: 30000 } });
+    manager.rpc('m', { data: 'x'.repeat(limit - overhead) }).catch(() => {});
+    expect(socket.sent).toHaveLength(2);
+    await expect(manager.rpc('m', { data: 'x'.repeat(limit + 1 - overhead) })).rejects.toThrow(/^Gateway RPC payload is too large/);
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  it('takes the limit of the gateway of each handshake', async () => {
+    await connectManager(manager, { policy: { maxPayload: 2048 } });
+    await expect(manager.rpc('m', { data: 'x'.repeat(4096) })).rejects.toThrow('(4.1 KiB > 2.0 KiB)');
+    const socket = await connectManager(manager);
+    manager.rpc('m', { data: 'x'.repeat(4096) }).catch(() => {});
+    expect(socket.lastRequest().method).toBe('m');
   });
 
   it('reads the limit override again for every request', async () => {
