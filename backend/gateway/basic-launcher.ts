@@ -89,7 +89,9 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
       const entry = entryOf(dir);
       if (!existsSync(entry)) throw new Error(`OpenClaw entry script not found at: ${entry}`);
       const command = execPath();
-      const args = [entry, 'gateway', '--port', String(port), '--token', token, '--allow-unconfigured'];
+      // The token travels in the environment (and openclaw.json) only: a command line is visible to
+      // every local user, and the gateway takes the token from either.
+      const args = [entry, 'gateway', '--port', String(port), '--allow-unconfigured'];
       const summary = `mode=basic, command="${command}", args="${sanitizeSpawnArgs(args).join(' ')}", cwd="${dir}"`;
       logger.info(`Starting Gateway process (${summary})`);
       return {

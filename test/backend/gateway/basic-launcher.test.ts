@@ -21,9 +21,9 @@ describe('basic launcher', () => {
     const plan = await launcher.prepareLaunch(context);
     const entry = path.join(dir(), 'openclaw.mjs');
     expect(plan).toMatchObject({ command: '/runtime/node', cwd: dir() });
-    expect(plan.args).toEqual([entry, 'gateway', '--port', '41234', '--token', 'secret', '--allow-unconfigured']);
+    expect(plan.args).toEqual([entry, 'gateway', '--port', '41234', '--allow-unconfigured']);
     expect(plan.env).toMatchObject({ EXTRA: '1', OPENCLAW_GATEWAY_TOKEN: 'secret', OPENCLAW_SKIP_CHANNELS: '', CLAWDBOT_SKIP_CHANNELS: '' });
-    expect(plan.summary).toBe(`mode=basic, command="/runtime/node", args="${entry} gateway --port 41234 --token [redacted] --allow-unconfigured", cwd="${dir()}"`);
+    expect(plan.summary).toBe(`mode=basic, command="/runtime/node", args="${entry} gateway --port 41234 --allow-unconfigured", cwd="${dir()}"`);
   });
 });
 

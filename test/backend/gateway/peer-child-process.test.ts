@@ -104,8 +104,17 @@ describe('the peer as a child process', () => {
     else expect(external.child.exitCode).toBeNull();
   }, 30000);
 
-  it('fails outstanding requests with the payload text when the gateway closes with 1009, then reconnects', async () => {
-    const m = await setUp({ maxPayload: 4096, methods: { 'chat.history': { delayMs: 5000, result: [] } } });
+  it('refuses a request above the limit the gateway announced, leaving the socket and other requests alone', async () => {
+    const m = await setUp({ maxPayload: 4096, methods: { 'chat.history': { delayMs: 300, result: { messages: [] } } } });
+    await m.start();
+    const waiting = m.rpc('chat.history');
+    await expect(m.rpc('chat.send', { message: 'x'.repeat(8192) })).rejects.toThrow('Gateway RPC payload is too large (8.1 KiB > 4.0 KiB)');
+    await expect(waiting).resolves.toEqual({ messages: [] });
+    expect(m.getStatus()).toMatchObject({ state: 'running', reconnectAttempts: 0 });
+  }, 30000);
+
+  it('fails outstanding requests with the payload text when a gateway that announced no limit closes with 1009, then reconnects', async () => {
+    const m = await setUp({ maxPayload: 4096, announcedMaxPayload: null, methods: { 'chat.history': { delayMs: 5000, result: [] } } });
     await m.start();
     const pid = m.getStatus().pid;
     const waiting = m.rpc('chat.history').catch((e: Error) => e.message);

@@ -76,7 +76,7 @@ describe('against the peer as a child process', () => {
     expect(status).toMatchObject({ state: 'running', gatewayReady: false });
     const start = files.readReport().find((r) => r.kind === 'start')!;
     expect(status.pid).toBe(start.pid);
-    expect(start.argv).toEqual(['gateway', '--port', String(status.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(start.argv).toEqual(['gateway', '--port', String(status.port), '--allow-unconfigured']);
     expect(start.env.OPENCLAW_GATEWAY_TOKEN).toBe(TOKEN);
     const connect = files.readReport().find((r) => r.kind === 'connect')!;
     expect(connect).toMatchObject({ accepted: true, tokenValid: true, hasDevice: true, deviceIdValid: true, signatureValid: true });
