@@ -92,5 +92,7 @@ export function classifyStderrMessage(line: string): { level: 'drop' | 'debug' |
   if (normalized.includes('openclaw-control-ui') && normalized.includes('token_mismatch')) return { level: 'drop', normalized };
   if (normalized.includes('closed before connect') && normalized.includes('token mismatch')) return { level: 'drop', normalized };
   if (/ExperimentalWarning|DeprecationWarning|Debugger attached/.test(normalized)) return { level: 'debug', normalized };
+  // The gateway logs every socket that closes before its connect, our own port probes included.
+  if (normalized.includes('[ws] closed before connect')) return { level: 'debug', normalized };
   return { level: 'warn', normalized };
 }

@@ -35,6 +35,7 @@ describe('child output and exit texts', () => {
     ['(node:1) ExperimentalWarning: SQLite is experimental', 'debug'],
     ['DeprecationWarning: punycode', 'debug'],
     ['Debugger attached.', 'debug'],
+    ['2026-03-28T10:00:00.000+00:00 [ws] closed before connect conn=1 remote=127.0.0.1 code=1005 reason=n/a', 'debug'],
     ['Invalid config at ~/.openclaw/openclaw.json', 'warn'],
   ])('stderr %j is %s', (line, level) => {
     expect(classifyStderrMessage(line)).toEqual({ level, normalized: line.trim() });

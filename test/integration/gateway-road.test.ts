@@ -1,0 +1,188 @@
+// The back end against the real, pinned gateway: one gateway for the whole file, launched through
+// GatewayManager in an isolated home, spoken to through the window's requests, streaming a chat
+// turn from a loopback model, and brought back after it is killed.
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IpcRegistry } from '../../backend/core/ipc.ts';
+import { logger } from '../../backend/core/logger.ts';
+import { createBasicGatewayLauncher } from '../../backend/gateway/basic-launcher.ts';
+import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
+import { GatewayManager } from '../../backend/gateway/manager.ts';
+import type { GatewaySocket } from '../../backend/gateway/types.ts';
+import { createWsSocket } from '../../backend/gateway/socket.ts';
+import { until } from '../helpers/gateway-peer.ts';
+import { MOCK_MODEL_ID, mockProviderEntry, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
+import { createGatewayHome, killAndWait, LOOPBACK_CONFIG, recordingWindow, type GatewayHome } from '../helpers/real-gateway.ts';
+
+const AGENT_ID = 'velmora-main';
+const SESSION_KEY = `agent:${AGENT_ID}:main`;
+
+let home: GatewayHome;
+let model: MockModelServer;
+let manager: GatewayManager;
+let ipc: IpcRegistry;
+let window: ReturnType<typeof recordingWindow>;
+const sentFrames: Record<string, any>[] = [];
+const spawned: { command: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
+const REPLY = ['The contract', ' is signed', ' by both', ' parties.'];
+
+const invoke = (name: string, ...args: unknown[]) => ipc.dispatch(name, args) as Promise<any>;
+const rpc = (method: string, params?: unknown, timeoutMs?: number) => invoke('gateway:rpc', method, params, timeoutMs);
+
+beforeAll(async () => {
+  vi.spyOn(logger, 'debug').mockImplementation(() => {});
+  model = await startMockModelServer();
+  model.reply = () => REPLY;
+  home = await createGatewayHome('road');
+  home.activate();
+  home.writeConfig({
+    ...LOOPBACK_CONFIG,
+    gateway: { mode: 'local', auth: { mode: 'token', token: home.token } },
+    models: { mode: 'merge', providers: { mock: mockProviderEntry(model.baseUrl) } },
+    agents: { defaults: { model: { primary: `mock/${MOCK_MODEL_ID}` } }, list: [{ id: AGENT_ID }] },
+  });
+  manager = new GatewayManager({
+    port: home.port,
+    launcher: createBasicGatewayLauncher(),
+    getGatewayToken: () => home.token,
+    spawnProcess: (command, args, options) => {
+      spawned.push({ command, args, env: options.env });
+      return spawn(command, args, options);
+    },
+    // Keep the frames the back end sends, to check the handshake as it went over the wire.
+    createWebSocket: (url) => {
+      const socket = createWsSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string, callback?: (error?: Error) => void) => {
+        sentFrames.push(JSON.parse(data));
+        send(data, callback);
+      }) as GatewaySocket['send'];
+      return socket;
+    },
+  });
+  ipc = new IpcRegistry();
+  window = recordingWindow();
+  registerGatewayIpc(ipc, manager, window);
+  await manager.start();
+});
+
+afterAll(async () => {
+  if (home) console.log(`[gateway road] outbound requests held at the dead proxy: ${JSON.stringify(home.sink.attempts)}`);
+  const pid = manager?.process?.pid;
+  await manager?.stop();
+  await killAndWait(pid);
+  await model?.close();
+  await home?.remove();
+  vi.restoreAllMocks();
+});
+
+describe('the launched gateway', () => {
+  it('runs as our child with the signed handshake as we send it, and the token off its command line', async () => {
+    const status = manager.getStatus();
+    expect(status).toMatchObject({ state: 'running', port: home.port, gatewayReady: false, reconnectAttempts: 0 });
+    expect(status.pid).toBe(manager.process?.pid);
+    expect(manager.ownsProcess).toBe(true);
+
+    const connect = sentFrames.find((f) => f.method === 'connect')!;
+    expect(connect.params).toMatchObject({
+      minProtocol: 3,
+      maxProtocol: 3,
+      client: { id: 'gateway-client', mode: 'backend' },
+      auth: { token: home.token },
+      role: 'operator',
+      scopes: ['operator.admin', 'operator.approvals', 'operator.pairing'],
+      device: { id: expect.stringMatching(/^[0-9a-f]{64}$/), signature: expect.any(String), nonce: expect.any(String) },
+    });
+
+    // The gateway takes its token from the environment; a command line is readable by every local user.
+    expect(spawned[0]!.args.slice(1)).toEqual(['gateway', '--port', String(home.port), '--allow-unconfigured']);
+    expect(spawned[0]!.env.OPENCLAW_GATEWAY_TOKEN).toBe(home.token);
+    expect(manager.serverMaxPayloadBytes).toBe(25 * 1024 * 1024);
+  });
+});
+
+describe("the window's gateway requests", () => {
+  it.each([
+    ['health', undefined, (r: any) => expect(r).toMatchObject({ ok: true })],
+    ['sessions.list', {}, (r: any) => expect(r.sessions).toEqual(expect.any(Array))],
+    ['chat.history', { sessionKey: SESSION_KEY, limit: 20 }, (r: any) => expect(r).toMatchObject({ sessionKey: SESSION_KEY, messages: [] })],
+    ['cron.list', {}, (r: any) => expect(r).toMatchObject({ jobs: [] })],
+  ])('"gateway:rpc" %s is answered', async (method, params, check) => {
+    const answer = await rpc(method, params);
+    expect(answer).toMatchObject({ success: true });
+    check(answer.result);
+  });
+
+  it('carries the gateway\'s own failure text for a method it does not have', async () => {
+    expect(await rpc('shutdown')).toEqual({ success: false, error: 'Error: unknown method: shutdown' });
+  });
+});
+
+describe('a chat turn', () => {
+  it('streams the model\'s reply to the window as chat deltas and a final message', async () => {
+    const before = window.events.length;
+    const sent = await rpc('chat.send', { sessionKey: SESSION_KEY, message: 'Is this contract signed?', deliver: false, idempotencyKey: 'turn-1' });
+    expect(sent).toEqual({ success: true, result: { runId: expect.any(String), status: 'started' } });
+    const runId = sent.result.runId;
+
+    const chatEvents = () =>
+      window.events
+        .slice(before)
+        .filter((e) => e.event === 'gateway:chat-message')
+        .map((e) => (e.payload[0] as any).message)
+        .filter((m) => m?.runId === runId);
+    await until(() => chatEvents().find((m) => m.state === 'final'), 'the final chat message', 60000);
+
+    const events = chatEvents();
+    const textOf = (m: any) =>
+      typeof m?.message?.content === 'string'
+        ? m.message.content
+        : (m?.message?.content ?? []).map((part: any) => part?.text ?? '').join('');
+    const deltas = events.filter((m) => m.state === 'delta').map(textOf);
+    const final = events.find((m) => m.state === 'final');
+    const reply = REPLY.join('');
+    console.log(`[chat turn] streamed deltas: ${JSON.stringify(deltas)}`);
+    console.log(`[chat turn] final: ${JSON.stringify(textOf(final))}`);
+
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.at(-1)).toBe(reply);
+    // Each delta holds the whole text so far.
+    for (let i = 1; i < deltas.length; i++) expect(deltas[i]!.startsWith(deltas[i - 1]!)).toBe(true);
+    expect(final).toMatchObject({ sessionKey: SESSION_KEY, state: 'final' });
+    expect(textOf(final)).toBe(reply);
+    expect(model.requests.some((r) => JSON.stringify(r.body).includes('Is this contract signed?'))).toBe(true);
+    // The gateway's agent events reach the window as notifications.
+    expect(window.of('gateway:notification').some(([n]: any[]) => n.method === 'agent' && n.params?.runId === runId)).toBe(true);
+
+    const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
+    expect(history.result.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('the payload limit', () => {
+  it('refuses a request above the gateway\'s announced limit before sending it, and the socket stays up', async () => {
+    const big = 'x'.repeat(25 * 1024 * 1024);
+    const answer = await rpc('chat.send', { sessionKey: SESSION_KEY, message: big, deliver: false, idempotencyKey: 'too-big' });
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Error: Gateway RPC payload is too large \(25\.0 MiB > 25\.0 MiB\)/) });
+    expect(await rpc('health')).toMatchObject({ success: true });
+    expect(manager.getStatus()).toMatchObject({ state: 'running', reconnectAttempts: 0 });
+  });
+});
+
+describe('a gateway killed under the back end', () => {
+  it('comes back as a new child, and the chat it held is still there', async () => {
+    const oldPid = manager.getStatus().pid!;
+    await killAndWait(oldPid);
+    await until(() => window.of('gateway:exit').length > 0, 'the exit event');
+    await until(() => {
+      const s = manager.getStatus();
+      return s.state === 'running' && s.pid !== undefined && s.pid !== oldPid;
+    }, 'a new running gateway', 60000);
+    const states = window.of('gateway:status-changed').map(([s]: any[]) => s.state);
+    expect(states.slice(states.lastIndexOf('running', states.length - 2))).toEqual(expect.arrayContaining(['stopped', 'reconnecting', 'running']));
+
+    expect(await rpc('health')).toMatchObject({ success: true, result: { ok: true } });
+    const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
+    expect(history.result.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+});
