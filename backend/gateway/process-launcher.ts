@@ -32,8 +32,12 @@ export function resolveGatewayLaunchMode(isPackaged: boolean, builtEntryExists: 
   return { command: DEV_PACKAGE_MANAGER, mode: `dev-${DEV_PACKAGE_MANAGER}`, plainRuntime: false };
 }
 
-export function buildGatewayArgs(port: number, token: string): string[] {
-  return ['gateway', '--port', String(port), '--token', token, '--allow-unconfigured'];
+/**
+ * The token is not among them: the gateway reads it from its environment and from openclaw.json,
+ * while a command line is readable by every local user.
+ */
+export function buildGatewayArgs(port: number): string[] {
+  return ['gateway', '--port', String(port), '--allow-unconfigured'];
 }
 
 /**
@@ -176,7 +180,7 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
         ),
       );
 
-      const gatewayArgs = buildGatewayArgs(port, token);
+      const gatewayArgs = buildGatewayArgs(port);
       const entry = getOpenClawEntryPath();
       const builtEntry = existsSync(p.join(dir, 'dist')) && existsSync(entry);
       if (ctx.isPackaged && !builtEntry) {

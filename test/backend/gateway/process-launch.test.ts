@@ -138,7 +138,7 @@ describe('launching the gateway package', () => {
     expect(calls).toEqual(['stages', 'link', 'sanitize', 'token', 'browser', 'lark', 'weixin', 'provider', 'norvantis:stored-key', 'mirror']);
     const [start] = starts();
     expect(start!.pid).toBe(m.getStatus().pid);
-    expect(start!.argv).toEqual(['gateway', '--port', String(port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(start!.argv).toEqual(['gateway', '--port', String(port), '--allow-unconfigured']);
     expect(start!.cwd).toBe(gatewayPeerDir);
     const hook = path.join(temp.appData, 'gateway-fetch-hook.cjs');
     expect(start!.env).toMatchObject({
@@ -158,7 +158,7 @@ describe('launching the gateway package', () => {
     expect(config.gateway.auth).toEqual({ mode: 'token', token: TOKEN });
     expect(config.browser).toEqual({ enabled: true, defaultProfile: 'openclaw' });
 
-    const summary = `mode=dev-built, port=${port}, command="${process.execPath}", args="${gatewayPeerEntry} gateway --port ${port} --token [redacted] --allow-unconfigured", cwd="${gatewayPeerDir}"`;
+    const summary = `mode=dev-built, port=${port}, command="${process.execPath}", args="${gatewayPeerEntry} gateway --port ${port} --allow-unconfigured", cwd="${gatewayPeerDir}"`;
     const bundled = getBundledRuntimePathEntries().length > 0 ? 'yes' : 'no';
     expect(logged('info')).toContain(`Starting Gateway process (${summary}, bundledRuntime=${bundled}, providerKeys=1)`);
     expect(m.lastSpawnSummary).toBe(summary);
@@ -248,7 +248,7 @@ describe('the launch plan', () => {
     const plan = await launcherFor({}, { fetchHookFile: () => hook }).prepareLaunch({ port, token: TOKEN, clock: undefined as never });
     expect(plan.env.NODE_OPTIONS).toBe(expected?.replace('HOOK', hook));
     expect(plan.summary).toContain(`mode=${mode},`);
-    expect(plan).toMatchObject({ command: getAppContext().execPath, args: [gatewayPeerEntry, 'gateway', '--port', String(port), '--token', TOKEN, '--allow-unconfigured'], shell: false });
+    expect(plan).toMatchObject({ command: getAppContext().execPath, args: [gatewayPeerEntry, 'gateway', '--port', String(port), '--allow-unconfigured'], shell: false });
     expect(plan.env.VELMORA_BUNDLED_NODE_EXE).toBe(packaged ? getAppContext().execPath : undefined);
   });
 
