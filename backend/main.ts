@@ -3,7 +3,7 @@
 //   - `createShell`          the desktop shell (windows, single-instance lock, lifecycle events);
 //   - `createEarlyServices`  the long-lived managers made first at load, in this order;
 //   - `createLateServices`   the gateway manager and the two skill-hub services; the gateway's
-//                            launch-preparation steps plug in at `gatewayLaunchPreparation`;
+//                            launch-preparation steps plug in at gateway/app-gateway.ts;
 //   - `ipcGroups`            the request groups that `registerIpcHandlers` registers, in its fixed order;
 //   - `startupSteps`         every step of the start-up sequence. Entries left as `notBuiltYet(...)`
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
@@ -11,7 +11,7 @@
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/ipc.ts';
 import { getAppContext } from './core/app-context.ts';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
-import { getResourcesDir, PORTS } from './core/paths.ts';
+import { getResourcesDir } from './core/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
 import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './core/tray.ts';
 import { gatewayRequestHeaderHook } from './core/window.ts';
@@ -34,13 +34,10 @@ import {
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
 import { readOpenClawConfigSyncOrNull } from './config/openclaw-config.ts';
-import { isNorvantisBackedSearchConfig, pruneEmptyToolsWeb, upsertNorvantisDoubaoEntry } from './config/norvantis-multimodal.ts';
-import { removeLegacyKimiWebSearch } from './config/openclaw-providers.ts';
-import { sanitizeOpenClawConfig, type SanitizerProviderHooks } from './config/openclaw-sanitizer.ts';
 import { registerAgentsIpc } from './config/agents-ipc.ts';
 import { getAgentsSnapshot } from './config/agents.ts';
 import { registerCronIpc } from './config/cron-jobs.ts';
-import { applyNorvantisLaunchSettings, buildGatewayProviderEnv, configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
+import { configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
 import { registerSessionIpc } from './config/session-delete.ts';
 import { norvantisSignOnNotBuilt, registerProviderIpc } from './config/provider-ipc.ts';
 import { runProviderStartupMigrations } from './config/provider-migrations.ts';
@@ -50,8 +47,8 @@ import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
 import { configureNorvantisSso } from './config/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
-import { createLaunchPreparation } from './gateway/launch-preparation.ts';
-import { GatewayManager } from './gateway/manager.ts';
+import { createAppGatewayManager } from './gateway/app-gateway.ts';
+import type { GatewayManager } from './gateway/manager.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -74,29 +71,6 @@ const desktop = await createDesktop({
 const shell = desktop.shell;
 // The Norvantis sign-on opens the maker's login page in the system browser.
 configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
-
-/**
- * The steps run before every gateway launch (see gateway/launch-preparation.ts for their order).
- * Steps not listed keep their no-op defaults until their parts are built.
- */
-const sanitizerProviderHooks: SanitizerProviderHooks = {
-  removeLegacyKimiWebSearch,
-  isNorvantisBackedSearchConfig,
-  upsertNorvantisDoubaoEntry,
-  pruneEmptyToolsWeb,
-};
-const gatewayLaunchPreparation = createLaunchPreparation({
-  sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(sanitizerProviderHooks),
-  buildGatewayProviderEnv,
-  applyNorvantisLaunchSettings,
-});
-
-/** `VELMORA_GATEWAY_PORT` moves the gateway off its fixed port, so test runs never touch a real one. */
-function gatewayPort(): number {
-  const raw = getAppContext().env.VELMORA_GATEWAY_PORT?.trim();
-  const port = raw && /^\d+$/.test(raw) ? Number(raw) : NaN;
-  return port > 0 && port < 65536 ? port : PORTS.OPENCLAW_GATEWAY;
-}
 
 const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
 
@@ -122,7 +96,7 @@ function createEarlyServices() {
 
 function createLateServices() {
   return {
-    gatewayManager: new GatewayManager({ port: gatewayPort(), preparation: gatewayLaunchPreparation }),
+    gatewayManager: createAppGatewayManager(),
     czovEreService: null as unknown, // not built yet
     norvantisHubService: null as unknown, // not built yet
   };

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 export interface ModelRequest {
   path: string;
+  authorization?: string;
   body: any;
 }
 
@@ -49,7 +50,7 @@ export async function startMockModelServer(): Promise<MockModelServer> {
         body = raw;
       }
       const url = req.url ?? '';
-      requests.push({ path: url, body });
+      requests.push({ path: url, authorization: req.headers.authorization, body });
       if (req.method === 'GET' && url.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ object: 'list', data: [{ id: MOCK_MODEL_ID, object: 'model', owned_by: 'test' }] }));

@@ -5,13 +5,18 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcRegistry } from '../../backend/core/ipc.ts';
 import { logger } from '../../backend/core/logger.ts';
-import { createBasicGatewayLauncher } from '../../backend/gateway/basic-launcher.ts';
+import { getAgentsSnapshot } from '../../backend/config/agents.ts';
+import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
+import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
+import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
+import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
+import { createAppGatewayManager } from '../../backend/gateway/app-gateway.ts';
 import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
-import { GatewayManager } from '../../backend/gateway/manager.ts';
+import type { GatewayManager } from '../../backend/gateway/manager.ts';
 import type { GatewaySocket } from '../../backend/gateway/types.ts';
 import { createWsSocket } from '../../backend/gateway/socket.ts';
 import { until } from '../helpers/gateway-peer.ts';
-import { MOCK_MODEL_ID, mockProviderEntry, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
+import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import { createGatewayHome, killAndWait, LOOPBACK_CONFIG, recordingWindow, type GatewayHome } from '../helpers/real-gateway.ts';
 
 const AGENT_ID = 'velmora-main';
@@ -35,16 +40,29 @@ beforeAll(async () => {
   model.reply = () => REPLY;
   home = await createGatewayHome('road');
   home.activate();
-  home.writeConfig({
-    ...LOOPBACK_CONFIG,
-    gateway: { mode: 'local', auth: { mode: 'token', token: home.token } },
-    models: { mode: 'merge', providers: { mock: mockProviderEntry(model.baseUrl) } },
-    agents: { defaults: { model: { primary: `mock/${MOCK_MODEL_ID}` } }, list: [{ id: AGENT_ID }] },
-  });
-  manager = new GatewayManager({
+  home.writeConfig({ ...LOOPBACK_CONFIG, agents: { list: [{ id: AGENT_ID }] } });
+  // The model is set up the way the app sets up a custom provider: its account and key in the
+  // provider store, the runtime sync, and the dedicated agent pointed at it.
+  configureProviderStore({ keyring: 'none', readOpenClawConfig: readOpenClawConfigSyncOrNull });
+  configureProviderRuntime({ getAgentsSnapshot });
+  const now = new Date().toISOString();
+  const account: ProviderAccount = {
+    id: 'b7d2c9e4-1f30-4a55-9e0c-5a1d2e3f4a5b',
+    type: 'custom',
+    name: 'Loopback model',
+    baseUrl: model.baseUrl,
+    model: MOCK_MODEL_ID,
+    enabled: true,
+    createdAt: now,
+    updatedAt: now,
+  };
+  await saveProvider(account);
+  await storeApiKey(account.id, 'mock-key');
+  await syncProviderRuntime(account, 'mock-key');
+  await applyDefaultProviderToDedicatedAgent(account.id);
+
+  manager = createAppGatewayManager({
     port: home.port,
-    launcher: createBasicGatewayLauncher(),
-    getGatewayToken: () => home.token,
     spawnProcess: (command, args, options) => {
       spawned.push({ command, args, env: options.env });
       return spawn(command, args, options);
@@ -72,6 +90,8 @@ afterAll(async () => {
   await manager?.stop();
   await killAndWait(pid);
   await model?.close();
+  resetProviderStore();
+  resetProviderRuntime();
   await home?.remove();
   vi.restoreAllMocks();
 });
@@ -150,7 +170,9 @@ describe('a chat turn', () => {
     for (let i = 1; i < deltas.length; i++) expect(deltas[i]!.startsWith(deltas[i - 1]!)).toBe(true);
     expect(final).toMatchObject({ sessionKey: SESSION_KEY, state: 'final' });
     expect(textOf(final)).toBe(reply);
-    expect(model.requests.some((r) => JSON.stringify(r.body).includes('Is this contract signed?'))).toBe(true);
+    // The turn reached the model with the key the provider store holds, through the files we wrote.
+    const turn = model.requests.find((r) => JSON.stringify(r.body).includes('Is this contract signed?'));
+    expect(turn).toMatchObject({ path: '/v1/chat/completions', authorization: 'Bearer mock-key', body: { model: MOCK_MODEL_ID, stream: true } });
     // The gateway's agent events reach the window as notifications.
     expect(window.of('gateway:notification').some(([n]: any[]) => n.method === 'agent' && n.params?.runId === runId)).toBe(true);
 
