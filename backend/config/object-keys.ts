@@ -1,0 +1,19 @@
+// Names that come from the window and become keys of configuration objects.
+
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether a name would address an object's prototype machinery instead of an entry. */
+export function isReservedObjectKey(name: string): boolean {
+  return RESERVED_KEYS.has(name);
+}
+
+/** Fails on a reserved name, so it never reaches an assignment such as `section[name] = ...`. */
+export function assertSafeObjectKey(name: string, what: string): void {
+  if (isReservedObjectKey(name)) throw new Error(`Invalid ${what}: ${name}`);
+}
+
+/** The value stored under a key of the object itself, never one inherited from its prototype. */
+export function ownValue(target: unknown, key: string): unknown {
+  if (typeof target !== 'object' || target === null || Array.isArray(target)) return undefined;
+  return Object.hasOwn(target, key) ? (target as Record<string, unknown>)[key] : undefined;
+}
