@@ -6,6 +6,8 @@ import type {
   AgentPresetMigrationStatus,
   AgentsSnapshot,
   AppPathName,
+  ChannelFormValues,
+  ChannelValidationAnswer,
   ControlUiUrlResult,
   CronJobInput,
   CronJobUpdate,
@@ -21,8 +23,11 @@ import type {
   ModelRef,
   NorvantisSignOnResult,
   OAuthCodeEvent,
+  OpenClawPackageStatus,
   OpenDialogOptions,
   OpenDialogResult,
+  PluginInstallResult,
+  PluginInstallSource,
   ProviderAccount,
   ProviderKeyValidation,
   ProviderListItem,
@@ -76,23 +81,26 @@ export interface RequestMap {
   'agentPresetMigration:getStatus': Req<[], AgentPresetMigrationStatus>;
   'agentPresetMigration:getArtifactsDir': Req<[], string>;
   // gateway package and plugins
-  'openclaw:status': Open;
-  'openclaw:isReady': Open;
-  'openclaw:isPluginInstalled': Open;
-  'openclaw:installBundledPlugin': Open;
-  'openclaw:getDir': Open;
-  'openclaw:getConfigDir': Open;
-  'openclaw:getSkillsDir': Open;
-  'openclaw:getCliCommand': Open;
+  'openclaw:status': Req<[], OpenClawPackageStatus>;
+  'openclaw:isReady': Req<[], boolean>;
+  'openclaw:isPluginInstalled': Req<
+    [pluginId: string],
+    { success: true; installed: boolean; source?: PluginInstallSource } | { success: false; installed: false; error: string }
+  >;
+  'openclaw:installBundledPlugin': Req<[pluginId: string], PluginInstallResult>;
+  'openclaw:getDir': Req<[], string>;
+  'openclaw:getConfigDir': Req<[], string>;
+  'openclaw:getSkillsDir': Req<[], string>;
+  'openclaw:getCliCommand': Req<[], IpcResult<{ command: string }>>;
   // channel settings
-  'channel:saveConfig': Open;
-  'channel:getConfig': Open;
-  'channel:getFormValues': Open;
-  'channel:deleteConfig': Open;
-  'channel:listConfigured': Open;
-  'channel:setEnabled': Open;
-  'channel:validate': Open;
-  'channel:validateCredentials': Open;
+  'channel:saveConfig': Req<[channelType: string, values: ChannelFormValues], IpcResult>;
+  'channel:getConfig': Req<[channelType: string], IpcResult<{ config: unknown }>>;
+  'channel:getFormValues': Req<[channelType: string], IpcResult<{ values: Record<string, string> | undefined }>>;
+  'channel:deleteConfig': Req<[channelType: string, accountId?: string], IpcResult>;
+  'channel:listConfigured': Req<[], IpcResult<{ channels: string[] }>>;
+  'channel:setEnabled': Req<[channelType: string, enabled: boolean], IpcResult>;
+  'channel:validate': Req<[channelType: string], ChannelValidationAnswer>;
+  'channel:validateCredentials': Req<[channelType: string, values: ChannelFormValues], ChannelValidationAnswer>;
   // preset install
   'presetInstall:getStatus': Open;
   'presetInstall:run': Open;

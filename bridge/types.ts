@@ -344,3 +344,46 @@ export interface CronJobInput {
 
 /** Any subset of a job input, and other job fields as the gateway names them. */
 export type CronJobUpdate = Partial<CronJobInput> & Record<string, unknown>;
+
+/** The gateway package as the back end finds it. */
+export interface OpenClawPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+/** Where an installed plugin was found: its folder, or what `openclaw.json` records. */
+export type PluginInstallSource = 'extensions' | 'plugins.installs' | 'plugins.load.paths';
+
+export interface PluginInstallResult {
+  success: boolean;
+  installed?: true;
+  skipped?: true;
+  reason?: 'already-installed';
+  source?: PluginInstallSource;
+  error?: string;
+  details?: unknown;
+}
+
+/** The flat record of a channel form's fields. */
+export type ChannelFormValues = Record<string, string>;
+
+export interface ChannelValidationResult {
+  valid: boolean;
+  /** Findings that make the channel unusable. */
+  errors: string[];
+  warnings: string[];
+  details?: {
+    botUsername?: string;
+    botId?: string;
+    guildName?: string;
+    channelName?: string;
+  };
+}
+
+/** A check's answer; a check that itself failed answers invalid with its failure as the one error. */
+export type ChannelValidationAnswer =
+  | ({ success: true } & ChannelValidationResult)
+  | { success: false; valid: false; errors: string[]; warnings: string[] };

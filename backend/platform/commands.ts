@@ -15,6 +15,8 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Windows: hand the arguments to the program as written, for a command line quoted by the caller. */
+  windowsVerbatimArguments?: boolean;
 }
 
 /**
@@ -78,6 +80,7 @@ export function createCommandRunner(baseEnv: NodeJS.ProcessEnv = process.env): C
           cwd: options.cwd,
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
+          windowsVerbatimArguments: options.windowsVerbatimArguments,
         });
         child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
         child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));

@@ -1,0 +1,137 @@
+// Runners of the gateway's command line and of the other tools the plugin installs call. Both start
+// programs with argument arrays; nothing here joins arguments into a shell string except the one
+// Windows case where a batch file needs the command shell, and that line is quoted argument by argument.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { getAppContext } from '../core/app-context.ts';
+import { logger } from '../core/logger.ts';
+import { getOpenClawConfigDir, getOpenClawStatus } from '../core/paths.ts';
+import { PLAIN_RUNTIME_ENV_VAR, buildChildProcessEnv, getScriptRuntimeExecutable } from '../gateway/child-process-env.ts';
+import { createCommandRunner, type CommandRunner } from '../platform/commands.ts';
+import { getOpenClawConfigPath, stripBom } from './json-file.ts';
+
+export interface CliCommandResult {
+  success: boolean;
+  stdout: string;
+  stderr: string;
+  error?: string;
+  /** The exit code, present only when the program really ran to an exit. */
+  exitCode?: number;
+}
+
+/**
+ * The pieces of the script-runtime environment these runners build on; the defaults are the
+ * child-process environment's own. Callers swap in fuller ones (placeholder filling, the shipped
+ * package-manager folder) where they have them.
+ */
+export interface CliRunnerDeps {
+  runner?: CommandRunner;
+  /** The back end's environment the children start from. */
+  env?: () => NodeJS.ProcessEnv;
+  resolveScriptRuntime?: () => string;
+  buildToolEnv?: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  /** Gives every variable that `openclaw.json` references a value, so the command line can load it. */
+  applyConfigEnvPlaceholders?: (configText: string, env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function defaultToolEnv(deps: CliRunnerDeps): (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv {
+  return (env) => buildChildProcessEnv(env, { nodeExecutablePath: (deps.resolveScriptRuntime ?? getScriptRuntimeExecutable)() });
+}
+
+function settle(
+  result: { code: number | null; stdout: string; stderr: string; error?: string },
+  fallback: (code: number | null) => string,
+): CliCommandResult {
+  const { stdout, stderr } = result;
+  if (result.code === null || result.error) {
+    return { success: false, stdout, stderr, error: result.error ?? fallback(result.code) };
+  }
+  if (result.code === 0) return { success: true, stdout, stderr, exitCode: 0 };
+  return { success: false, stdout, stderr, exitCode: result.code, error: stderr.trim() || stdout.trim() || fallback(result.code) };
+}
+
+/** Runs the gateway package's command line with the app's script runtime, in the gateway's state folder. */
+export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDeps = {}): Promise<CliCommandResult> {
+  try {
+    const status = getOpenClawStatus();
+    if (!status.packageExists || !existsSync(status.entryPath)) {
+      return { success: false, stdout: '', stderr: '', error: `OpenClaw entry script not found at: ${status.entryPath}` };
+    }
+    const cwd = getOpenClawConfigDir();
+    mkdirSync(cwd, { recursive: true });
+    let env: NodeJS.ProcessEnv = { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' };
+    const configPath = getOpenClawConfigPath();
+    if (deps.applyConfigEnvPlaceholders && existsSync(configPath)) {
+      try {
+        env = deps.applyConfigEnvPlaceholders(stripBom(readFileSync(configPath, 'utf8')), env);
+      } catch (error) {
+        logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorText(error));
+      }
+    }
+    env = (deps.buildToolEnv ?? defaultToolEnv(deps))(env);
+    const runner = deps.runner ?? createCommandRunner(env);
+    const runtime = (deps.resolveScriptRuntime ?? getScriptRuntimeExecutable)();
+    const result = await runner.run(runtime, [status.entryPath, ...args], { cwd, env });
+    return settle(result, (code) => `openclaw exited with code ${code}`);
+  } catch (error) {
+    return { success: false, stdout: '', stderr: '', error: String(error) };
+  }
+}
+
+// ---- Windows command shell quoting ----
+
+const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
+
+/** Quotes one argument for the command line of a program started through cmd.exe. */
+export function quoteCmdArgument(arg: string, doubleEscape = false): string {
+  // Backslashes before a quote, and at the end (before the closing quote), are doubled; quotes escaped.
+  let quoted = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
+  quoted = `"${quoted}"`.replace(CMD_META, '^$1');
+  // A package-manager shim re-reads its arguments through the shell once more.
+  return doubleEscape ? quoted.replace(CMD_META, '^$1') : quoted;
+}
+
+export function quoteCmdCommand(command: string): string {
+  return command.replace(CMD_META, '^$1');
+}
+
+const BATCH_FILE = /\.(cmd|bat)$/i;
+const SHIM_FILE = /node_modules[\\/]\.bin[\\/][^\\/]+\.cmd$/i;
+
+/**
+ * How a tool starts on this system: a Windows batch file, or any command the caller wants the shell
+ * to find, goes through cmd.exe with a line quoted argument by argument; everything else starts directly.
+ */
+export function toolInvocation(
+  command: string,
+  args: readonly string[],
+  shell: boolean,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): { command: string; args: string[]; verbatim: boolean } {
+  if (platform !== 'win32' || (!shell && !BATCH_FILE.test(command))) return { command, args: [...args], verbatim: false };
+  const doubleEscape = SHIM_FILE.test(command);
+  const line = [quoteCmdCommand(command), ...args.map((arg) => quoteCmdArgument(arg, doubleEscape))].join(' ');
+  const comspec = env.ComSpec || env.COMSPEC || 'cmd.exe';
+  return { command: comspec, args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+}
+
+/** Runs another tool (the package manager, the archive tool) in the tool environment. */
+export async function runToolCommand(
+  command: string,
+  args: readonly string[],
+  cwd: string | undefined,
+  shell: boolean,
+  deps: CliRunnerDeps = {},
+): Promise<CliCommandResult> {
+  try {
+    const env = (deps.buildToolEnv ?? defaultToolEnv(deps))({ ...(deps.env ?? (() => getAppContext().env))() });
+    const runner = deps.runner ?? createCommandRunner(env);
+    const call = toolInvocation(command, args, shell, getAppContext().platform, env);
+    const result = await runner.run(call.command, call.args, { cwd, env, windowsVerbatimArguments: call.verbatim || undefined });
+    return settle(result, (code) => `${command} exited with code ${code}`);
+  } catch (error) {
+    return { success: false, stdout: '', stderr: '', error: String(error) };
+  }
+}
