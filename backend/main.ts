@@ -49,6 +49,8 @@ import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
 import type { GatewayManager } from './gateway/manager.ts';
+import { registerOpenClawIpc } from './config/openclaw-ipc.ts';
+import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -114,6 +116,8 @@ const ipcGroups: IpcGroups = {
   settings: (ipc) => registerSettingsIpc(ipc),
   log: (ipc) => registerLogIpc(ipc),
   agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
+  openClaw: (ipc, services) =>
+    registerOpenClawIpc(ipc, { gatewayManager: services.gatewayManager as GatewayManager, getCliCommand: () => getOpenClawCliCommand() }),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
   session: (ipc) => registerSessionIpc(ipc),
@@ -191,7 +195,7 @@ loadApplication({
         { ...ipcGroups, oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow) },
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
-    autoInstallOpenClawCli: notBuiltYet('autoInstallOpenClawCli'),
+    autoInstallOpenClawCli: (onInstalled) => autoInstallOpenClawCli(onInstalled),
     repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
     mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
     runProviderStartupMigrations: () => runProviderStartupMigrations(),

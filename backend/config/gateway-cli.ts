@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { getAppContext } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawConfigDir, getOpenClawStatus } from '../core/paths.ts';
-import { PLAIN_RUNTIME_ENV_VAR, buildChildProcessEnv, getScriptRuntimeExecutable } from '../gateway/child-process-env.ts';
+import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../extensions/script-runtime.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../gateway/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../platform/commands.ts';
 import { getOpenClawConfigPath, stripBom } from './json-file.ts';
 
@@ -18,11 +19,7 @@ export interface CliCommandResult {
   exitCode?: number;
 }
 
-/**
- * The pieces of the script-runtime environment these runners build on; the defaults are the
- * child-process environment's own. Callers swap in fuller ones (placeholder filling, the shipped
- * package-manager folder) where they have them.
- */
+/** What the runners start from; tests swap in fakes. */
 export interface CliRunnerDeps {
   runner?: CommandRunner;
   /** The back end's environment the children start from. */
@@ -34,10 +31,6 @@ export interface CliRunnerDeps {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function defaultToolEnv(deps: CliRunnerDeps): (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv {
-  return (env) => buildChildProcessEnv(env, { nodeExecutablePath: (deps.resolveScriptRuntime ?? getScriptRuntimeExecutable)() });
-}
 
 function settle(
   result: { code: number | null; stdout: string; stderr: string; error?: string },
@@ -62,16 +55,16 @@ export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDep
     mkdirSync(cwd, { recursive: true });
     let env: NodeJS.ProcessEnv = { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' };
     const configPath = getOpenClawConfigPath();
-    if (deps.applyConfigEnvPlaceholders && existsSync(configPath)) {
+    if (existsSync(configPath)) {
       try {
-        env = deps.applyConfigEnvPlaceholders(stripBom(readFileSync(configPath, 'utf8')), env);
+        env = (deps.applyConfigEnvPlaceholders ?? applyConfigEnvPlaceholders)(stripBom(readFileSync(configPath, 'utf8')), env);
       } catch (error) {
         logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorText(error));
       }
     }
-    env = (deps.buildToolEnv ?? defaultToolEnv(deps))(env);
+    env = (deps.buildToolEnv ?? buildScriptRuntimeToolEnv)(env);
     const runner = deps.runner ?? createCommandRunner(env);
-    const runtime = (deps.resolveScriptRuntime ?? getScriptRuntimeExecutable)();
+    const runtime = (deps.resolveScriptRuntime ?? resolveScriptRuntimeExecutable)();
     const result = await runner.run(runtime, [status.entryPath, ...args], { cwd, env });
     return settle(result, (code) => `openclaw exited with code ${code}`);
   } catch (error) {
@@ -126,7 +119,7 @@ export async function runToolCommand(
   deps: CliRunnerDeps = {},
 ): Promise<CliCommandResult> {
   try {
-    const env = (deps.buildToolEnv ?? defaultToolEnv(deps))({ ...(deps.env ?? (() => getAppContext().env))() });
+    const env = (deps.buildToolEnv ?? buildScriptRuntimeToolEnv)({ ...(deps.env ?? (() => getAppContext().env))() });
     const runner = deps.runner ?? createCommandRunner(env);
     const call = toolInvocation(command, args, shell, getAppContext().platform, env);
     const result = await runner.run(call.command, call.args, { cwd, env, windowsVerbatimArguments: call.verbatim || undefined });

@@ -6,6 +6,7 @@ import { removeLegacyKimiWebSearch } from '../config/openclaw-providers.ts';
 import { sanitizeOpenClawConfig, type SanitizerProviderHooks } from '../config/openclaw-sanitizer.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/provider-runtime.ts';
 import { getAppContext } from '../core/app-context.ts';
+import { linkHostOpenClawPackage } from '../extensions/plugin-install.ts';
 import { PORTS } from '../core/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
@@ -23,6 +24,7 @@ const sanitizerProviderHooks: SanitizerProviderHooks = {
  */
 export function createAppLaunchPreparation(): GatewayLaunchPreparation {
   return createLaunchPreparation({
+    linkHostOpenClawPackage,
     sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(sanitizerProviderHooks),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,

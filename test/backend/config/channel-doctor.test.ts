@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGatewayDoctorRunner, resolveDoctorRuntime } from '../../../backend/config/channel-doctor.ts';
@@ -7,28 +6,18 @@ import { fakeRunner } from '../../helpers/fake-runner.ts';
 import { createPeerFiles, gatewayPeerDir, type PeerFiles } from '../../helpers/gateway-peer.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
-const ctx = useTempAppContext({ execPath: '/opt/velmora/velmora' });
-
-function packageNeeding(engines: string | undefined): string {
-  const dir = path.join(ctx.root, 'openclaw');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'openclaw', ...(engines ? { engines: { node: engines } } : {}) }));
-  configureAppContext({ env: { VELMORA_OPENCLAW_DIR: dir } });
-  return dir;
-}
+const ctx = useTempAppContext();
 
 describe('resolveDoctorRuntime', () => {
   it.each([
-    ['a new enough runtime on PATH', '>=22.14.0', true, 'v24.1.0', '/usr/bin/node', false],
-    ['an older runtime on PATH', '>=22.14.0', true, 'v20.20.2', '/opt/velmora/velmora', true],
-    ['the same version', '>=22.14.0', true, 'v22.14.0', '/usr/bin/node', false],
-    ['a runtime whose version cannot be read', '>=22.14.0', true, 'garbage', '/opt/velmora/velmora', true],
-    ['no runtime on PATH', '>=22.14.0', false, '', '/opt/velmora/velmora', true],
-    ['a package that declares no need', undefined, true, 'v18.0.0', '/usr/bin/node', false],
-  ])('%s', async (_case, engines, onPath, version, command, plain) => {
-    packageNeeding(engines);
+    ['a new enough runtime on PATH', true, 'v24.1.0', '/usr/bin/node', false],
+    ['an older runtime on PATH', true, 'v20.20.2', '/opt/velmora/velmora', true],
+    ['the oldest runtime the gateway runs on', true, 'v22.14.0', '/usr/bin/node', false],
+    ['a runtime whose version cannot be read', true, 'garbage', '/opt/velmora/velmora', true],
+    ['no runtime on PATH', false, '', '/opt/velmora/velmora', true],
+  ])('%s', async (_case, onPath, version, command, plain) => {
     const runner = fakeRunner({ installed: onPath ? ['node'] : [], answer: () => ({ stdout: `${version}\n` }) });
-    const runtime = await resolveDoctorRuntime(runner, { PATH: '/usr/bin' });
+    const runtime = await resolveDoctorRuntime(runner, { PATH: '/usr/bin' }, () => '/opt/velmora/velmora');
     expect(runtime.command).toBe(command);
     expect(runtime.env.VELMORA_RUN_AS_NODE).toBe(plain ? '1' : undefined);
     expect(runtime.env.PATH).toBe('/usr/bin');
