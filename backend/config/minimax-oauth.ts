@@ -70,11 +70,17 @@ export function formBody(fields: readonly [string, string][]): string {
 
 let proxySwitched = false;
 
-/** Once per run: later requests of the whole process go through the environment's proxy, if any. */
+/**
+ * Once per run: later HTTPS requests of the whole process go through the environment's proxy, if
+ * any, honouring NO_PROXY. Plain HTTP stays direct, so the gateway on the loopback port is never
+ * sent to a proxy.
+ */
 export function useEnvironmentProxy(): void {
   if (proxySwitched) return;
   proxySwitched = true;
-  setGlobalDispatcher(new EnvHttpProxyAgent());
+  const env = getAppContext().env;
+  const httpsProxy = env.https_proxy || env.HTTPS_PROXY || env.http_proxy || env.HTTP_PROXY || '';
+  setGlobalDispatcher(new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, noProxy: env.no_proxy ?? env.NO_PROXY }));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -7,7 +7,12 @@ import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const undici = vi.hoisted(() => ({ setGlobalDispatcher: vi.fn() }));
 vi.mock('undici', () => ({
-  EnvHttpProxyAgent: class {},
+  EnvHttpProxyAgent: class {
+    options: unknown;
+    constructor(options: unknown) {
+      this.options = options;
+    }
+  },
   setGlobalDispatcher: undici.setGlobalDispatcher,
 }));
 
@@ -147,12 +152,14 @@ describe('failures', () => {
 });
 
 describe('the environment proxy', () => {
-  it('is switched on once per run, and only when asked for', async () => {
+  it('is switched on once per run, only when asked for, and for HTTPS only', async () => {
+    configureAppContext({ env: { VELMORA_PROVIDER_HOST_MINIMAX_PORTAL: service.origin, HTTP_PROXY: 'http://proxy.test:3128', NO_PROXY: 'intranet.test' } });
     service.tokenReplies = [FakeMiniMaxOAuth.success()];
     await login();
     expect(undici.setGlobalDispatcher).not.toHaveBeenCalled();
     await login({ useEnvProxy: true });
     await login({ useEnvProxy: true });
     expect(undici.setGlobalDispatcher).toHaveBeenCalledTimes(1);
+    expect(undici.setGlobalDispatcher.mock.calls[0]![0].options).toEqual({ httpProxy: '', httpsProxy: 'http://proxy.test:3128', noProxy: 'intranet.test' });
   });
 });
