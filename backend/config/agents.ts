@@ -12,6 +12,7 @@ import { getOpenClawAgentsDir, isSafeAgentId } from './agent-id.ts';
 import { AGENT_MODELS_FILE } from './agent-models.ts';
 import { AUTH_PROFILES_FILE } from './auth-profiles.ts';
 import { dedicatedAgentId } from './channel-bindings.ts';
+import { listConfiguredChannels } from './channel-config.ts';
 import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord } from './json-file.ts';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
 
@@ -41,12 +42,11 @@ export interface AgentEntries {
 }
 
 export interface AgentsOptions {
-  /** The configured channel types, in their order. */
+  /** The configured channel types, in their order; tests hand in their own. */
   listConfiguredChannels?: () => string[] | Promise<string[]>;
 }
 
-// Channel configuration belongs to its own module; it is plugged in by the composition root.
-const defaultOptions: Required<AgentsOptions> = { listConfiguredChannels: () => [] };
+const defaultOptions: Required<AgentsOptions> = { listConfiguredChannels };
 let options: Required<AgentsOptions> = { ...defaultOptions };
 
 export function configureAgents(patch: AgentsOptions): void {

@@ -450,3 +450,21 @@ describe('removeAgentWorkspace', () => {
     expect(existsSync(dir)).toBe(!removed);
   });
 });
+
+describe('the configured channels of the snapshot', () => {
+  it('come from the channel configuration, unreadable file or not', async () => {
+    writeConfig({
+      agents: { list: [{ id: 'velmora-main' }, { id: 'ops' }] },
+      channels: { telegram: { enabled: true }, discord: { enabled: false }, feishu: {} },
+      bindings: [{ agentId: 'ops', match: { channel: 'feishu', accountId: '*' } }],
+    });
+    const snapshot = await getAgentsSnapshot();
+    expect(snapshot.configuredChannelTypes).toEqual(['telegram', 'feishu']);
+    expect(snapshot.channelOwners).toEqual({ telegram: 'velmora-main', feishu: 'ops' });
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    writeConfig('{ broken');
+    expect(await getAgentsSnapshot()).toMatchObject({ configuredChannelTypes: [], agents: [{ id: 'velmora-main' }] });
+  });
+});
