@@ -203,6 +203,15 @@ export function parseDoctorChannelOutput(channelType: string, output: string): D
   return { errors, warnings, undetermined: false };
 }
 
+/** The doctor's own line that the configuration file is invalid, without its box drawing; null when absent. */
+export function doctorConfigInvalidLine(output: string): string | null {
+  for (const raw of output.split('\n')) {
+    const line = raw.replace(/^[\s│┃|]+|[\s│┃|]+$/g, '');
+    if (line.startsWith('Config invalid')) return line;
+  }
+  return null;
+}
+
 /** One run of the gateway's `doctor`: its output, or why it failed (the output when there is any). */
 export type DoctorOutcome = { ok: true; output: string } | { ok: false; failure: string };
 export type DoctorRunner = () => Promise<DoctorOutcome>;
@@ -243,6 +252,10 @@ export async function validateChannelConfig(channelType: string, options: Config
     console.error('Doctor command failed:', failure);
     result.warnings.push(`OpenClaw doctor could not be run (${firstLine(failure)}); only local channel config checks were applied.`);
   } else {
+    // The gateway's doctor finishes normally on a file the gateway refuses to start on, saying only
+    // this; the channel cannot work then, whichever key is at fault.
+    const refused = doctorConfigInvalidLine(doctor.output);
+    if (refused) return invalid(refused);
     const parsed = parseDoctorChannelOutput(type, doctor.output);
     result.errors.push(...parsed.errors);
     result.warnings.push(...parsed.warnings);

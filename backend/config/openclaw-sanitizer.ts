@@ -199,7 +199,8 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   const auth: Json = isPlainObject(config.auth) ? { ...config.auth } : {};
   const profiles: Json = isPlainObject(auth.profiles) ? { ...auth.profiles } : {};
   const hadEntries = isPlainObject(config.plugins) && has(config.plugins, 'entries');
-  let changed = false;
+  // The gateway refuses the older list form outright; the object form must reach the file.
+  let changed = Array.isArray(config.plugins);
 
   const deleteEntry = (id: string): void => {
     if (!has(entries, id)) return;
@@ -388,7 +389,11 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
       const normalized = normalizeFeishuChannelConfig(f);
       f = normalized.config;
       if (normalized.changed) changed = true;
-      if (footer?.value !== undefined) f.footer = footer.value;
+      // The footer switches belong to the Lark plugin; the gateway's own Feishu channel refuses them.
+      if (footer?.value !== undefined) {
+        if (larkKnown) f.footer = footer.value;
+        else changed = true;
+      }
       if (isPlainObject(f.accounts)) {
         delete f.accounts;
         changed = true;

@@ -10,10 +10,13 @@ export interface PluginsSectionParts {
   allowWasPresent: boolean;
 }
 
-/** The older form of `plugins` was a list of load paths; it becomes the `load` of an object. */
+/**
+ * The older form of `plugins` was a list of load paths; it becomes the `load` › `paths` of an
+ * object, the only form of `load` the gateway's schema takes.
+ */
 function pluginsObject(value: unknown): Record<string, unknown> {
   if (isRecord(value)) return { ...value };
-  if (Array.isArray(value)) return { load: [...value] };
+  if (Array.isArray(value)) return { load: { paths: [...value] } };
   return {};
 }
 

@@ -1,6 +1,7 @@
 // A home for one real gateway per suite: an isolated HOME, state folder, app-data and temporary
 // folder, the configuration and environment that keep the gateway on loopback, and an outbound
 // sink standing in for the network. Nothing the gateway does may leave 127.0.0.1.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,11 @@ import path from 'node:path';
 import { configureAppContext, resetAppContext } from '../../backend/core/app-context.ts';
 import { resetSettings, setSetting } from '../../backend/core/settings.ts';
 import type { WindowTarget } from '../../backend/core/ipc.ts';
+import { createAppGatewayManager, createAppLaunchPreparation } from '../../backend/gateway/app-gateway.ts';
+import type { GatewayManager } from '../../backend/gateway/manager.ts';
+import { createGatewayProcessLauncher } from '../../backend/gateway/process-launcher.ts';
+import { createWsSocket } from '../../backend/gateway/socket.ts';
+import type { GatewaySocket } from '../../backend/gateway/types.ts';
 import { freePort, until } from './gateway-peer.ts';
 
 /** Keys the pinned gateway accepts that stop its own outbound requests at start. */
@@ -90,6 +96,8 @@ export async function createGatewayHome(label = 'gateway'): Promise<GatewayHome>
     LANG: 'C.UTF-8',
     OPENCLAW_STATE_DIR: stateDir,
     OPENCLAW_CONFIG_PATH: configFile,
+    // The gateway's command line (the doctor) checks the gateway on this port, never on the fixed one.
+    OPENCLAW_GATEWAY_PORT: String(port),
     OPENCLAW_DISABLE_BONJOUR: '1',
     OPENCLAW_NO_RESPAWN: '1',
     DO_NOT_TRACK: '1',
@@ -172,4 +180,57 @@ export function processRss(pid: number | undefined): number | null {
   } catch {
     return null;
   }
+}
+
+export interface SuiteGateway {
+  manager: GatewayManager;
+  /** Every child the manager spawned, as it spawned it. */
+  spawned: { command: string; args: string[]; env: NodeJS.ProcessEnv }[];
+  /** Every frame the back end sent on its sockets. */
+  sentFrames: Record<string, any>[];
+  /** How often the manager asked for the doctor's repair. */
+  repairs: number;
+  /** Stops the manager and makes sure no child outlives it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The application's gateway manager (real launcher, every launch-preparation step) on the home's
+ * port. The doctor's repair is refused unless allowed, so a file the gateway rejects fails the start
+ * instead of being mended behind the test's back.
+ */
+export function createSuiteGateway(home: GatewayHome, options: { skipChannels?: boolean; allowRepair?: boolean } = {}): SuiteGateway {
+  const suite = { spawned: [], sentFrames: [], repairs: 0 } as unknown as SuiteGateway;
+  const launcher = createGatewayProcessLauncher({ preparation: createAppLaunchPreparation() });
+  const repair = launcher.runOpenClawDoctorRepair.bind(launcher);
+  launcher.runOpenClawDoctorRepair = async () => {
+    suite.repairs++;
+    return options.allowRepair ? repair() : false;
+  };
+  suite.manager = createAppGatewayManager({
+    port: home.port,
+    launcher,
+    spawnProcess: (command, args, spawnOptions) => {
+      // Channels would dial their services directly, past the proxy; their sections are still
+      // checked against the schema when the file loads.
+      const env = options.skipChannels ? { ...spawnOptions.env, OPENCLAW_SKIP_CHANNELS: '1' } : spawnOptions.env;
+      suite.spawned.push({ command, args, env });
+      return spawn(command, args, { ...spawnOptions, env });
+    },
+    createWebSocket: (url) => {
+      const socket = createWsSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string, callback?: (error?: Error) => void) => {
+        suite.sentFrames.push(JSON.parse(data));
+        send(data, callback);
+      }) as GatewaySocket['send'];
+      return socket;
+    },
+  });
+  suite.stop = async () => {
+    const pids = suite.manager.process?.pid;
+    await suite.manager.stop();
+    await killAndWait(pids);
+  };
+  return suite;
 }

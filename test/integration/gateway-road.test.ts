@@ -1,7 +1,6 @@
 // The back end against the real, pinned gateway: one gateway for the whole file, launched through
 // GatewayManager in an isolated home, spoken to through the window's requests, streaming a chat
 // turn from a loopback model, and brought back after it is killed.
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcRegistry } from '../../backend/core/ipc.ts';
 import { logger } from '../../backend/core/logger.ts';
@@ -10,14 +9,11 @@ import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-conf
 import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
 import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
 import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
-import { createAppGatewayManager } from '../../backend/gateway/app-gateway.ts';
 import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
-import type { GatewaySocket } from '../../backend/gateway/types.ts';
-import { createWsSocket } from '../../backend/gateway/socket.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
-import { createGatewayHome, killAndWait, LOOPBACK_CONFIG, recordingWindow, type GatewayHome } from '../helpers/real-gateway.ts';
+import { createGatewayHome, createSuiteGateway, killAndWait, LOOPBACK_CONFIG, recordingWindow, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
 const AGENT_ID = 'velmora-main';
 const SESSION_KEY = `agent:${AGENT_ID}:main`;
@@ -27,8 +23,7 @@ let model: MockModelServer;
 let manager: GatewayManager;
 let ipc: IpcRegistry;
 let window: ReturnType<typeof recordingWindow>;
-const sentFrames: Record<string, any>[] = [];
-const spawned: { command: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
+let gateway: SuiteGateway;
 const REPLY = ['The contract', ' is signed', ' by both', ' parties.'];
 
 const invoke = (name: string, ...args: unknown[]) => ipc.dispatch(name, args) as Promise<any>;
@@ -61,23 +56,8 @@ beforeAll(async () => {
   await syncProviderRuntime(account, 'mock-key');
   await applyDefaultProviderToDedicatedAgent(account.id);
 
-  manager = createAppGatewayManager({
-    port: home.port,
-    spawnProcess: (command, args, options) => {
-      spawned.push({ command, args, env: options.env });
-      return spawn(command, args, options);
-    },
-    // Keep the frames the back end sends, to check the handshake as it went over the wire.
-    createWebSocket: (url) => {
-      const socket = createWsSocket(url);
-      const send = socket.send.bind(socket);
-      socket.send = ((data: string, callback?: (error?: Error) => void) => {
-        sentFrames.push(JSON.parse(data));
-        send(data, callback);
-      }) as GatewaySocket['send'];
-      return socket;
-    },
-  });
+  gateway = createSuiteGateway(home);
+  manager = gateway.manager;
   ipc = new IpcRegistry();
   window = recordingWindow();
   registerGatewayIpc(ipc, manager, window);
@@ -86,9 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (home) console.log(`[gateway road] outbound requests held at the dead proxy: ${JSON.stringify(home.sink.attempts)}`);
-  const pid = manager?.process?.pid;
-  await manager?.stop();
-  await killAndWait(pid);
+  await gateway?.stop();
   await model?.close();
   resetProviderStore();
   resetProviderRuntime();
@@ -102,8 +80,9 @@ describe('the launched gateway', () => {
     expect(status).toMatchObject({ state: 'running', port: home.port, gatewayReady: false, reconnectAttempts: 0 });
     expect(status.pid).toBe(manager.process?.pid);
     expect(manager.ownsProcess).toBe(true);
+    expect(gateway.repairs).toBe(0);
 
-    const connect = sentFrames.find((f) => f.method === 'connect')!;
+    const connect = gateway.sentFrames.find((f) => f.method === 'connect')!;
     expect(connect.params).toMatchObject({
       minProtocol: 3,
       maxProtocol: 3,
@@ -115,8 +94,8 @@ describe('the launched gateway', () => {
     });
 
     // The gateway takes its token from the environment; a command line is readable by every local user.
-    expect(spawned[0]!.args.slice(1)).toEqual(['gateway', '--port', String(home.port), '--allow-unconfigured']);
-    expect(spawned[0]!.env.OPENCLAW_GATEWAY_TOKEN).toBe(home.token);
+    expect(gateway.spawned[0]!.args.slice(1)).toEqual(['gateway', '--port', String(home.port), '--allow-unconfigured']);
+    expect(gateway.spawned[0]!.env.OPENCLAW_GATEWAY_TOKEN).toBe(home.token);
     expect(manager.serverMaxPayloadBytes).toBe(25 * 1024 * 1024);
   });
 });

@@ -207,6 +207,16 @@ describe('validateChannelConfig', () => {
     expect(result).toEqual({ valid: false, errors: ['channels.discord: Unrecognized key "dms"'], warnings: [] });
   });
 
+  it('fails a channel when the doctor finishes but says the file is invalid, as the gateway then refuses to start', async () => {
+    writeConfig({ channels: { discord: { enabled: true, token: 't' } } });
+    const output = '┌  OpenClaw doctor\n│\n◇  Config ──────╮\n│  Config invalid; doctor will run with best-effort config.  │\n│  Discord configured, enabled automatically.  │\n';
+    expect(await validateChannelConfig('discord', doctor({ ok: true, output }))).toEqual({
+      valid: false,
+      errors: ['Config invalid; doctor will run with best-effort config.'],
+      warnings: [],
+    });
+  });
+
   it.each([
     ['an unrecognized key', 'Config invalid: channels.discord: Unrecognized key "x"', { valid: false, errors: ['Config invalid: channels.discord: Unrecognized key "x"'], warnings: [] }],
     ['an invalid config', 'invalid config at ~/.openclaw', { valid: false, errors: ['invalid config at ~/.openclaw'], warnings: [] }],

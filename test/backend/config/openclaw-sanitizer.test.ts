@@ -248,13 +248,19 @@ const stepCases = (): StepCase[] => [
     after: written({}),
   },
   {
+    name: 'Plugins: the older list form is written back as load paths, the only form the gateway takes',
+    before: { plugins: ['/opt/plugins/a'] },
+    after: written({ plugins: { load: { paths: ['/opt/plugins/a'] } } }),
+  },
+  {
     name: 'Allow list: the Lark plugin shipped in the package does not keep a list',
     setup: () => writePackage({ lark: { id: 'openclaw-lark' } }),
     before: { plugins: { allow: ['openclaw-lark', 'telegram'] }, channels: { telegram: { botToken: 'x' } } },
     after: written({ plugins: { entries: { 'openclaw-lark': { enabled: true } } }, channels: { telegram: { botToken: 'x' } } }),
   },
   {
-    name: 'Channels: an accounts-form Feishu section comes out flat, a valid footer survives',
+    name: 'Channels: an accounts-form Feishu section comes out flat, a valid footer survives beside the Lark plugin',
+    setup: () => writePackage({ lark: { id: 'openclaw-lark' } }),
     before: {
       channels: {
         feishu: {
@@ -264,7 +270,16 @@ const stepCases = (): StepCase[] => [
         },
       },
     },
-    after: written({ channels: { feishu: { appId: 'cli', appSecret: 's', dmPolicy: 'allowlist', footer: { status: true } } } }),
+    after: written({
+      plugins: { entries: { 'openclaw-lark': { enabled: true } } },
+      channels: { feishu: { appId: 'cli', appSecret: 's', dmPolicy: 'allowlist', footer: { status: true } } },
+    }),
+  },
+  {
+    // Without the plugin the gateway's own Feishu channel serves, and its schema has no footer.
+    name: 'Channels: the Feishu footer goes when the Lark plugin is not there',
+    before: { channels: { feishu: { appId: 'cli', appSecret: 's', dmPolicy: 'allowlist', footer: { status: true } } } },
+    after: written({ channels: { feishu: { appId: 'cli', appSecret: 's', dmPolicy: 'allowlist' } } }),
   },
   {
     name: 'Channels: another channel keeps its accounts and gains the default account\'s missing keys',

@@ -24,7 +24,7 @@ describe('splitPluginsSection and commitPluginsSection', () => {
   });
 
   it.each([
-    ['a list (older form)', ['/p'], { plugins: { load: ['/p'] }, entries: {}, allow: [], allowWasPresent: false }],
+    ['a list (older form)', ['/p'], { plugins: { load: { paths: ['/p'] } }, entries: {}, allow: [], allowWasPresent: false }],
     ['not set', undefined, { plugins: {}, entries: {}, allow: [], allowWasPresent: false }],
     ['a text', 'x', { plugins: {}, entries: {}, allow: [], allowWasPresent: false }],
   ])('splits %s', (_case, plugins, expected) => {
@@ -73,7 +73,7 @@ describe('applyMoonshotWebSearchEntry', () => {
   });
 
   it.each([
-    ['a list of plugins', ['/p'], { load: ['/p'], entries: { moonshot: { config: { webSearch: { baseUrl: 'https://api.moonshot.cn/v1' } } } } }],
+    ['a list of plugins', ['/p'], { load: { paths: ['/p'] }, entries: { moonshot: { config: { webSearch: { baseUrl: 'https://api.moonshot.cn/v1' } } } } }],
     ['a text', 'x', { entries: { moonshot: { config: { webSearch: { baseUrl: 'https://api.moonshot.cn/v1' } } } } }],
   ])('turns %s into the section', (_case, plugins, expected) => {
     const config: Record<string, unknown> = { plugins };
