@@ -39,12 +39,12 @@ import { getAgentsSnapshot } from './config/agents.ts';
 import { registerCronIpc } from './config/cron-jobs.ts';
 import { configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
 import { registerSessionIpc } from './config/session-delete.ts';
-import { norvantisSignOnNotBuilt, registerProviderIpc } from './config/provider-ipc.ts';
+import { registerProviderIpc } from './config/provider-ipc.ts';
 import { runProviderStartupMigrations } from './config/provider-migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
 import { configureProviderStore } from './config/provider-store.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
-import { configureNorvantisSso } from './config/norvantis-sso.ts';
+import { configureNorvantisSso, signInWithNorvantisSso } from './config/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
@@ -106,9 +106,9 @@ function createLateServices() {
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
-  // The Norvantis sign-on plugs in here: pass the real `signInWithNorvantisSso` in place of the stand-in.
+  // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
-    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: norvantisSignOnNotBuilt }),
+    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
   dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
