@@ -9,11 +9,16 @@ import path from 'node:path';
 import { configureAppContext, resetAppContext } from '../../backend/core/app-context.ts';
 import { resetSettings, setSetting } from '../../backend/core/settings.ts';
 import type { WindowTarget } from '../../backend/core/ipc.ts';
+import { getAgentsSnapshot } from '../../backend/config/agents.ts';
+import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
+import { configureProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
+import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
+import { configureProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
 import { createAppGatewayManager, createAppLaunchPreparation } from '../../backend/gateway/app-gateway.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
 import { createGatewayProcessLauncher } from '../../backend/gateway/process-launcher.ts';
 import { createWsSocket } from '../../backend/gateway/socket.ts';
-import type { GatewaySocket } from '../../backend/gateway/types.ts';
+import type { GatewayChildProcess, GatewaySocket } from '../../backend/gateway/types.ts';
 import { freePort, until } from './gateway-peer.ts';
 
 /** Keys the pinned gateway accepts that stop its own outbound requests at start. */
@@ -199,7 +204,10 @@ export interface SuiteGateway {
  * port. The doctor's repair is refused unless allowed, so a file the gateway rejects fails the start
  * instead of being mended behind the test's back.
  */
-export function createSuiteGateway(home: GatewayHome, options: { skipChannels?: boolean; allowRepair?: boolean } = {}): SuiteGateway {
+export function createSuiteGateway(
+  home: GatewayHome,
+  options: { skipChannels?: boolean; allowRepair?: boolean; onSpawn?: (child: GatewayChildProcess) => void } = {},
+): SuiteGateway {
   const suite = { spawned: [], sentFrames: [], repairs: 0 } as unknown as SuiteGateway;
   const launcher = createGatewayProcessLauncher({ preparation: createAppLaunchPreparation() });
   const repair = launcher.runOpenClawDoctorRepair.bind(launcher);
@@ -215,7 +223,9 @@ export function createSuiteGateway(home: GatewayHome, options: { skipChannels?: 
       // checked against the schema when the file loads.
       const env = options.skipChannels ? { ...spawnOptions.env, OPENCLAW_SKIP_CHANNELS: '1' } : spawnOptions.env;
       suite.spawned.push({ command, args, env });
-      return spawn(command, args, { ...spawnOptions, env });
+      const child = spawn(command, args, { ...spawnOptions, env });
+      options.onSpawn?.(child);
+      return child;
     },
     createWebSocket: (url) => {
       const socket = createWsSocket(url);
@@ -233,4 +243,31 @@ export function createSuiteGateway(home: GatewayHome, options: { skipChannels?: 
     await killAndWait(pids);
   };
   return suite;
+}
+
+export const LOOPBACK_MODEL_ACCOUNT_ID = 'b7d2c9e4-1f30-4a55-9e0c-5a1d2e3f4a5b';
+
+/**
+ * Makes a loopback model the dedicated agent's, the way the app sets up a custom provider: the
+ * account and its key in the provider store, the runtime sync, and the agent pointed at it.
+ */
+export async function useLoopbackModel(baseUrl: string, modelId: string, key = 'mock-key'): Promise<ProviderAccount> {
+  configureProviderStore({ keyring: 'none', readOpenClawConfig: readOpenClawConfigSyncOrNull });
+  configureProviderRuntime({ getAgentsSnapshot });
+  const now = new Date().toISOString();
+  const account: ProviderAccount = {
+    id: LOOPBACK_MODEL_ACCOUNT_ID,
+    type: 'custom',
+    name: 'Loopback model',
+    baseUrl,
+    model: modelId,
+    enabled: true,
+    createdAt: now,
+    updatedAt: now,
+  };
+  await saveProvider(account);
+  await storeApiKey(account.id, key);
+  await syncProviderRuntime(account, key);
+  await applyDefaultProviderToDedicatedAgent(account.id);
+  return account;
 }

@@ -4,16 +4,24 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcRegistry } from '../../backend/core/ipc.ts';
 import { logger } from '../../backend/core/logger.ts';
-import { getAgentsSnapshot } from '../../backend/config/agents.ts';
-import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
-import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
-import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
-import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
+import { resetProviderRuntime } from '../../backend/config/provider-runtime.ts';
+import { resetProviderStore } from '../../backend/config/provider-store.ts';
+import { registerCronIpc } from '../../backend/config/cron-jobs.ts';
+import { registerSessionIpc } from '../../backend/config/session-delete.ts';
 import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
-import { createGatewayHome, createSuiteGateway, killAndWait, LOOPBACK_CONFIG, recordingWindow, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
+import {
+  createGatewayHome,
+  createSuiteGateway,
+  killAndWait,
+  LOOPBACK_CONFIG,
+  recordingWindow,
+  useLoopbackModel,
+  type GatewayHome,
+  type SuiteGateway,
+} from '../helpers/real-gateway.ts';
 
 const AGENT_ID = 'velmora-main';
 const SESSION_KEY = `agent:${AGENT_ID}:main`;
@@ -36,31 +44,14 @@ beforeAll(async () => {
   home = await createGatewayHome('road');
   home.activate();
   home.writeConfig({ ...LOOPBACK_CONFIG, agents: { list: [{ id: AGENT_ID }] } });
-  // The model is set up the way the app sets up a custom provider: its account and key in the
-  // provider store, the runtime sync, and the dedicated agent pointed at it.
-  configureProviderStore({ keyring: 'none', readOpenClawConfig: readOpenClawConfigSyncOrNull });
-  configureProviderRuntime({ getAgentsSnapshot });
-  const now = new Date().toISOString();
-  const account: ProviderAccount = {
-    id: 'b7d2c9e4-1f30-4a55-9e0c-5a1d2e3f4a5b',
-    type: 'custom',
-    name: 'Loopback model',
-    baseUrl: model.baseUrl,
-    model: MOCK_MODEL_ID,
-    enabled: true,
-    createdAt: now,
-    updatedAt: now,
-  };
-  await saveProvider(account);
-  await storeApiKey(account.id, 'mock-key');
-  await syncProviderRuntime(account, 'mock-key');
-  await applyDefaultProviderToDedicatedAgent(account.id);
-
+  await useLoopbackModel(model.baseUrl, MOCK_MODEL_ID);
   gateway = createSuiteGateway(home);
   manager = gateway.manager;
   ipc = new IpcRegistry();
   window = recordingWindow();
   registerGatewayIpc(ipc, manager, window);
+  registerCronIpc(ipc, manager);
+  registerSessionIpc(ipc);
   await manager.start();
 });
 
@@ -170,6 +161,31 @@ describe('the payload limit', () => {
   });
 });
 
+describe('cron jobs through the window\'s requests', () => {
+  it('creates, lists, switches off, runs, and removes a job on the gateway', async () => {
+    const created = await invoke('cron:create', { name: 'Docket summary', message: 'Summarise the docket', schedule: '0 9 * * 1' });
+    expect(created).toMatchObject({ id: expect.any(String), name: 'Docket summary', enabled: true, message: 'Summarise the docket', schedule: { kind: 'cron', expr: '0 9 * * 1' } });
+    const listed = async () => (await invoke('cron:list')) as any[];
+    expect((await listed()).map((j) => j.id)).toEqual([created.id]);
+
+    await invoke('cron:toggle', created.id, false);
+    expect(await listed()).toEqual([expect.objectContaining({ id: created.id, enabled: false })]);
+
+    // A forced run is an agent turn: it reaches the model like a chat does.
+    await invoke('cron:trigger', created.id);
+    await until(() => model.requests.some((r) => JSON.stringify(r.body).includes('Summarise the docket')), 'the job\'s turn at the model', 60000);
+    let job: any;
+    for (let i = 0; i < 100 && !job?.lastRun; i++) {
+      job = (await listed())[0];
+      if (!job?.lastRun) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(job.lastRun).toMatchObject({ success: true, time: expect.any(String) });
+
+    await invoke('cron:delete', created.id);
+    expect(await listed()).toEqual([]);
+  });
+});
+
 describe('a gateway killed under the back end', () => {
   it('comes back as a new child, and the chat it held is still there', async () => {
     const oldPid = manager.getStatus().pid!;
@@ -185,5 +201,15 @@ describe('a gateway killed under the back end', () => {
     expect(await rpc('health')).toMatchObject({ success: true, result: { ok: true } });
     const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
     expect(history.result.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('deleting a chat session', () => {
+  it('retires the turn\'s transcript and the gateway no longer lists the session', async () => {
+    expect(await invoke('session:delete', SESSION_KEY)).toEqual({ success: true });
+    const sessions = await rpc('sessions.list', {});
+    expect(sessions.result.sessions.map((s: any) => s.key)).not.toContain(SESSION_KEY);
+    const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
+    expect(history.result.messages).toEqual([]);
   });
 });
