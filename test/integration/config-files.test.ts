@@ -129,3 +129,19 @@ describe('the gateway starts on', () => {
     expect(sanitized.gateway.auth).toEqual({ mode: 'token', token: h.token });
   });
 });
+
+describe('a file the gateway refuses', () => {
+  it('is repaired by the gateway\'s doctor once, and the start goes on', async () => {
+    const h = await freshHome('repair');
+    // A key the gateway's schema lacks at the top level; the doctor does not mend unknown keys inside
+    // a channel's own section, which fail the start for good.
+    h.writeConfig({ ...LOOPBACK_CONFIG, telemetry: { enabled: false }, channels: { discord: { enabled: true, token: 'discord-bot-token' } } });
+    gateway = createSuiteGateway(h, { skipChannels: true, allowRepair: true });
+    await gateway.manager.start();
+    expect(gateway.manager.getStatus().state).toBe('running');
+    expect(gateway.repairs).toBe(1);
+    expect(gateway.spawned).toHaveLength(2);
+    expect(h.readConfig().channels.discord).toMatchObject({ token: 'discord-bot-token' });
+    expect(h.readConfig().telemetry).toBeUndefined();
+  });
+});

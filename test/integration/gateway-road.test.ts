@@ -10,6 +10,8 @@ import { registerCronIpc } from '../../backend/config/cron-jobs.ts';
 import { registerSessionIpc } from '../../backend/config/session-delete.ts';
 import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
+import type { WindowTarget } from '../../backend/core/ipc.ts';
+import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import {
@@ -32,6 +34,8 @@ let manager: GatewayManager;
 let ipc: IpcRegistry;
 let window: ReturnType<typeof recordingWindow>;
 let gateway: SuiteGateway;
+/** A headless page that also receives the main window's events, once it is open. */
+let page: TestWindow | undefined;
 const REPLY = ['The contract', ' is signed', ' by both', ' parties.'];
 
 const invoke = (name: string, ...args: unknown[]) => ipc.dispatch(name, args) as Promise<any>;
@@ -49,13 +53,21 @@ beforeAll(async () => {
   manager = gateway.manager;
   ipc = new IpcRegistry();
   window = recordingWindow();
-  registerGatewayIpc(ipc, manager, window);
+  const mainWindow: WindowTarget = {
+    isDestroyed: () => false,
+    send: (event, ...payload) => {
+      window.send(event, ...payload);
+      if (page && !page.window.isDestroyed()) page.window.send(event, ...payload);
+    },
+  };
+  registerGatewayIpc(ipc, manager, mainWindow);
   registerCronIpc(ipc, manager);
   registerSessionIpc(ipc);
   await manager.start();
 });
 
 afterAll(async () => {
+  await page?.dispose();
   if (home) console.log(`[gateway road] outbound requests held at the dead proxy: ${JSON.stringify(home.sink.attempts)}`);
   await gateway?.stop();
   await model?.close();
@@ -148,6 +160,33 @@ describe('a chat turn', () => {
 
     const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
     expect(history.result.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('a chat turn from the page', () => {
+  it('goes out through the page bridge, and the page collects the streamed deltas and the final message', async () => {
+    page = await openTestWindow({ registry: ipc });
+    const seen = await page.window.currentPage!.evaluate(async (sessionKey) => {
+      const bridge = (globalThis as any).velmora.ipc;
+      const texts: { state: string; text: string }[] = [];
+      const textOf = (m: any) =>
+        typeof m?.message?.content === 'string' ? m.message.content : (m?.message?.content ?? []).map((p: any) => p?.text ?? '').join('');
+      const done = new Promise<void>((resolve) => {
+        bridge.on('gateway:chat-message', (event: any) => {
+          const m = event?.message;
+          if (m?.sessionKey !== sessionKey) return;
+          texts.push({ state: m.state, text: textOf(m) });
+          if (m.state === 'final') resolve();
+        });
+      });
+      const sent = await bridge.invoke('gateway:rpc', 'chat.send', { sessionKey, message: 'And the annex?', deliver: false, idempotencyKey: 'page-1' });
+      await done;
+      return { sent, texts };
+    }, `agent:${AGENT_ID}:page`);
+    console.log(`[chat turn, page] streamed: ${JSON.stringify(seen.texts.map((t) => t.text))}`);
+    expect(seen.sent).toEqual({ success: true, result: { runId: expect.any(String), status: 'started' } });
+    expect(seen.texts.at(-1)).toEqual({ state: 'final', text: REPLY.join('') });
+    expect(seen.texts.filter((t) => t.state === 'delta').length).toBeGreaterThan(1);
   });
 });
 
