@@ -935,6 +935,10 @@ export class GatewayManager extends EventEmitter {
         if (this.status.state === 'running') {
           this.setStatus({ state: 'stopped', error: closeError.message });
           this.scheduleReconnect();
+        } else if (this.status.state === 'reconnecting') {
+          // A killed child's exit can be reported before its socket's close and has already
+          // scheduled the reconnect; the close still says why the gateway went away.
+          this.setStatus({ error: closeError.message });
         }
       });
     });

@@ -346,6 +346,33 @@ describe('reconnect', () => {
     expect(h.manager.ownsProcess).toBe(true);
   });
 
+  // The child's exit and its socket's close come from the system in either order.
+  it.each(['close first', 'exit first'] as const)('records the close error and reconnects once when the child dies (%s)', async (order) => {
+    const h = harness();
+    await h.manager.start();
+    const socket = h.factory.last;
+    if (order === 'close first') {
+      socket.peerClose(1006);
+      h.children[0]!.exit(null, 'SIGKILL');
+    } else {
+      h.children[0]!.exit(null, 'SIGKILL');
+      socket.peerClose(1006);
+    }
+    expect(h.manager.getStatus()).toMatchObject({
+      state: 'reconnecting',
+      reconnectAttempts: 1,
+      error: 'Gateway WebSocket closed (code=1006, reason=unknown)',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.children).toHaveLength(2);
+    expect(h.manager.getStatus()).toMatchObject({
+      state: 'running',
+      pid: 1001,
+      reconnectAttempts: 1,
+      error: 'Gateway WebSocket closed (code=1006, reason=unknown)',
+    });
+  });
+
   it('ignores the late exit of a child that a newer one replaced', async () => {
     const h = harness();
     await h.manager.start();
