@@ -11,9 +11,12 @@ export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' |
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
+  /** The gateway child this manager owns; absent for an external gateway and after a stop. */
   pid?: number;
   error?: string;
+  /** Time of the last completed handshake (ms since the epoch). */
   connectedAt?: number;
+  /** connectedAt to the latest status change made while running. */
   uptime?: number;
   reconnectAttempts?: number;
   gatewayReady?: boolean;
@@ -21,6 +24,7 @@ export interface GatewayStatus {
 
 export interface GatewayHealth {
   ok: boolean;
+  /** Whole seconds since connectedAt. */
   uptime?: number;
   error?: string;
 }

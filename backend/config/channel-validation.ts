@@ -7,18 +7,9 @@ import { isRecord } from './json-file.ts';
 import { normalizeChannelType } from './managed-channels.ts';
 import { ownValue } from './object-keys.ts';
 import { readOpenClawConfig } from './openclaw-config.ts';
+import type { ChannelValidationResult } from '../../bridge/types.ts';
 
-export interface ChannelValidationResult {
-  valid: boolean;
-  errors: string[];
-  warnings: string[];
-  details?: {
-    botUsername?: string;
-    botId?: string;
-    guildName?: string;
-    channelName?: string;
-  };
-}
+export type { ChannelValidationResult };
 
 export const doctorFallbackWarning =
   'Doctor output could not be confidently interpreted; falling back to local channel config checks.';

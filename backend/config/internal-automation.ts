@@ -1,12 +1,9 @@
 // The gateway's own boot check (internal hook "boot-md") and agents' heartbeat, as the settings
 // screen switches them. Reads accept JSON5 since users edit this file by hand; writes are strict JSON.
 import { isRecord, getOpenClawConfigPath, readJson5File, writeJsonFile } from './json-file.ts';
+import type { InternalAutomationConfig } from '../../bridge/types.ts';
 
-export interface InternalAutomationConfig {
-  bootEnabled: boolean;
-  heartbeatEnabled: boolean;
-  heartbeatEvery: string;
-}
+export type { InternalAutomationConfig };
 
 export interface InternalAutomationChanges {
   bootEnabled?: boolean;

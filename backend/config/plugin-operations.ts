@@ -17,16 +17,9 @@ import {
 import { runOpenClawCli, type CliCommandResult } from './gateway-cli.ts';
 import { getOpenClawConfigPath, parseJsonStripBom } from './json-file.ts';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from './openclaw-config.ts';
+import type { PluginInstallResult } from '../../bridge/types.ts';
 
-export interface PluginInstallResult {
-  success: boolean;
-  installed?: true;
-  skipped?: true;
-  reason?: 'already-installed';
-  source?: PluginInstallSource;
-  error?: string;
-  details?: unknown;
-}
+export type { PluginInstallResult };
 
 export interface UninstallResult {
   success: boolean;

@@ -7,21 +7,9 @@ import { getOpenClawConfigDir } from '../core/paths.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { accountProviderKey, builtinProviderTypes } from './provider-registry.ts';
 import { ProviderSecretBox, systemKeyring, type KeyringChoice } from './provider-secrets.ts';
+import type { ProviderAccount, ProviderListItem } from '../../bridge/types.ts';
 
-export interface ProviderAccount {
-  id: string;
-  type: string;
-  name: string;
-  baseUrl?: string;
-  model?: string;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-  openId?: string;
-  tokenId?: number | null;
-  avatar?: string;
-  [key: string]: unknown;
-}
+export type { ProviderAccount, ProviderListItem };
 
 export interface NorvantisSsoBinding {
   openId: string;
@@ -37,11 +25,6 @@ export interface ProviderStoreData {
   apiKeys: Record<string, string>;
   defaultProvider: string | null;
   norvantisSsoBinding: NorvantisSsoBinding | null;
-}
-
-export interface ProviderListItem extends ProviderAccount {
-  hasKey: boolean;
-  keyMasked: string | null;
 }
 
 export const PROVIDER_STORE_FILE = 'korvo-providers.json';

@@ -4,16 +4,12 @@ import { appendFileSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
 import type { IpcMainLike } from './ipc.ts';
+import type { LogFileInfo } from '../../bridge/types.ts';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevelValue = (typeof LogLevel)[keyof typeof LogLevel];
 
-export interface LogFileInfo {
-  name: string;
-  path: string;
-  size: number;
-  modified: string;
-}
+export type { LogFileInfo };
 
 const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
 export const RING_SIZE = 500;

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { getAppContext, pathApi } from './app-context.ts';
 import { logger } from './logger.ts';
+import type { OpenClawPackageStatus } from '../../bridge/types.ts';
 
 /** The gateway is always run and sought on this port. */
 export const PORTS = { OPENCLAW_GATEWAY: 18789 } as const;
@@ -73,13 +74,7 @@ export function getCzovEreCliBinPath(): string {
   return p().join(appPath(), 'node_modules', '.bin', launcher);
 }
 
-export interface OpenClawPackageStatus {
-  packageExists: boolean;
-  isBuilt: boolean;
-  entryPath: string;
-  dir: string;
-  version?: string;
-}
+export type { OpenClawPackageStatus };
 
 export function isOpenClawPackagePresent(): boolean {
   const dir = getOpenClawDir();

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { getAppContext } from '../core/app-context.ts';
 import { applyOfficialLarkPluginConfig } from '../config/feishu-channel-config.ts';
 import { isRecord } from '../config/json-file.ts';
+import type { PluginInstallSource } from '../../bridge/types.ts';
 
-export type PluginInstallSource = 'extensions' | 'plugins.installs' | 'plugins.load.paths';
+export type { PluginInstallSource };
 
 export interface PluginInstallState {
   installed: boolean;

@@ -1,27 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
-
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  /** The gateway child this manager owns; absent for an external gateway and after a stop. */
-  pid?: number;
-  error?: string;
-  /** Time of the last completed handshake (ms since the epoch). */
-  connectedAt?: number;
-  /** connectedAt to the latest status change made while running. */
-  uptime?: number;
-  reconnectAttempts?: number;
-  gatewayReady?: boolean;
-}
-
-export interface GatewayHealth {
-  ok: boolean;
-  /** Whole seconds since connectedAt. */
-  uptime?: number;
-  error?: string;
-}
+export type { GatewayHealth, GatewayState, GatewayStatus } from '../../bridge/types.ts';
 
 export interface ReconnectConfig {
   maxAttempts: number;
