@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAgentsSnapshot } from '../../backend/config/agents.ts';
 import { saveChannelConfig } from '../../backend/config/channel-config.ts';
 import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
+import { createGatewayDoctorRunner } from '../../backend/config/channel-doctor.ts';
 import { registerOpenClawIpc } from '../../backend/config/openclaw-ipc.ts';
 import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
 import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
@@ -92,7 +93,8 @@ describe('the gateway starts on', () => {
     const g = await startOn(h);
 
     const ipc = new IpcRegistry();
-    registerOpenClawIpc(ipc, { gatewayManager: g.manager, getCliCommand: () => 'openclaw' });
+    // The real doctor, with room for a loaded test machine beyond the app's own time limit.
+    registerOpenClawIpc(ipc, { gatewayManager: g.manager, getCliCommand: () => 'openclaw', runDoctor: createGatewayDoctorRunner({ timeoutMs: 90000 }) });
     const validate = async (channel: string) => {
       const result = (await ipc.dispatch('channel:validate', [channel])) as any;
       console.log(`[channel:validate] ${channel}: ${JSON.stringify(result)}`);

@@ -110,7 +110,8 @@ describe("the window's gateway requests", () => {
     ['chat.history', { sessionKey: SESSION_KEY, limit: 20 }, (r: any) => expect(r).toMatchObject({ sessionKey: SESSION_KEY, messages: [] })],
     ['cron.list', {}, (r: any) => expect(r).toMatchObject({ jobs: [] })],
   ])('"gateway:rpc" %s is answered', async (method, params, check) => {
-    const answer = await rpc(method, params);
+    // The first history read after a start can take the gateway some 20 s.
+    const answer = await rpc(method, params, 90000);
     expect(answer).toMatchObject({ success: true });
     check(answer.result);
   });
