@@ -12,6 +12,7 @@ import {
   describeJsonFailure,
   ensureSecretDir,
   formatJsonFileText,
+  type FormatJsonOptions,
   getOpenClawConfigPath,
   hasBom,
   isRecord,
@@ -94,7 +95,7 @@ function sameContent(a: string | null, b: string | null): boolean {
 }
 
 /** Whether `text` replaced `current` would destroy a file we cannot read back. */
-function assertReplaceable(filePath: string, current: string | null | undefined): void {
+export function assertReplaceable(filePath: string, current: string | null | undefined): void {
   if (typeof current === 'string' && !isBlank(current) && !isParsable(current)) throw new UnparsableConfigError(filePath);
 }
 
@@ -104,7 +105,12 @@ function isWindows(): boolean {
 
 // ---- synchronous store ----
 
-export function readOpenClawConfigSync(): OpenClawConfig {
+/**
+ * The parsed file without the lock: {} when it is missing, or when it cannot be read or parsed
+ * (told to `onFailure`). On Windows a file without the byte-order mark is written back with it, in
+ * `format`.
+ */
+export function readConfigFileSync(onFailure: (detail: string) => void, format: FormatJsonOptions = {}): OpenClawConfig {
   const filePath = getOpenClawConfigPath();
   if (!existsSync(filePath)) return {};
   let text: string | undefined;
@@ -113,17 +119,22 @@ export function readOpenClawConfigSync(): OpenClawConfig {
     text = readFileSync(filePath, 'utf8');
     value = parseJsonStripBom(text);
   } catch (error) {
-    console.warn('Failed to read OpenClaw config:', describeJsonFailure(filePath, error, text));
+    onFailure(describeJsonFailure(filePath, error, text));
     return {};
   }
   if (isWindows() && !hasBom(text)) {
     try {
-      writeOpenClawConfigText(formatJsonFileText(value, { trailingNewline: false }));
+      writeOpenClawConfigText(formatJsonFileText(value, format));
     } catch (error) {
+      // The value read is still good; losing it here would let the next write empty the file.
       logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
     }
   }
   return value as OpenClawConfig;
+}
+
+export function readOpenClawConfigSync(): OpenClawConfig {
+  return readConfigFileSync((detail) => console.warn('Failed to read OpenClaw config:', detail), { trailingNewline: false });
 }
 
 /**

@@ -1,22 +1,9 @@
 // Each skill's API key and environment variables, kept where the gateway reads them:
 // `skills` › `entries` › <skill key> of `openclaw.json`.
 import { existsSync, readFileSync } from 'node:fs';
-import { getAppContext } from '../core/app-context.ts';
 import type { IpcMainLike } from '../core/ipc.ts';
-import { logger } from '../core/logger.ts';
-import {
-  describeJsonFailure,
-  ensureSecretDir,
-  formatJsonFileText,
-  getOpenClawConfigPath,
-  hasBom,
-  isRecord,
-  openClawStateDir,
-  parseJsonStripBom,
-  stripBom,
-  writeOpenClawConfigText,
-} from './json-file.ts';
-import { UnparsableConfigError, type OpenClawConfig } from './openclaw-config.ts';
+import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from './json-file.ts';
+import { assertReplaceable, readConfigFileSync, type OpenClawConfig } from './openclaw-config.ts';
 
 export interface SkillConfigEntry {
   apiKey?: string;
@@ -33,42 +20,14 @@ export interface SkillConfigChanges {
 export type SkillUpdateResult = { success: true } | { success: false; error: string };
 
 export function readSkillConfigFile(): OpenClawConfig {
-  const filePath = getOpenClawConfigPath();
-  if (!existsSync(filePath)) return {};
-  let text: string | undefined;
-  let value: unknown;
-  try {
-    text = readFileSync(filePath, 'utf8');
-    value = parseJsonStripBom(text);
-  } catch (error) {
-    console.error('Failed to read openclaw config:', describeJsonFailure(filePath, error, text));
-    return {};
-  }
-  if (getAppContext().platform === 'win32' && !hasBom(text)) {
-    try {
-      writeOpenClawConfigText(formatJsonFileText(value));
-    } catch (error) {
-      // The value read is still good; losing it here would let the next write empty the file.
-      logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
-    }
-  }
-  return value as OpenClawConfig;
+  return readConfigFileSync((detail) => console.error('Failed to read openclaw config:', detail));
 }
 
 export function writeSkillConfigFile(config: OpenClawConfig): void {
   const filePath = getOpenClawConfigPath();
-  if (existsSync(filePath)) {
-    const current = readFileSync(filePath, 'utf8');
-    if (stripBom(current).trim() !== '') {
-      try {
-        parseJsonStripBom(current);
-      } catch {
-        throw new UnparsableConfigError(filePath);
-      }
-    }
-  } else {
-    ensureSecretDir(openClawStateDir());
-  }
+  // An unreadable file fails the write here rather than being replaced.
+  if (existsSync(filePath)) assertReplaceable(filePath, readFileSync(filePath, 'utf8'));
+  else ensureSecretDir(openClawStateDir());
   writeOpenClawConfigText(formatJsonFileText(config));
 }
 
