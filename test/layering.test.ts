@@ -36,9 +36,9 @@ function layerOf(file: string, specifier: string): string {
 function violations(dir: string, allowed: (layer: string) => boolean): string[] {
   const found: string[] = [];
   for (const file of sourceFiles(dir)) {
-    for (const spec of importsOf(file)) {
-      const layer = layerOf(file, spec);
-      if (!allowed(layer)) found.push(`${path.relative(root, file)} -> ${spec}`);
+    for (const specifier of importsOf(file)) {
+      const layer = layerOf(file, specifier);
+      if (!allowed(layer)) found.push(`${path.relative(root, file)} -> ${specifier}`);
     }
   }
   return found;

@@ -106,8 +106,8 @@ const enumSpecs = {
 type EnumKey = keyof typeof enumSpecs;
 
 function enumNormalizer(key: EnumKey): Normalizer {
-  const spec: { allowed: readonly string[]; aliases?: Record<string, string> } = enumSpecs[key];
-  return (value) => normalizeEnumValue(value, spec.allowed, spec.aliases);
+  const rule: { allowed: readonly string[]; aliases?: Record<string, string> } = enumSpecs[key];
+  return (value) => normalizeEnumValue(value, rule.allowed, rule.aliases);
 }
 
 const markdownModes = ['native', 'escape', 'strip'] as const;

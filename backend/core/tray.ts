@@ -56,7 +56,7 @@ export interface TrayHandle {
 
 /** Shows a tray icon, or answers null where the desktop has none. */
 export interface TrayHost {
-  create(spec: TraySpec): TrayHandle | null;
+  create(tray: TraySpec): TrayHandle | null;
 }
 
 /** The tray icon file for the system, falling back to "icon.png" when it cannot be loaded. */

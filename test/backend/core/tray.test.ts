@@ -110,8 +110,8 @@ describe('createTray', () => {
     const made: Array<TraySpec & { menus: MenuItem[][]; destroyed: boolean }> = [];
     return {
       made,
-      create(spec: TraySpec) {
-        const entry = { ...spec, menus: [spec.menu], destroyed: false };
+      create(tray: TraySpec) {
+        const entry = { ...tray, menus: [tray.menu], destroyed: false };
         made.push(entry);
         return { setMenu: (m: MenuItem[]) => entry.menus.push(m), destroy: () => (entry.destroyed = true) };
       },
@@ -122,11 +122,11 @@ describe('createTray', () => {
     const host = recordingHost();
     const window = fakeWindow(true);
     createTray(window, { host, actions: actions(), iconPath: '/i/32x32.png', platform: 'linux' });
-    const spec = host.made[0]!;
-    expect([spec.tooltip, spec.template]).toEqual([TRAY_TOOLTIP, false]);
-    spec.onClick();
-    spec.onClick();
-    spec.onDoubleClick();
+    const tray = host.made[0]!;
+    expect([tray.tooltip, tray.template]).toEqual([TRAY_TOOLTIP, false]);
+    tray.onClick();
+    tray.onClick();
+    tray.onDoubleClick();
     expect(window.calls).toEqual(['hide', 'show', 'focus', 'show', 'focus']);
   });
 
