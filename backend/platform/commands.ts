@@ -62,37 +62,120 @@ function defaultIsExecutable(file: string): boolean {
   }
 }
 
+export interface ProcessRunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Through the system shell; only for commands that need it (package-manager scripts on Windows). */
+  shell?: boolean;
+  windowsVerbatimArguments?: boolean;
+  /** Past this the child is sent `killSignal` and the run answers at once. */
+  timeoutMs?: number;
+  killSignal?: NodeJS.Signals;
+  /** Called with each complete output line, untrimmed, as it arrives. */
+  onStdoutLine?: (line: string) => void;
+  onStderrLine?: (line: string) => void;
+}
+
+export interface ProcessOutcome {
+  /** Exit code; null when a signal ended the program, it never started or it ran out of time. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started. */
+  error?: Error;
+}
+
+function lineSplitter(onLine: ((line: string) => void) | undefined) {
+  let pending = '';
+  return {
+    push(chunk: string) {
+      if (!onLine) return;
+      pending += chunk;
+      const lines = pending.split(/\r?\n/);
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLine(line);
+    },
+    end() {
+      if (onLine && pending) onLine(pending);
+      pending = '';
+    },
+  };
+}
+
+/**
+ * Runs a program with its input closed and collects both outputs; answers once, at its close, a start
+ * failure or the time limit. Rejects only when the arguments cannot be handed to the system at all.
+ */
+export function runProcess(command: string, args: readonly string[], options: ProcessRunOptions = {}): Promise<ProcessOutcome> {
+  return new Promise<ProcessOutcome>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const outLines = lineSplitter(options.onStdoutLine);
+    const errLines = lineSplitter(options.onStderrLine);
+    const settle = (outcome: Pick<ProcessOutcome, 'code' | 'signal' | 'error'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outLines.end();
+      errLines.end();
+      resolve({ ...outcome, stdout, stderr, timedOut });
+    };
+
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env,
+      shell: options.shell ?? false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
+    });
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            try {
+              child.kill(options.killSignal ?? 'SIGTERM');
+            } catch {
+              // already gone
+            }
+            // A killed child whose pipes a grandchild still holds may never close: answer now.
+            settle({ code: null, signal: options.killSignal ?? 'SIGTERM' });
+          }, options.timeoutMs);
+
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      outLines.push(chunk);
+    });
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      errLines.push(chunk);
+    });
+    child.on('error', (error) => settle({ code: null, signal: null, error }));
+    child.on('close', (code, signal) => settle({ code, signal }));
+  });
+}
+
 export function createCommandRunner(baseEnv: NodeJS.ProcessEnv = process.env): CommandRunner {
   return {
-    run(command, args, options = {}) {
-      return new Promise((resolve) => {
-        let stdout = '';
-        let stderr = '';
-        let settled = false;
-        const finish = (result: CommandResult) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(result);
-        };
-        const child = spawn(command, [...args], {
-          env: options.env ?? baseEnv,
-          cwd: options.cwd,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-          windowsVerbatimArguments: options.windowsVerbatimArguments,
-        });
-        child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-        child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-        child.on('error', (error) => finish({ code: null, stdout, stderr, error: error.message }));
-        child.on('close', (code) => finish({ code, stdout, stderr }));
-        const timer = options.timeoutMs
-          ? setTimeout(() => {
-              child.kill();
-              finish({ code: null, stdout, stderr, error: `Timed out after ${options.timeoutMs} ms` });
-            }, options.timeoutMs)
-          : undefined;
+    async run(command, args, options = {}) {
+      const { timeoutMs } = options;
+      const outcome = await runProcess(command, args, {
+        env: options.env ?? baseEnv,
+        cwd: options.cwd,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
+        timeoutMs: timeoutMs || undefined,
       });
+      const { stdout, stderr } = outcome;
+      if (outcome.timedOut) return { code: null, stdout, stderr, error: `Timed out after ${timeoutMs} ms` };
+      if (outcome.error) return { code: null, stdout, stderr, error: outcome.error.message };
+      return { code: outcome.code, stdout, stderr };
     },
     launch(command, args, options = {}) {
       return new Promise((resolve, reject) => {
