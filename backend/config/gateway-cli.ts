@@ -44,6 +44,35 @@ function settle(
   return { success: false, stdout, stderr, exitCode: result.code, error: stderr.trim() || stdout.trim() || fallback(result.code) };
 }
 
+export interface OpenClawCliInvocationOptions extends Pick<CliRunnerDeps, 'resolveScriptRuntime' | 'buildToolEnv' | 'applyConfigEnvPlaceholders'> {
+  /** The environment to start from, the caller's own switches already in it. */
+  env: NodeJS.ProcessEnv;
+  configPath: string;
+  /** Told why the configuration's variables could not be filled; the run goes on without them. */
+  onPlaceholderFailure: (error: unknown) => void;
+}
+
+/**
+ * How the gateway's command line starts: the app's script runtime on the entry script, in the tool
+ * environment, with a value for every variable `openclaw.json` references so that it can load it.
+ */
+export function openClawCliInvocation(
+  entryPath: string,
+  args: readonly string[],
+  options: OpenClawCliInvocationOptions,
+): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  let env = options.env;
+  if (existsSync(options.configPath)) {
+    try {
+      env = (options.applyConfigEnvPlaceholders ?? applyConfigEnvPlaceholders)(stripBom(readFileSync(options.configPath, 'utf8')), env);
+    } catch (error) {
+      options.onPlaceholderFailure(error);
+    }
+  }
+  env = (options.buildToolEnv ?? buildScriptRuntimeToolEnv)(env);
+  return { command: (options.resolveScriptRuntime ?? resolveScriptRuntimeExecutable)(), args: [entryPath, ...args], env };
+}
+
 /** Runs the gateway package's command line with the app's script runtime, in the gateway's state folder. */
 export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDeps = {}): Promise<CliCommandResult> {
   try {
@@ -53,19 +82,16 @@ export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDep
     }
     const cwd = getOpenClawConfigDir();
     mkdirSync(cwd, { recursive: true });
-    let env: NodeJS.ProcessEnv = { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' };
-    const configPath = getOpenClawConfigPath();
-    if (existsSync(configPath)) {
-      try {
-        env = (deps.applyConfigEnvPlaceholders ?? applyConfigEnvPlaceholders)(stripBom(readFileSync(configPath, 'utf8')), env);
-      } catch (error) {
-        logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorText(error));
-      }
-    }
-    env = (deps.buildToolEnv ?? buildScriptRuntimeToolEnv)(env);
-    const runner = deps.runner ?? createCommandRunner(env);
-    const runtime = (deps.resolveScriptRuntime ?? resolveScriptRuntimeExecutable)();
-    const result = await runner.run(runtime, [status.entryPath, ...args], { cwd, env });
+    const call = openClawCliInvocation(status.entryPath, args, {
+      resolveScriptRuntime: deps.resolveScriptRuntime,
+      buildToolEnv: deps.buildToolEnv,
+      applyConfigEnvPlaceholders: deps.applyConfigEnvPlaceholders,
+      env: { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' },
+      configPath: getOpenClawConfigPath(),
+      onPlaceholderFailure: (error) => logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorText(error)),
+    });
+    const runner = deps.runner ?? createCommandRunner(call.env);
+    const result = await runner.run(call.command, call.args, { cwd, env: call.env });
     return settle(result, (code) => `openclaw exited with code ${code}`);
   } catch (error) {
     return { success: false, stdout: '', stderr: '', error: String(error) };

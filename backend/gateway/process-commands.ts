@@ -1,10 +1,11 @@
 // The gateway command line's repair (`doctor`) and the two general runners the plugin repairs use.
 // None of them fails: they answer false or a failed result.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath } from '../core/paths.ts';
-import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../extensions/script-runtime.ts';
+import { openClawCliInvocation } from '../config/gateway-cli.ts';
+import { buildScriptRuntimeToolEnv } from '../extensions/script-runtime.ts';
 import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
 import type { CommandOutcome, CommandRunner } from './command-runner.ts';
 import type { CommandResult } from './types.ts';
@@ -114,25 +115,12 @@ export async function runOpenClawCliCommand(deps: ProcessCommandDeps, args: read
   if (!existsSync(entry)) return { success: false, stdout: '', stderr: '', error: `OpenClaw entry script not found at: ${entry}` };
   const limit = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
   try {
-    let env: NodeJS.ProcessEnv = {
-      ...getAppContext().env,
-      [PLAIN_RUNTIME_ENV_VAR]: '1',
-      OPENCLAW_NO_RESPAWN: '1',
-      OPENCLAW_EMBEDDED_IN: 'Velmora',
-    };
-    const configPath = pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json');
-    if (existsSync(configPath)) {
-      try {
-        env = applyConfigEnvPlaceholders(readFileSync(configPath, 'utf8').replace(/^\uFEFF/, ''), env);
-      } catch (err) {
-        logger.warn('Failed to apply OpenClaw config env fallbacks before plugin repair CLI run:', err);
-      }
-    }
-    const outcome = await deps.runner(resolveScriptRuntimeExecutable(), [entry, ...args], {
-      cwd: getOpenClawDir(),
-      env: buildScriptRuntimeToolEnv(env),
-      timeoutMs: limit,
+    const call = openClawCliInvocation(entry, args, {
+      env: { ...getAppContext().env, [PLAIN_RUNTIME_ENV_VAR]: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_EMBEDDED_IN: 'Velmora' },
+      configPath: pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json'),
+      onPlaceholderFailure: (err) => logger.warn('Failed to apply OpenClaw config env fallbacks before plugin repair CLI run:', err),
     });
+    const outcome = await deps.runner(call.command, call.args, { cwd: getOpenClawDir(), env: call.env, timeoutMs: limit });
     const { stdout, stderr } = outcome;
     if (outcome.error) return { success: false, stdout, stderr, error: String(outcome.error) };
     if (outcome.code === 0 && !outcome.timedOut) return { success: true, stdout, stderr };
