@@ -99,6 +99,18 @@ export function createPeerFiles(script: PeerScript = {}): PeerFiles {
   return files;
 }
 
+/** Kills every gateway run the peer reported starting that is still alive. */
+export function killPeerRuns(files: PeerFiles): void {
+  for (const record of files.readReport()) {
+    if (record.kind !== 'start' || !record.pid) continue;
+    try {
+      process.kill(record.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export function waitForReport(
   files: PeerFiles,
   kind: string,

@@ -1,61 +1,12 @@
 // Process-level behaviour against the peer as a real child: repair, stop and socket limits.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../backend/core/logger.ts';
-import { resetSettings, setSetting } from '../../../backend/core/settings.ts';
-import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
-import { GatewayManager } from '../../../backend/gateway/manager.ts';
-import {
-  createPeerFiles,
-  freePort,
-  gatewayPeerDir,
-  spawnGatewayPeer,
-  until,
-  waitForReport,
-  type ChildPeer,
-  type PeerFiles,
-  type PeerScript,
-} from '../../helpers/gateway-peer.ts';
-import { useTempAppContext } from '../../helpers/temp-context.ts';
-
-useTempAppContext({ env: { ...process.env, VELMORA_OPENCLAW_DIR: gatewayPeerDir } });
+import { useChildPeerManagers } from '../../helpers/child-peer-manager.ts';
+import { freePort, spawnGatewayPeer, until, waitForReport, type PeerScript } from '../../helpers/gateway-peer.ts';
 
 const TOKEN = 'child-peer-token';
-let files: PeerFiles;
-let manager: GatewayManager | undefined;
-let external: ChildPeer | undefined;
-
-beforeEach(() => {
-  resetSettings();
-  setSetting('gatewayToken', TOKEN);
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await manager?.stop();
-  manager = undefined;
-  await external?.stop();
-  external = undefined;
-  for (const record of files.readReport()) {
-    if (record.kind !== 'start' || !record.pid) continue;
-    try {
-      process.kill(record.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  files.remove();
-  vi.restoreAllMocks();
-});
-
-async function setUp(script: PeerScript, port?: number) {
-  files = createPeerFiles(script);
-  manager = new GatewayManager({
-    port: port ?? (await freePort()),
-    host: '127.0.0.1',
-    launcher: createBasicGatewayLauncher({ host: '127.0.0.1', env: () => files.env() }),
-  });
-  return manager;
-}
+const peers = useChildPeerManagers(TOKEN);
+const setUp = (script: PeerScript, port?: number) => peers.create(script, { port });
 
 const logged = (level: 'debug' | 'info' | 'warn' | 'error') => vi.mocked(logger[level]).mock.calls.map((c) => String(c[0]));
 
@@ -64,7 +15,7 @@ describe('the peer as a child process', () => {
     const m = await setUp({ launches: [{ stderr: ['Invalid config at ~/.openclaw/openclaw.json:', '- agents: Unrecognized key: "bogus"'], code: 1 }] });
     await m.start();
     expect(m.getStatus().state).toBe('running');
-    const report = files.readReport();
+    const report = peers.files.readReport();
     expect(report.filter((r) => r.kind === 'doctor').map((r) => r.argv)).toEqual([['doctor', '--fix', '--yes', '--non-interactive']]);
     expect(report.filter((r) => r.kind === 'start')).toHaveLength(2);
     expect(logged('warn')).toContain('[Gateway stderr] Invalid config at ~/.openclaw/openclaw.json:');
@@ -79,7 +30,7 @@ describe('the peer as a child process', () => {
     await until(() => child.exitCode !== null || child.signalCode !== null, 'child exit');
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(5000);
     expect(child.signalCode).toBe('SIGKILL');
-    expect(files.readReport().some((r) => r.kind === 'signal' && r.signal === 'SIGTERM')).toBe(true);
+    expect(peers.files.readReport().some((r) => r.kind === 'signal' && r.signal === 'SIGTERM')).toBe(true);
     expect(m.getStatus()).toEqual({ state: 'stopped', port: m.getStatus().port, reconnectAttempts: 0 });
   }, 30000);
 
@@ -89,7 +40,8 @@ describe('the peer as a child process', () => {
   ])('asks an external gateway that %s', async (_label, script, exits) => {
     const port = await freePort();
     const m = await setUp(script, port);
-    external = await spawnGatewayPeer({ files, token: TOKEN, port });
+    const external = await spawnGatewayPeer({ files: peers.files, token: TOKEN, port });
+    peers.stopAfterTest(external);
 
     await m.start();
     expect(m.getStatus().state).toBe('running');
@@ -97,10 +49,10 @@ describe('the peer as a child process', () => {
     expect(m.ownsProcess).toBe(false);
 
     await m.stop();
-    await waitForReport(files, 'close', (r) => r.code === 1000 && r.reason === 'Gateway stopped by user');
-    expect(files.readReport().some((r) => r.kind === 'frame' && r.frame?.method === 'shutdown')).toBe(true);
-    expect(files.readReport().some((r) => r.kind === 'signal')).toBe(false);
-    if (exits) await until(() => external!.child.exitCode === 0, 'external gateway to exit');
+    await waitForReport(peers.files, 'close', (r) => r.code === 1000 && r.reason === 'Gateway stopped by user');
+    expect(peers.files.readReport().some((r) => r.kind === 'frame' && r.frame?.method === 'shutdown')).toBe(true);
+    expect(peers.files.readReport().some((r) => r.kind === 'signal')).toBe(false);
+    if (exits) await until(() => external.child.exitCode === 0, 'external gateway to exit');
     else expect(external.child.exitCode).toBeNull();
   }, 30000);
 

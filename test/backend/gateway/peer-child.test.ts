@@ -1,52 +1,15 @@
 // The manager against the scripted peer run as its own process, launched the way the app launches a
 // gateway (the package's entry script under this runtime). Real processes and sockets, so real time.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../backend/core/logger.ts';
-import { resetSettings, setSetting } from '../../../backend/core/settings.ts';
-import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
-import { GatewayManager, type GatewayManagerOptions } from '../../../backend/gateway/manager.ts';
+import type { GatewayManager } from '../../../backend/gateway/manager.ts';
 import type { GatewayStatus } from '../../../backend/gateway/types.ts';
-import { createPeerFiles, freePort, gatewayPeerDir, until, type PeerFiles, type PeerScript } from '../../helpers/gateway-peer.ts';
-import { useTempAppContext } from '../../helpers/temp-context.ts';
-
-useTempAppContext({ env: { ...process.env, VELMORA_OPENCLAW_DIR: gatewayPeerDir } });
+import { useChildPeerManagers } from '../../helpers/child-peer-manager.ts';
+import { until } from '../../helpers/gateway-peer.ts';
 
 const TOKEN = 'child-peer-token';
-let files: PeerFiles;
-let manager: GatewayManager | undefined;
-
-beforeEach(() => {
-  resetSettings();
-  setSetting('gatewayToken', TOKEN);
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await manager?.stop();
-  manager = undefined;
-  for (const record of files.readReport()) {
-    if (record.kind !== 'start' || !record.pid) continue;
-    try {
-      process.kill(record.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  files.remove();
-  vi.restoreAllMocks();
-});
-
-async function childPeerManager(script: PeerScript, options: Partial<GatewayManagerOptions> = {}) {
-  files = createPeerFiles(script);
-  const port = await freePort();
-  manager = new GatewayManager({
-    port,
-    host: '127.0.0.1',
-    launcher: createBasicGatewayLauncher({ host: '127.0.0.1', env: () => files.env() }),
-    ...options,
-  });
-  return manager;
-}
+const peers = useChildPeerManagers(TOKEN);
+const childPeerManager = peers.create;
 
 function waitForStatus(m: GatewayManager, match: (s: GatewayStatus) => boolean, what: string, timeoutMs = 20000): Promise<GatewayStatus> {
   return until(() => (match(m.getStatus()) ? m.getStatus() : undefined), what, timeoutMs);
@@ -74,11 +37,11 @@ describe('against the peer as a child process', () => {
 
     const status = m.getStatus();
     expect(status).toMatchObject({ state: 'running', gatewayReady: false });
-    const start = files.readReport().find((r) => r.kind === 'start')!;
+    const start = peers.files.readReport().find((r) => r.kind === 'start')!;
     expect(status.pid).toBe(start.pid);
     expect(start.argv).toEqual(['gateway', '--port', String(status.port), '--allow-unconfigured']);
     expect(start.env.OPENCLAW_GATEWAY_TOKEN).toBe(TOKEN);
-    const connect = files.readReport().find((r) => r.kind === 'connect')!;
+    const connect = peers.files.readReport().find((r) => r.kind === 'connect')!;
     expect(connect).toMatchObject({ accepted: true, tokenValid: true, hasDevice: true, deviceIdValid: true, signatureValid: true });
 
     const reply = await m.rpc<{ runId: string; status: string }>('chat.send', { sessionKey: 'agent:velmora-main:main', message: 'hi' });
@@ -105,7 +68,7 @@ describe('against the peer as a child process', () => {
       'Scheduling Gateway reconnect attempt 2/10 in 2000ms',
       'Scheduling Gateway reconnect attempt 3/10 in 4000ms',
     ]);
-    const starts = files.readReport().filter((r) => r.kind === 'start');
+    const starts = peers.files.readReport().filter((r) => r.kind === 'start');
     expect(starts.map((r) => r.run)).toEqual([1, 2, 3, 4]);
     expect(back.pid).toBe(starts[3]!.pid);
     // Each relaunch comes no sooner than its delay after the previous failure was known.
@@ -125,7 +88,7 @@ describe('against the peer as a child process', () => {
     }
     expect(m.getStatus().state).toBe('running');
     expect(await m.rpc('health').catch((e: Error) => e.message)).toBe('unknown method: health');
-    const report = files.readReport();
+    const report = peers.files.readReport();
     expect(report.filter((r) => r.kind === 'start')).toHaveLength(21);
     expect(report.filter((r) => r.kind === 'connect').every((r) => r.signatureValid === true)).toBe(true);
   }, 60000);

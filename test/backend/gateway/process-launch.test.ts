@@ -18,6 +18,7 @@ import {
   freePort,
   gatewayPeerDir,
   gatewayPeerEntry,
+  killPeerRuns,
   spawnGatewayPeer,
   until,
   waitForReport,
@@ -60,14 +61,7 @@ afterEach(async () => {
   await manager?.stop();
   manager = undefined;
   for (const stray of strays.splice(0)) await stray.stop();
-  for (const record of files.readReport()) {
-    if (!record.pid || record.kind !== 'start') continue;
-    try {
-      process.kill(record.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killPeerRuns(files);
   files.remove();
   vi.restoreAllMocks();
 });
