@@ -1,41 +1,17 @@
 // The page operates the gateway through the bridge: a real main window, the real manager and the
 // scripted gateway peer launched as its own process. Real processes and sockets, so real time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureProviderStore, resetProviderStore } from '../../backend/config/provider-store.ts';
-import { configureAppContext, resetAppContext } from '../../backend/core/app-context.ts';
-import { logger } from '../../backend/core/logger.ts';
-import { resetSettings, setSetting } from '../../backend/core/settings.ts';
-import { createBasicGatewayLauncher } from '../../backend/gateway/basic-launcher.ts';
-import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
-import { GatewayManager } from '../../backend/gateway/manager.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { registerFileMediaIpc } from '../../backend/media/staging.ts';
-import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
-import { createPeerFiles, freePort, gatewayPeerDir, type PeerFiles } from '../helpers/gateway-peer.ts';
+import { usePeerWindow } from '../helpers/peer-window.ts';
 
 const TOKEN = 'e2e-peer-token';
 const SESSION = 'agent:velmora-main:main';
 
-let root: string;
-let files: PeerFiles;
-let manager: GatewayManager;
-let t: TestWindow;
-
-beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-gateway-'));
-  configureAppContext({
-    homeDir: path.join(root, 'home'),
-    appDataDir: path.join(root, 'app-data'),
-    env: { ...process.env, VELMORA_OPENCLAW_DIR: gatewayPeerDir },
-  });
-  configureProviderStore({ keyring: 'none' });
-  resetSettings();
-  setSetting('gatewayToken', TOKEN);
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
-
-  files = createPeerFiles({
+const stage = usePeerWindow({
+  prefix: 'velmora-e2e-gateway-',
+  token: TOKEN,
+  script: {
     methods: {
       'chat.send': {
         result: { runId: '{{runId}}', status: 'started' },
@@ -48,39 +24,11 @@ beforeAll(async () => {
         ],
       },
     },
-  });
-  manager = new GatewayManager({
-    port: await freePort(),
-    host: '127.0.0.1',
-    launcher: createBasicGatewayLauncher({ host: '127.0.0.1', env: () => files.env() }),
-  });
-  t = await openTestWindow();
-  registerGatewayIpc(t.registry, manager, t.window);
-  registerFileMediaIpc(t.registry);
+  },
 });
+beforeAll(() => registerFileMediaIpc(stage.t.registry));
 
-afterAll(async () => {
-  await manager?.stop();
-  for (const record of files?.readReport() ?? []) {
-    if (record.kind !== 'start' || !record.pid) continue;
-    try {
-      process.kill(record.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  await t?.dispose();
-  files?.remove();
-  resetProviderStore();
-  resetSettings();
-  resetAppContext();
-  vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
-});
-
-const page = () => t.window.currentPage!;
-const invoke = (name: string, ...args: unknown[]) =>
-  page().evaluate(([n, a]) => (globalThis as any).velmora.ipc.invoke(n, ...(a as unknown[])), [name, args] as const);
+const { page, invoke } = stage;
 const seen = (name: string) => page().evaluate((n) => (globalThis as any).seen[n] as unknown[], name);
 
 describe('gateway requests from the page', () => {
@@ -103,11 +51,11 @@ describe('gateway requests from the page', () => {
 
     // A pasted image staged from the page goes out with its reference line and inline content.
     const stagedFile = (await invoke('file:stageBuffer', { base64: Buffer.from('PNGDATA').toString('base64'), fileName: 'paste.png', mimeType: 'image/png' })) as any;
-    expect(path.dirname(stagedFile.stagedPath)).toBe(path.join(root, 'home', '.openclaw', 'media', 'outbound'));
+    expect(path.dirname(stagedFile.stagedPath)).toBe(path.join(stage.root, 'home', '.openclaw', 'media', 'outbound'));
     const media = [{ filePath: stagedFile.stagedPath, mimeType: 'image/png', fileName: 'paste.png' }];
     const withMedia = (await invoke('chat:sendWithMedia', { sessionKey: SESSION, message: 'Look', deliver: false, idempotencyKey: 'k2', media })) as any;
     expect(withMedia).toEqual({ success: true, result: { runId: expect.any(String), status: 'started' } });
-    const frame = files.readReport().find((r) => r.kind === 'frame' && r.frame?.params?.idempotencyKey === 'k2')!.frame;
+    const frame = stage.files.readReport().find((r) => r.kind === 'frame' && r.frame?.params?.idempotencyKey === 'k2')!.frame;
     expect(frame).toMatchObject({
       method: 'chat.send',
       params: {
