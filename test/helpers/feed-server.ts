@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface FeedRoute {
   status?: number;
@@ -64,5 +65,34 @@ export async function startFeedServer(): Promise<FeedServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** One feed server for the file's tests, started before them and closed after; each test starts with no routes and no requests. */
+export function useFeedServer(): FeedServer {
+  let server: FeedServer | undefined;
+  const started = () => {
+    if (!server) throw new Error('the feed server is not started');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startFeedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    started().routes.clear();
+    started().requests.length = 0;
+  });
+  return {
+    get base() {
+      return started().base;
+    },
+    get routes() {
+      return started().routes;
+    },
+    get requests() {
+      return started().requests;
+    },
+    close: () => started().close(),
   };
 }

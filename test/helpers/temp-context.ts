@@ -37,3 +37,17 @@ export function useTempAppContext(overrides: Partial<AppContext> = {}): TempCont
   });
   return handle;
 }
+
+/** A fresh empty folder under the system temporary folder for each test, removed afterwards. */
+export function useTempFolder(prefix: string): { readonly path: string } {
+  let folder = '';
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  return {
+    get path() {
+      return folder;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   doctorFallbackWarning,
   parseDoctorChannelOutput,
@@ -8,20 +8,11 @@ import {
   validateChannelCredentials,
   type DoctorOutcome,
 } from '../../../backend/config/channel-validation.ts';
-import { startFeedServer, type FeedRoute, type FeedServer } from '../../helpers/feed-server.ts';
+import { useFeedServer, type FeedRoute } from '../../helpers/feed-server.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const ctx = useTempAppContext();
-let api: FeedServer;
-
-beforeAll(async () => {
-  api = await startFeedServer();
-});
-afterAll(() => api.close());
-beforeEach(() => {
-  api.routes.clear();
-  api.requests.length = 0;
-});
+const api = useFeedServer();
 
 const json = (status: number, body: unknown): FeedRoute => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const bot = json(200, { id: '42', username: 'velbot', bot: true });

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FeedUpdateFacility,
   parseUpdateMetadata,
   type DownloadProgress,
   type FeedUpdateFacilityOptions,
 } from '../../../backend/core/update-facility.ts';
-import { startFeedServer, type FeedServer } from '../../helpers/feed-server.ts';
+import { useFeedServer } from '../../helpers/feed-server.ts';
+import { useTempFolder } from '../../helpers/temp-context.ts';
 
 const INSTALLER = Buffer.alloc(200_000, 0);
 for (let i = 0; i < INSTALLER.length; i++) INSTALLER[i] = (i * 31 + 7) % 251;
@@ -27,18 +27,8 @@ function feedYaml({ version = '1.3.0', url = 'Velmora-win-x64.exe', sha512 = SHA
   ].join('\n');
 }
 
-let server: FeedServer;
-let tempRoot = '';
-beforeAll(async () => {
-  server = await startFeedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.routes.clear();
-  server.requests.length = 0;
-  tempRoot = mkdtempSync(path.join(os.tmpdir(), 'velmora-facility-'));
-});
-afterEach(() => rmSync(tempRoot, { recursive: true, force: true }));
+const server = useFeedServer();
+const temp = useTempFolder('velmora-facility-');
 
 function makeFacility(overrides: Partial<FeedUpdateFacilityOptions> = {}) {
   const runCommand = vi.fn(async (_command: string, _args: readonly string[]) => {});
@@ -49,7 +39,7 @@ function makeFacility(overrides: Partial<FeedUpdateFacilityOptions> = {}) {
     arch: 'x64',
     runCommand,
     quitApplication,
-    tempRoot,
+    tempRoot: temp.path,
     ...overrides,
   });
   facility.autoDownload = false;
@@ -150,7 +140,7 @@ describe('download', () => {
     await facility.checkForUpdates();
     const file = await facility.downloadUpdate();
     expect(readFileSync(file).equals(INSTALLER)).toBe(true);
-    expect(path.dirname(path.dirname(file))).toBe(tempRoot);
+    expect(path.dirname(path.dirname(file))).toBe(temp.path);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.map((p) => p.transferred)).toEqual([...progress.map((p) => p.transferred)].sort((a, b) => a - b));
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
@@ -176,7 +166,7 @@ describe('download', () => {
     const failure = (await facility.downloadUpdate().catch((e: Error) => e)) as Error;
     expect(failure.message).toMatch(/^Downloaded update failed verification: sha512 checksum mismatch for Velmora-win-x64\.exe/);
     expect(seen.at(-1)).toEqual(['error', failure]);
-    expect(readdirSync(tempRoot)).toEqual([]);
+    expect(readdirSync(temp.path)).toEqual([]);
     await expect(facility.quitAndInstall()).rejects.toThrow('No downloaded update to install');
     expect(runCommand).not.toHaveBeenCalled();
     expect(quitApplication).not.toHaveBeenCalled();
@@ -207,7 +197,7 @@ describe('download', () => {
     const { facility } = makeFacility();
     await facility.checkForUpdates();
     const file = await facility.downloadUpdate();
-    expect(path.dirname(path.dirname(file))).toBe(tempRoot);
+    expect(path.dirname(path.dirname(file))).toBe(temp.path);
     expect(path.basename(file)).toBe('_.._evil-x64.exe');
   });
 
@@ -217,7 +207,7 @@ describe('download', () => {
     const { facility } = makeFacility();
     await facility.checkForUpdates();
     await expect(facility.downloadUpdate()).rejects.toThrow('Failed to download update: 503 Service Unavailable');
-    expect(readdirSync(tempRoot)).toEqual([]);
+    expect(readdirSync(temp.path)).toEqual([]);
   });
 });
 

@@ -1,37 +1,27 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
 import { logger } from '../../../backend/core/logger.ts';
 import { IpcRegistry } from '../../../backend/core/ipc.ts';
 import { registerUpdateIpc } from '../../../backend/core/update-ipc.ts';
 import { isQuitting, setQuitting } from '../../../backend/core/quit-state.ts';
 import { AppUpdater, type UpdateStatus } from '../../../backend/core/updater.ts';
-import { startFeedServer, type FeedServer } from '../../helpers/feed-server.ts';
+import { useFeedServer } from '../../helpers/feed-server.ts';
+import { useTempFolder } from '../../helpers/temp-context.ts';
 
 const INSTALLER = Buffer.alloc(300_000, 0x5a);
 const SHA512 = createHash('sha512').update(INSTALLER).digest('base64');
 const LATEST_YML = `version: 1.3.0\nfiles:\n  - url: Velmora-win-x64.exe\n    sha512: ${SHA512}\n    size: ${INSTALLER.length}\n`;
 
-let server: FeedServer;
-let tempRoot = '';
-beforeAll(async () => {
-  server = await startFeedServer();
-});
-afterAll(() => server.close());
+const server = useFeedServer();
+const temp = useTempFolder('velmora-update-ipc-');
 beforeEach(() => {
-  server.routes.clear();
-  server.requests.length = 0;
-  tempRoot = mkdtempSync(path.join(os.tmpdir(), 'velmora-update-ipc-'));
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
 });
 afterEach(() => {
   setQuitting(false);
   vi.restoreAllMocks();
   resetAppContext();
-  rmSync(tempRoot, { recursive: true, force: true });
 });
 
 function setup(platform: NodeJS.Platform = 'win32', { withQuit = true } = {}) {
@@ -48,7 +38,7 @@ function setup(platform: NodeJS.Platform = 'win32', { withQuit = true } = {}) {
     buildFlags: {},
     openExternal,
     runCommand,
-    downloadRoot: tempRoot,
+    downloadRoot: temp.path,
     ...(withQuit ? { quitApplication } : {}),
   });
   registerUpdateIpc(registry, updater, window);

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
 import { logger } from '../../../backend/core/logger.ts';
 import type {
@@ -21,7 +21,7 @@ import {
   type AppUpdaterOptions,
   type UpdateStatus,
 } from '../../../backend/core/updater.ts';
-import { startFeedServer, type FeedServer } from '../../helpers/feed-server.ts';
+import { useFeedServer } from '../../helpers/feed-server.ts';
 
 class FakeFacility implements UpdateFacility {
   autoDownload = true;
@@ -63,14 +63,8 @@ class FakeWindow {
   }
 }
 
-let server: FeedServer;
-beforeAll(async () => {
-  server = await startFeedServer();
-});
-afterAll(() => server.close());
+const server = useFeedServer();
 beforeEach(() => {
-  server.routes.clear();
-  server.requests.length = 0;
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
 });
 afterEach(() => {
