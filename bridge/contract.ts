@@ -482,10 +482,6 @@ export function invalidChannelMessage(name: unknown): string {
   return `Invalid IPC channel: ${String(name)}`;
 }
 
-export function noHandlerMessage(name: string): string {
-  return `Error: No handler registered for '${name}'`;
-}
-
 /** The global name under which the page finds the bridge. */
 export const BRIDGE_GLOBAL = 'velmora';
 

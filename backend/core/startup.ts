@@ -7,8 +7,6 @@ import { logger } from './logger.ts';
 import { isQuitting, setQuitting } from './quit-state.ts';
 
 export const APP_USER_MODEL_ID = 'app.velmora.desktop';
-export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 960, minHeight: 600 } as const;
-export const MAC_WINDOW_BUTTON_POSITION = { x: 16, y: 16 } as const;
 
 export interface CloseEventLike {
   preventDefault(): void;
@@ -109,10 +107,6 @@ let currentRuntime: AppRuntime | null = null;
 /** The runtime of this process, once the back end is loaded. */
 export function getAppRuntime(): AppRuntime | null {
   return currentRuntime;
-}
-
-export function getMainWindow(): MainWindowLike | null {
-  return currentRuntime?.mainWindow ?? null;
 }
 
 function errorMessage(err: unknown): string {

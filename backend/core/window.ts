@@ -1,7 +1,6 @@
 // The main window: how it is made, the hook on the page's requests to the gateway's own web pages,
 // and the refusal of new windows (the page script and the window hand their addresses to the system
 // browser, which opens only web and mail addresses).
-import path from 'node:path';
 import { getProductWebsiteUrl } from '../config/provider-registry.ts';
 import { PORTS } from './paths.ts';
 import type { RequestHeaderHook } from '../platform/window.ts';
@@ -33,9 +32,4 @@ export function gatewayRequestHeaderHook(
       return out;
     },
   };
-}
-
-/** The icons folder: inside the packaged resources, else resources/icons of the project. */
-export function getIconsDir(ctx: { isPackaged: boolean; resourcesPath: string; projectRoot: string }): string {
-  return ctx.isPackaged ? path.join(ctx.resourcesPath, 'resources', 'icons') : path.join(ctx.projectRoot, 'resources', 'icons');
 }
