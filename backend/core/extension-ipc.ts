@@ -2,12 +2,9 @@
 // preset migration's status. Their owners pass the bodies in at the composition point.
 import path from 'node:path';
 import type { AgentPresetMigrationStatus } from '../../bridge/types.ts';
+import { errorTextForm } from '../gateway/protocol.ts';
 import { sendToWindow, type IpcMainLike, type WindowTarget } from './ipc.ts';
 import { getVelmoraDataDir } from './paths.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export interface UvOperations {
   /** Whether `uv` can be run. */
@@ -27,7 +24,7 @@ export function registerUvIpc(ipc: IpcMainLike, uv: UvOperations): void {
       return { success: true as const };
     } catch (error) {
       console.error('Failed to setup uv/python:', error);
-      return { success: false as const, error: errorText(error) };
+      return { success: false as const, error: errorTextForm(error) };
     }
   });
 }

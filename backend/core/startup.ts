@@ -1,6 +1,7 @@
 // The back end's entry: what loading does, the start-up sequence, and the rules for closing the main
 // window, the last window, a second launch, re-activation and quitting. The window, the lock and
 // every step built elsewhere are injected (see `StartupSteps`); backend/main.ts supplies them.
+import { errorMessage } from '../gateway/protocol.ts';
 import { getAppContext } from './app-context.ts';
 import { sendToWindow, type WindowTarget } from './ipc.ts';
 import { logger } from './logger.ts';
@@ -107,10 +108,6 @@ let currentRuntime: AppRuntime | null = null;
 /** The runtime of this process, once the back end is loaded. */
 export function getAppRuntime(): AppRuntime | null {
   return currentRuntime;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,6 +1,7 @@
 import type { IpcResult, UpdateStatus } from '../../bridge/types.ts';
 import type { IpcMainLike, WindowTarget } from './ipc.ts';
-import { errorText, type AppUpdater } from './updater.ts';
+import { errorTextForm } from '../gateway/protocol.ts';
+import type { AppUpdater } from './updater.ts';
 
 export type UpdateCheckReply = { success: true; status: UpdateStatus } | { success: false; error: string; status: UpdateStatus };
 export type UpdateActionReply = IpcResult;
@@ -17,7 +18,7 @@ export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWin
       await updater.checkForUpdates();
       return { success: true, status: updater.getStatus() };
     } catch (error) {
-      return { success: false, error: errorText(error), status: updater.getStatus() };
+      return { success: false, error: errorTextForm(error), status: updater.getStatus() };
     }
   });
 
@@ -26,7 +27,7 @@ export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWin
       await updater.downloadUpdate();
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorTextForm(error) };
     }
   });
 
@@ -37,7 +38,7 @@ export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWin
       await updater.quitAndInstall();
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorTextForm(error) };
     }
   });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { UpdateCountdown, UpdateState, UpdateStatus } from '../../bridge/types.ts';
 import path from 'node:path';
+import { errorMessage } from '../gateway/protocol.ts';
 import { getAppContext } from './app-context.ts';
 import { sendToWindow, type WindowTarget } from './ipc.ts';
 import { channelFromVersion, compareAppVersions, isPrereleaseChannel, normalizeUpdateChannel } from './app-version.ts';
@@ -73,17 +74,8 @@ export function manualArtifactName(platform: NodeJS.Platform, arch: string): str
 }
 
 export function isMissingUpdaterMetadataError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.includes('.yml') && message.includes('404');
-}
-
-/** "Error: <message>" for a plain error: the form in which failures cross the bridge. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface AppUpdaterOptions {
