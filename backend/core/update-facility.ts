@@ -104,7 +104,8 @@ export function installCommandFor(platform: NodeJS.Platform, file: string): { co
   return null;
 }
 
-function fileNameOf(ref: string): string {
+/** The file name a feed reference (an address or a path, with either separator) ends in. */
+export function fileNameFromUrl(ref: string): string {
   const clean = ref.split(/[?#]/)[0] ?? '';
   const last = clean.replace(/\\/g, '/').split('/').pop() ?? '';
   try {
@@ -116,7 +117,7 @@ function fileNameOf(ref: string): string {
 
 /** A name that stays inside the download folder whatever the feed says. */
 function safeFileName(ref: string): string {
-  const name = fileNameOf(ref).replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  const name = fileNameFromUrl(ref).replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return name || 'update-installer';
 }
 
@@ -163,8 +164,8 @@ export function parseUpdateMetadata(source: string, name: string): UpdateInfo {
 export function pickInstallerFile(files: readonly UpdateFileInfo[], platform: NodeJS.Platform, arch: string): UpdateFileInfo | undefined {
   const ext = INSTALLER_EXTENSIONS[platform];
   const named = files.filter((f) => f.url ?? f.path);
-  const candidates = ext ? named.filter((f) => fileNameOf(f.url ?? f.path ?? '').toLowerCase().endsWith(ext)) : named;
-  return candidates.find((f) => fileNameOf(f.url ?? f.path ?? '').includes(`-${arch}.`)) ?? candidates[0];
+  const candidates = ext ? named.filter((f) => fileNameFromUrl(f.url ?? f.path ?? '').toLowerCase().endsWith(ext)) : named;
+  return candidates.find((f) => fileNameFromUrl(f.url ?? f.path ?? '').includes(`-${arch}.`)) ?? candidates[0];
 }
 
 /** Synchronous so that the check and the installer's launch finish even while the process quits. */

@@ -9,6 +9,7 @@ import { logger } from './logger.ts';
 import { setQuitting } from './quit-state.ts';
 import {
   FeedUpdateFacility,
+  fileNameFromUrl,
   type CommandRunner,
   type DownloadProgress,
   type FacilityLogger,
@@ -48,21 +49,6 @@ export function isMacUnsignedBuild(platform: NodeJS.Platform, flags: BuildFlags)
 
 export function supportedUpdateArch(arch: string): 'x64' | 'arm64' | null {
   return arch === 'x64' || arch === 'arm64' ? arch : null;
-}
-
-export function fileNameFromUrl(value: string): string {
-  const decode = (segment: string): string => {
-    try {
-      return decodeURIComponent(segment);
-    } catch {
-      return segment;
-    }
-  };
-  try {
-    return decode(new URL(value).pathname.split('/').pop() ?? '');
-  } catch {
-    return decode(value.replace(/\\/g, '/').split('/').pop() ?? value);
-  }
 }
 
 /** The installer file fetched by hand for a system and processor; null where there is none. */

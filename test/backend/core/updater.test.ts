@@ -5,17 +5,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
 import { logger } from '../../../backend/core/logger.ts';
-import type {
-  GenericFeed,
-  UpdateCheckResult,
-  UpdateFacility,
-  UpdateFacilityEvent,
-  UpdateFacilityEvents,
-  UpdateInfo,
+import {
+  fileNameFromUrl,
+  type GenericFeed,
+  type UpdateCheckResult,
+  type UpdateFacility,
+  type UpdateFacilityEvent,
+  type UpdateFacilityEvents,
+  type UpdateInfo,
 } from '../../../backend/core/update-facility.ts';
 import {
   AppUpdater,
-  fileNameFromUrl,
   manualArtifactName,
   readBuildFlags,
   type AppUpdaterOptions,
