@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
@@ -7,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { UpdateFileInfo, UpdateInfo, UpdateProgress } from '../../bridge/types.ts';
+import { launchDetached } from '../platform/commands.ts';
 import { compareAppVersions } from './app-version.ts';
 
 // The application's own auto-update facility: it reads a generic feed (one YAML metadata file per
@@ -66,15 +66,7 @@ export interface UpdateFacility {
 /** Starts a program and resolves once it is running; arguments are passed as they are, never through a shell. */
 export type CommandRunner = (command: string, args: readonly string[]) => Promise<void>;
 
-export const launchDetached: CommandRunner = (command, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+const launchInstallerProgram: CommandRunner = (command, args) => launchDetached(command, args, { windowsHide: false });
 
 export interface FeedUpdateFacilityOptions {
   currentVersion: string;
@@ -218,7 +210,7 @@ export class FeedUpdateFacility implements UpdateFacility {
 
   constructor(options: FeedUpdateFacilityOptions) {
     this.options = options;
-    this.runCommand = options.runCommand ?? launchDetached;
+    this.runCommand = options.runCommand ?? launchInstallerProgram;
     this.fetchImpl = options.fetch ?? globalThis.fetch;
     this.now = options.now ?? Date.now;
     // Without a listener an emitted "error" would throw out of the emitter.

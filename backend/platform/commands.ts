@@ -162,6 +162,31 @@ export function runProcess(command: string, args: readonly string[], options: Pr
   });
 }
 
+/**
+ * Starts a program that outlives this process and resolves once it runs; rejects when it cannot be
+ * started. `windowsHide: false` keeps the window of a program the user must see (an installer).
+ */
+export function launchDetached(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string; windowsHide?: boolean } = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: options.windowsHide ?? true,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export function createCommandRunner(baseEnv: NodeJS.ProcessEnv = process.env): CommandRunner {
   return {
     async run(command, args, options = {}) {
@@ -177,22 +202,7 @@ export function createCommandRunner(baseEnv: NodeJS.ProcessEnv = process.env): C
       if (outcome.error) return { code: null, stdout, stderr, error: outcome.error.message };
       return { code: outcome.code, stdout, stderr };
     },
-    launch(command, args, options = {}) {
-      return new Promise((resolve, reject) => {
-        const child = spawn(command, [...args], {
-          env: options.env ?? baseEnv,
-          cwd: options.cwd,
-          stdio: 'ignore',
-          detached: true,
-          windowsHide: true,
-        });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-      });
-    },
+    launch: (command, args, options = {}) => launchDetached(command, args, { env: options.env ?? baseEnv, cwd: options.cwd }),
     which: (command) => findOnPath(command, baseEnv),
   };
 }
