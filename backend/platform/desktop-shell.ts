@@ -1,7 +1,7 @@
 // The application shell's lifecycle on our own desktop layer: ready, second launch, all windows
 // closed, quitting, relaunching; it keeps the windows it was given.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { launchDetached } from './commands.ts';
 import type { InstanceLock } from './single-instance.ts';
 
 export interface ShellWindow {
@@ -16,21 +16,15 @@ export interface DesktopShellOptions {
   /** Waits for pending log writes before the process ends. */
   drain?: () => Promise<unknown>;
   /** Starts the application again (used by relaunch, after the lock is released). */
-  spawnAgain?: () => void;
+  spawnAgain?: () => void | Promise<void>;
   version?: string;
   log?: { error(message: string, ...args: unknown[]): void };
 }
 
 type ShellEvent = 'ready' | 'second-instance' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';
 
-export function spawnSelfAgain(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    cwd: process.cwd(),
-    env: process.env,
-    detached: true,
-    stdio: 'ignore',
-  });
-  child.unref();
+export function spawnSelfAgain(): Promise<void> {
+  return launchDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env });
 }
 
 export class DesktopShell {
@@ -118,7 +112,7 @@ export class DesktopShell {
     this.options.lock.release();
     if (this.relaunchRequested) {
       try {
-        (this.options.spawnAgain ?? spawnSelfAgain)();
+        await (this.options.spawnAgain ?? spawnSelfAgain)();
       } catch (error) {
         log?.error('Failed to start the application again:', error);
       }

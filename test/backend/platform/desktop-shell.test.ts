@@ -40,7 +40,7 @@ describe('DesktopShell', () => {
     const shell = new DesktopShell({
       lock: fakeLock(true, order),
       exit: (code) => (exited = code),
-      spawnAgain: () => order.push('spawn again'),
+      spawnAgain: () => void order.push('spawn again'),
       drain: async () => order.push('drain'),
     });
     shell.on('before-quit', () => order.push('before-quit'));
@@ -53,6 +53,21 @@ describe('DesktopShell', () => {
     expect(order).toEqual([]);
     await expect.poll(() => exited).toBe(0);
     expect(order).toEqual(['before-quit', 'destroy main', 'window-all-closed', 'will-quit', 'release', 'spawn again', 'drain']);
+  });
+
+  it('a relaunch whose start fails is logged and the quit still ends the process', async () => {
+    const errors: unknown[][] = [];
+    let exited: number | undefined;
+    const shell = new DesktopShell({
+      lock: fakeLock(),
+      exit: (code) => (exited = code),
+      spawnAgain: () => Promise.reject(new Error('spawn ENOENT')),
+      log: { error: (...args: unknown[]) => errors.push(args) },
+    });
+    shell.relaunch();
+    shell.quit();
+    await expect.poll(() => exited).toBe(0);
+    expect(errors).toEqual([['Failed to start the application again:', new Error('spawn ENOENT')]]);
   });
 
   it('reports second launches, and all windows closed when the last one ends', () => {
