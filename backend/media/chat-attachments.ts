@@ -6,7 +6,7 @@ import { readOpenClawConfig } from '../config/openclaw-config.ts';
 import { getApiKey, getDefaultProvider, getProvider } from '../config/provider-store.ts';
 import { getAppContext } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
-import { readRpcMaxPayloadBytes, rpcPayloadTooLargeMessage } from '../gateway/protocol.ts';
+import { isRecord, readRpcMaxPayloadBytes, rpcPayloadTooLargeMessage } from '../gateway/protocol.ts';
 import { formatMediaAttachedRef, inlineImageMimeTypes, norvantisProviderId, norvantisVisionModelRef } from './outbound-media.ts';
 import { FileTooLargeError, readRegularFile } from './regular-file.ts';
 
@@ -47,10 +47,6 @@ export async function buildChatAttachments(media: readonly MediaRef[]): Promise<
     attachments.push({ content, mimeType, fileName });
   }
   return { attachments, messageRefs };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

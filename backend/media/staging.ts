@@ -15,7 +15,7 @@ import type {
 } from '../../bridge/types.ts';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import type { IpcMainLike } from '../core/ipc.ts';
-import { errorTextForm } from '../gateway/protocol.ts';
+import { errorTextForm, isRecord } from '../gateway/protocol.ts';
 import { extensionForMimeType, mimeTypeForExtension, outboundMediaDir } from './outbound-media.ts';
 import { makeImagePreview } from './preview.ts';
 import { NotARegularFileError, statRegularFile } from './regular-file.ts';
@@ -26,10 +26,6 @@ function p() {
 
 function isImageType(mimeType: string): boolean {
   return mimeType.startsWith('image/');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function ensureStagingDir(): Promise<string> {
