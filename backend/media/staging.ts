@@ -114,12 +114,9 @@ export async function getThumbnails(requests: unknown): Promise<Record<string, T
     ? requests.filter((r): r is ThumbnailRequest => isRecord(r) && typeof r.filePath === 'string')
     : [];
   const thumbnails = await Promise.all(list.map(thumbnailOf));
-  const answer: Record<string, Thumbnail> = {};
-  // Later requests for one path win, as if they ran in order.
-  list.forEach((request, index) => {
-    answer[request.filePath] = thumbnails[index]!;
-  });
-  return answer;
+  // Later requests for one path win, as if they ran in order; entries (not assignment) keep a path
+  // such as "__proto__" an ordinary key.
+  return Object.fromEntries(list.map((request, index) => [request.filePath, thumbnails[index]!]));
 }
 
 export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<SaveDialogResult>;

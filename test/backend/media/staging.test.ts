@@ -187,6 +187,13 @@ describe('thumbnails', () => {
   it('answers an empty map for something that is not a list', async () => {
     expect(await getThumbnails(undefined)).toEqual({});
   });
+
+  it('keys a path named like an object key as its own entry', async () => {
+    const answer = await getThumbnails([{ filePath: '__proto__', mimeType: 'image/png' }]);
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+    expect(Object.hasOwn(answer, '__proto__')).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(answer, '__proto__')?.value).toEqual({ preview: null, fileSize: 0 });
+  });
 });
 
 describe('saving an image', () => {
