@@ -66,6 +66,11 @@ export function defaultSettings(gatewayToken: string = runToken): AppSettings {
 
 type SettingsRecord = AppSettings & Record<string, unknown>;
 
+/** A stored value by name; names every object inherits ("constructor") are no settings. */
+function ownValue(record: SettingsRecord, key: string): unknown {
+  return structuredClone(Object.hasOwn(record, key) ? record[key] : undefined);
+}
+
 /** Replaces the file atomically; a failed write leaves the old file in place. */
 function writeRecord(file: string, record: Record<string, unknown>): void {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -140,7 +145,7 @@ export function openSettingsStore(filePath: string, gatewayToken: string = runTo
 
   return {
     filePath,
-    get: (key) => structuredClone(key in record ? record[key] : (defaults as Record<string, unknown>)[key]),
+    get: (key) => ownValue(record, key),
     set: (key, value) => commit({ ...record, [key]: structuredClone(value) }),
     getAll: () => structuredClone(record),
     // The token survives a reset: a new one would no longer match the running gateway's.
@@ -152,7 +157,7 @@ function memoryOnlyStore(filePath: string, defaults: SettingsRecord): SettingsSt
   let record: SettingsRecord = structuredClone(defaults);
   return {
     filePath,
-    get: (key) => structuredClone(record[key]),
+    get: (key) => ownValue(record, key),
     set: (key, value) => {
       record = { ...record, [key]: structuredClone(value) };
     },

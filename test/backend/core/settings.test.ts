@@ -96,6 +96,10 @@ describe('settings store', () => {
     expect(readFile().gatewayToken).toBe('korvo-x');
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('%s, a name every object inherits, reads as unset', (key) => {
+    expect(getSetting(key)).toBeUndefined();
+  });
+
   it('a file that is unreadable and cannot be moved aside is left alone', () => {
     vi.useFakeTimers({ now: new Date('2026-03-30T08:00:00.000Z'), toFake: ['Date'] });
     mkdirSync(tmp.appData, { recursive: true });
@@ -106,6 +110,7 @@ describe('settings store', () => {
       const store = openSettingsStore(file(), 'korvo-x');
       store.set('language', 'zh');
       expect(store.get('language')).toBe('zh');
+      expect(store.get('constructor')).toBeUndefined();
       store.reset();
       expect(store.get('gatewayToken')).toBe('korvo-x');
     } finally {
