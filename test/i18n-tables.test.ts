@@ -14,6 +14,7 @@ import {
   scanSource,
   tablePath,
 } from './helpers/i18n-tables.ts';
+import { licenseUrl } from '../interface/shared/links.ts';
 
 const all = loadAll();
 
@@ -69,6 +70,22 @@ describe('the about line', () => {
     const text = all[lang].settings.get('about.basedOn')!;
     expect(text).toMatch(/<license>[^<]+<\/license>/);
     expect(placeholders(text)).toEqual(['project']);
+  });
+
+  // The link opens the gateway project's licence file; the words around it must name that licence.
+  const gateway = JSON.parse(readFileSync(path.join(repoRoot, 'node_modules/openclaw/package.json'), 'utf8')) as {
+    license: string;
+    repository: { url: string };
+  };
+
+  it('links into the repository of the gateway package', () => {
+    const repository = gateway.repository.url.replace(/^git\+/, '').replace(/\.git$/, '');
+    expect(licenseUrl.startsWith(`${repository}/`)).toBe(true);
+  });
+
+  it.each(LANGUAGES)('%s names the licence that package declares', (lang) => {
+    const words = /<license>([^<]+)<\/license>/.exec(all[lang].settings.get('about.basedOn')!)![1]!;
+    expect(words).toContain(gateway.license);
   });
 });
 

@@ -1,2 +1,2 @@
-/** The licence of the open-source project the app is built on, linked from the about card. */
+/** The MIT licence file of the gateway project the app is built on, which the about line names. */
 export const licenseUrl = 'https://github.com/openclaw/openclaw/blob/main/LICENSE';
