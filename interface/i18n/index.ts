@@ -1,22 +1,8 @@
 import i18next, { type i18n as I18n, type Resource, type ResourceLanguage } from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { namespaces, supportedLanguages, type LanguageCode } from './namespaces.ts';
 
-export const namespaces = [
-  'common',
-  'settings',
-  'dashboard',
-  'chat',
-  'channels',
-  'agents',
-  'skills',
-  'cron',
-  'setup',
-  'upgrade',
-] as const;
-export type Namespace = (typeof namespaces)[number];
-
-export const supportedLanguages = ['en', 'zh'] as const;
-export type LanguageCode = (typeof supportedLanguages)[number];
+export { namespaces, supportedLanguages, type LanguageCode, type Namespace } from './namespaces.ts';
 
 export const fallbackLanguage: LanguageCode = 'en';
 

@@ -2,26 +2,18 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { namespaces, supportedLanguages, type LanguageCode, type Namespace } from '../../interface/i18n/namespaces.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const localesDir = path.join(repoRoot, 'interface/i18n/locales');
 
-export const LANGUAGES = ['en', 'zh'] as const;
-export const NAMESPACES = [
-  'common',
-  'settings',
-  'dashboard',
-  'chat',
-  'channels',
-  'agents',
-  'skills',
-  'cron',
-  'setup',
-  'upgrade',
-] as const;
+// The runtime's own lists: a namespace it registers is checked here without being named twice.
+export const LANGUAGES = supportedLanguages;
+export const NAMESPACES = namespaces;
 
-export type Language = (typeof LANGUAGES)[number];
-export type Namespace = (typeof NAMESPACES)[number];
+export type Language = LanguageCode;
+export type { Namespace };
+
 /** Flat view of one namespace: dotted key (list items numbered from 0) to text. */
 export type FlatTable = Map<string, string>;
 
