@@ -3,8 +3,13 @@ export function failureText(failure: unknown): string {
   return failure instanceof Error ? `Error: ${failure.message}` : String(failure);
 }
 
-/** The error a failed answer turns into: its own `error` text, or the operation's fallback. */
-export function answerError(reply: unknown, fallback: string): Error {
+/** A failed answer's own `error` text, or the operation's fallback when it has none. */
+export function answerErrorText(reply: unknown, fallback: string): string {
   const text = reply !== null && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
-  return new Error(typeof text === 'string' && text !== '' ? text : fallback);
+  return typeof text === 'string' && text !== '' ? text : fallback;
+}
+
+/** The error a failed answer turns into. */
+export function answerError(reply: unknown, fallback: string): Error {
+  return new Error(answerErrorText(reply, fallback));
 }

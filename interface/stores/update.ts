@@ -1,6 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { UpdateStatus } from '../../bridge/contract.ts';
-import { invoke as bridgeInvoke, on as bridgeOn } from '../shared/bridge.ts';
+import { bridge as rendererBridge } from '../shared/bridge.ts';
+import { answerErrorText } from './failure.ts';
 import { useSettingsStore, type UiSettings } from './settings.ts';
 
 export type UpdateStatusName = UpdateStatus['status'];
@@ -33,8 +34,8 @@ export const DEV_MODE_CHECK_ERROR =
   'Update check completed without a result. This usually means the app is running in dev mode.';
 
 export interface UpdateBridge {
-  invoke: typeof bridgeInvoke;
-  on: typeof bridgeOn;
+  invoke: typeof rendererBridge.invoke;
+  on: typeof rendererBridge.on;
 }
 
 export interface UpdateStoreOptions {
@@ -68,7 +69,7 @@ const isStatusRecord = (value: unknown): value is UpdateStatus =>
 export type UpdateStore = UseBoundStore<StoreApi<UpdateState>>;
 
 export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore {
-  const bridge: UpdateBridge = options.bridge ?? { invoke: bridgeInvoke, on: bridgeOn };
+  const bridge: UpdateBridge = options.bridge ?? rendererBridge;
   const getSettings = options.getSettings ?? (() => useSettingsStore.getState());
   let starting: Promise<void> | null = null;
 
@@ -138,10 +139,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore
           if (isStatusRecord(record.status)) {
             set(statusFields(record.status, false));
           } else if (record.success !== true) {
-            set({
-              status: 'error',
-              error: typeof record.error === 'string' && record.error ? record.error : 'Failed to check for updates',
-            });
+            set({ status: 'error', error: answerErrorText(record, 'Failed to check for updates') });
           }
         } catch (error) {
           set({ status: 'error', error: failureText(error) });
@@ -158,10 +156,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}): UpdateStore
           const answer = await bridge.invoke('update:download');
           const record: Record<string, unknown> = isRecord(answer) ? answer : {};
           if (record.success !== true) {
-            set({
-              status: 'error',
-              error: typeof record.error === 'string' && record.error ? record.error : 'Failed to download update',
-            });
+            set({ status: 'error', error: answerErrorText(record, 'Failed to download update') });
           }
         } catch (error) {
           set({ status: 'error', error: failureText(error) });
