@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium } from '../../backend/platform/chromium.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,9 +56,10 @@ export async function serveDirectory(dir: string): Promise<{ url: string; close(
   };
 }
 
+/** The browser the app's own window would run: `VELMORA_CHROMIUM_PATH`, else one on the search path. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium({ env: process.env, platform: process.platform }),
     headless: true,
     args: ['--no-sandbox'],
   });
