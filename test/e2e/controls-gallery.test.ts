@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPageBridge, buildInterface, launchChromium, serveDirectory } from '../helpers/interface-page.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addPageBridge, useServedInterface } from '../helpers/interface-page.ts';
 
 // The page's globals these scripts touch (the back end's type check has no DOM library).
 interface Rect {
@@ -25,29 +25,15 @@ interface PageGlobals {
   __gallery: { accepted: number; rejected: number };
 }
 
-let built: Awaited<ReturnType<typeof buildInterface>>;
-let server: Awaited<ReturnType<typeof serveDirectory>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildInterface({ page: 'test/interface/gallery' });
-  server = await serveDirectory(built.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
+const served = useServedInterface({ page: 'test/interface/gallery' });
 
 async function openGallery(platform: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 720 } });
+  const context = await served.browser.newContext({ viewport: { width: 1200, height: 720 } });
   await addPageBridge(context, { platform });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.url);
+  await page.goto(served.url);
   return { context, page, errors };
 }
 

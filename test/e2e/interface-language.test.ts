@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPageBridge, buildInterface, launchChromium, serveDirectory } from '../helpers/interface-page.ts';
+import { describe, expect, it } from 'vitest';
+import { addPageBridge, useServedInterface } from '../helpers/interface-page.ts';
 
 // The page's globals these scripts touch (the back end's type check has no DOM library).
 interface PageGlobals {
@@ -12,25 +11,11 @@ interface PageGlobals {
 }
 declare const localStorage: { getItem(key: string): string | null };
 
-let built: Awaited<ReturnType<typeof buildInterface>>;
-let server: Awaited<ReturnType<typeof serveDirectory>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildInterface();
-  server = await serveDirectory(built.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
+const served = useServedInterface();
 
 describe('the built window', () => {
   it('starts in the system language, switches through the store and keeps it over a reload', async () => {
-    const context = await browser.newContext({ locale: 'en-US' });
+    const context = await served.browser.newContext({ locale: 'en-US' });
     try {
       await addPageBridge(context);
       // Records the tagline's text as it is first inserted, to tell a translated first paint from a late switch.
@@ -47,7 +32,7 @@ describe('the built window', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(server.url);
+      await page.goto(served.url);
 
       const tagline = page.getByTestId('tagline');
       await expect.poll(() => tagline.textContent()).toBe('Graphical AI Assistant');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../backend/platform/chromium.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 
@@ -16,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
  * folder with its own index.html (relative to the repository), built with the interface's settings:
  * development pages that are never shipped.
  */
-export async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
+async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
   await build({
     configFile: path.join(root, 'interface/vite.config.ts'),
@@ -37,7 +38,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Serves a folder on 127.0.0.1 at a free port. */
-export async function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+async function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
@@ -57,12 +58,43 @@ export async function serveDirectory(dir: string): Promise<{ url: string; close(
 }
 
 /** The browser the app's own window would run: `VELMORA_CHROMIUM_PATH`, else one on the search path. */
-export function launchChromium(): Promise<Browser> {
+function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium({ env: process.env, platform: process.platform }),
     headless: true,
     args: ['--no-sandbox'],
   });
+}
+
+export interface ServedInterface {
+  /** Address of the built page's index. */
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/** For the suite: builds the page (see `buildInterface`), serves it and opens a browser; all removed after. */
+export function useServedInterface(options: { page?: string } = {}): ServedInterface {
+  let built: Awaited<ReturnType<typeof buildInterface>> | undefined;
+  let server: Awaited<ReturnType<typeof serveDirectory>> | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    built = await buildInterface(options);
+    server = await serveDirectory(built.dir);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    built?.remove();
+  });
+  return {
+    get url() {
+      return server!.url;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }
 
 export interface PageBridgeOptions {
