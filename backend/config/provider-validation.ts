@@ -59,7 +59,8 @@ export function maskUrl(url: string): string {
     if (key !== null) parsed.searchParams.set('key', maskKey(key));
     return parsed.toString();
   } catch {
-    return url;
+    // Written as it is, but for the value of the key parameter.
+    return url.replace(/([?&]key=)([^&#]*)/g, (_, name: string, value: string) => name + maskKey(value));
   }
 }
 
@@ -72,6 +73,20 @@ export function maskHeaders(headers: Record<string, string>): Record<string, str
     else masked[name] = value;
   }
   return masked;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The text with the key, as given and as written into a URL, replaced by its mask. The HTTP client
+ * quotes a URL it cannot form and a header value it refuses, and a vendor may echo the key back.
+ */
+export function hideKey(text: string, key: string): string {
+  if (!key) return text;
+  const forms = [...new Set([key, encodeURIComponent(key)])].sort((a, b) => b.length - a.length).map(escapeRegExp);
+  return text.replace(new RegExp(forms.join('|'), 'g'), maskKey(key));
 }
 
 function trace(message: string): void {
@@ -224,20 +239,21 @@ async function probe(profile: Exclude<ValidationProfile, 'none'>, type: string, 
   }
 }
 
-/** Never throws: every failure becomes an invalid result carrying the failure's message. */
+/** Never throws: every failure becomes an invalid result carrying the failure's message, the key masked in it. */
 export async function validateProviderApiKey(
   type: string,
   apiKey: string,
   options: ValidateProviderKeyOptions = {},
 ): Promise<ProviderKeyValidation> {
+  const profile = validationProfileFor(type);
+  if (profile === 'none') return { valid: true };
+  const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+  if (!key) return { valid: false, error: 'API key is required' };
+  let result: ProviderKeyValidation;
   try {
-    const profile = validationProfileFor(type);
-    if (profile === 'none') return { valid: true };
-    const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-    if (!key) return { valid: false, error: 'API key is required' };
-    return await probe(profile, type, key, givenBase(options));
+    result = await probe(profile, type, key, givenBase(options));
   } catch (error) {
-    if (error instanceof ConnectionError) return { valid: false, error: `Connection error: ${error.message}` };
-    return { valid: false, error: errorMessage(error) };
+    result = { valid: false, error: error instanceof ConnectionError ? `Connection error: ${error.message}` : errorMessage(error) };
   }
+  return result.error === undefined ? result : { ...result, error: hideKey(result.error, key) };
 }

@@ -163,6 +163,23 @@ describe('client failures', () => {
     expect(result.error).toMatch(/^Connection error: /);
     expect(traced).toContain('[korvo-validate] custom request GET not a url/models?limit=1 headers={"Authorization":"Bearer sk-t***cdef"}');
   });
+
+  it.each([
+    ['a URL that cannot be formed', 'google', KEY, 'not a url'],
+    ['a header value the client refuses', 'openai', 'sk-test-1234\n5678abcdef', 'BASE'],
+  ])('keeps the key out of the answer and the trace for %s', async (_name, type, key, baseUrl) => {
+    const result = await validateProviderApiKey(type, key, { baseUrl: baseUrl === 'BASE' ? base() : baseUrl });
+    expect(result.error).toMatch(/^Connection error: /);
+    const middle = key.slice(4, -4);
+    expect(result.error).not.toContain(middle);
+    expect(result.error).not.toContain(encodeURIComponent(middle));
+    expect(traced.join('\n')).not.toContain(encodeURIComponent(middle));
+  });
+
+  it('masks a key the vendor echoes in its error text', async () => {
+    vendor.replies.push(jsonReply(500, { error: { message: `upstream refused ${KEY}` } }));
+    expect(await validateProviderApiKey('openai', KEY, { baseUrl: base() })).toEqual({ valid: false, error: 'upstream refused sk-t***cdef' });
+  });
 });
 
 describe('trace', () => {
@@ -201,5 +218,6 @@ describe('trace', () => {
     });
     expect(maskUrl('http://h/models?pageSize=1&key=abcdefghijkl')).toBe('http://h/models?pageSize=1&key=abcd***ijkl');
     expect(maskUrl('http://h/models?limit=1')).toBe('http://h/models?limit=1');
+    expect(maskUrl('not a url/models?pageSize=1&key=abcdefghijkl')).toBe('not a url/models?pageSize=1&key=abcd***ijkl');
   });
 });
