@@ -9,6 +9,7 @@ import { resolveNorvantisSsoConfig, type NorvantisSsoConfig } from './norvantis-
 import { renderSsoResultPage, SSO_PAGES } from './norvantis-sso-page.ts';
 import { findInBody, findTokenKey, normalizeNorvantisApiKey, type TokenKeyFind } from './norvantis-token-key.ts';
 import { getProviderConfig, getProviderDefaultModel } from './provider-registry.ts';
+import { hideKey } from './provider-validation.ts';
 import type { NorvantisSignOnResult } from '../../bridge/types.ts';
 
 export type { NorvantisSignOnResult };
@@ -269,9 +270,10 @@ export async function probeNorvantisTokenKey(key: string, given?: NorvantisSsoDe
       await response.body?.cancel();
       return { valid: false, authInvalid: true, error: 'Invalid API key' };
     }
-    return { valid: false, authInvalid: false, error: describeSsoError(await readJsonBody(response), status) };
+    return { valid: false, authInvalid: false, error: hideKey(describeSsoError(await readJsonBody(response), status), apiKey) };
   } catch (error) {
-    return { valid: false, authInvalid: false, error: messageOf(error) };
+    // The error goes to the log: the client quotes a header value it refuses, key and all.
+    return { valid: false, authInvalid: false, error: hideKey(messageOf(error), apiKey) };
   }
 }
 

@@ -200,6 +200,16 @@ describe('probeNorvantisTokenKey', () => {
     const result = await probeNorvantisTokenKey(KEY, { fetch: () => Promise.reject(new Error('connect ECONNREFUSED')) });
     expect(result).toEqual({ valid: false, authInvalid: false, error: 'connect ECONNREFUSED' });
   });
+
+  it.each([
+    ['a header value the client refuses', 'abcdefgh\nijklmnop1234', undefined],
+    ['a key the service echoes', KEY, { status: 500, body: { detail: `bad key ${KEY}` } }],
+  ])('keeps the key out of the error for %s', async (_name, key, reply) => {
+    if (reply) service.probeReply = reply;
+    const result = await probeNorvantisTokenKey(key);
+    expect(result).toMatchObject({ valid: false, authInvalid: false });
+    expect(result.error).not.toContain(key.slice(4, -4));
+  });
 });
 
 describe('signInWithNorvantisSso', () => {
