@@ -3,7 +3,7 @@
 // opened once per run; the key texts in it are sealed (see provider-secrets.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
-import { getOpenClawConfigDir } from '../core/paths.ts';
+import { readOpenClawConfigSyncOrNull } from './openclaw-config.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { accountProviderKey, builtinProviderTypes } from './provider-registry.ts';
 import { ProviderSecretBox, systemKeyring, type KeyringChoice } from './provider-secrets.ts';
@@ -58,21 +58,8 @@ function trimmedText(value: unknown): string | undefined {
   return trimmed || undefined;
 }
 
-/** Read-only stand-in for the synchronous `openclaw.json` reader: null when missing or unreadable. */
-export function readOpenClawConfigOrNull(): Record<string, unknown> | null {
-  const file = pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json');
-  if (!existsSync(file)) return null;
-  try {
-    const parsed: unknown = JSON.parse(stripBom(readFileSync(file, 'utf8')));
-    return isRecord(parsed) ? parsed : null;
-  } catch (error) {
-    console.warn(`Failed to read ${file}:`, error);
-    return null;
-  }
-}
-
 function defaultOptions(): Options {
-  return { readOpenClawConfig: readOpenClawConfigOrNull, now: () => new Date() };
+  return { readOpenClawConfig: readOpenClawConfigSyncOrNull, now: () => new Date() };
 }
 
 export function normalizeNorvantisSsoBinding(value: unknown): NorvantisSsoBinding | null {
