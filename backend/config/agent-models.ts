@@ -6,6 +6,7 @@ import path from 'node:path';
 import { resolveAgentRuntimeDir } from './agent-id.ts';
 import { AGENT_FOLDER_MODE, listAgentDirIds } from './auth-profiles.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
+import { isRecord } from './json-file.ts';
 
 export const AGENT_MODELS_FILE = 'models.json';
 
@@ -28,10 +29,6 @@ export interface AgentModelsProviderEntry {
 export interface AgentModelsFile {
   providers?: Record<string, AgentModelsProviderEntry>;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The agent's `models.json`, or null (with a warning) when the id cannot name a folder. */

@@ -7,6 +7,7 @@ import { getOpenClawAgentsDir, isSafeAgentId, resolveAgentRuntimeDir } from './a
 import { dedicatedAgentId } from './channel-bindings.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { getCanonicalProviderId, getProviderIdAliases } from './provider-registry.ts';
+import { hasBom, isRecord, stripBom } from './json-file.ts';
 
 export const AUTH_PROFILES_FILE = 'auth-profiles.json';
 export const AGENT_FOLDER_MODE = 0o700;
@@ -33,14 +34,6 @@ export interface OAuthToken {
   access: string;
   refresh: string;
   expires: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function freshStore(): AuthProfileStore {
@@ -111,8 +104,8 @@ export function cleanupOpenClawAuthProfilesEncoding(agentId = 'main'): boolean {
     const file = getAuthProfilesPath(agentId);
     if (file === null || !existsSync(file)) return false;
     const text = readFileSync(file, 'utf8');
-    if (text.charCodeAt(0) !== 0xfeff) return false;
-    const parsed: unknown = JSON.parse(text.slice(1));
+    if (!hasBom(text)) return false;
+    const parsed: unknown = JSON.parse(stripBom(text));
     writeOwnerOnlyFileSync(file, JSON.stringify(parsed, null, 2) + '\n', { folderMode: AGENT_FOLDER_MODE });
     return true;
   } catch (error) {

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
 import { getAppContext } from '../core/app-context.ts';
 import { getProviderHost } from './provider-registry.ts';
+import { isRecord } from './json-file.ts';
 
 export type MiniMaxRegion = 'global' | 'cn';
 
@@ -81,10 +82,6 @@ export function useEnvironmentProxy(): void {
   const env = getAppContext().env;
   const httpsProxy = env.https_proxy || env.HTTPS_PROXY || env.http_proxy || env.HTTP_PROXY || '';
   setGlobalDispatcher(new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, noProxy: env.no_proxy ?? env.NO_PROXY }));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {

@@ -5,15 +5,12 @@ import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } 
 import { applyApiKeyEnvReference, type ProviderModelEntry } from './openclaw-providers.ts';
 import { commitPluginsSection, splitPluginsSection, stripNorvantisWebSearchEntry } from './plugins-section.ts';
 import { getProviderConfig } from './provider-registry.ts';
+import { isRecord } from './json-file.ts';
 
 export const norvantisDoubaoPluginId = 'norvantis-doubao';
 export const norvantisSearchProviderId = 'doubao';
 export const norvantisMediaModelRef = 'norvantis/doubao';
 const olderSearchProviderId = 'perplexity';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function objectCopy(value: unknown): Record<string, unknown> {
   return isRecord(value) ? { ...value } : {};

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getResourcesDir } from '../core/paths.ts';
+import { isRecord, stripBom } from './json-file.ts';
 
 export interface NorvantisSsoConfig {
   ssoLoginUrl: string;
@@ -58,10 +59,6 @@ const ENV_FIELDS: readonly [string, keyof NorvantisSsoConfig][] = [
   ['NORVANTIS_SSO_CHECK_TICKET_METHOD', 'ssoCheckTicketMethod'],
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function envValue(name: string): string | undefined {
   const value = getAppContext().env[name]?.trim();
   return value ? value : undefined;
@@ -99,7 +96,7 @@ export function readNorvantisProviderConfigFile(file: string): Record<string, un
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = JSON.parse(stripBom(text));
   } catch (error) {
     logger.warn(`[NorvantisProvider] 读取配置文件失败，使用默认配置: ${file} (${(error as Error).message})`);
     return {};

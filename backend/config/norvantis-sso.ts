@@ -11,6 +11,7 @@ import { findInBody, findTokenKey, normalizeNorvantisApiKey, type TokenKeyFind }
 import { getProviderConfig, getProviderDefaultModel } from './provider-registry.ts';
 import { hideKey } from './provider-validation.ts';
 import type { NorvantisSignOnResult } from '../../bridge/types.ts';
+import { isRecord } from './json-file.ts';
 
 export type { NorvantisSignOnResult };
 
@@ -45,10 +46,6 @@ function deps(given: NorvantisSsoDeps | undefined): Required<NorvantisSsoDeps> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function detailText(value: unknown): string {

@@ -12,6 +12,7 @@ import {
   getProviderIdAliases,
   type ProviderConfig,
 } from './provider-registry.ts';
+import { isRecord } from './json-file.ts';
 
 /** The key variables a provider entry may name; any other provider's entry holds no `apiKey`. */
 export const apiKeyEnvReferenceNames: readonly string[] = [
@@ -45,10 +46,6 @@ export interface ProviderEntryConfig {
   apiKeyEnv?: string;
   headers?: Record<string, string>;
   authHeader?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Removes the entry's `apiKey`, then names the key variable when it is one the gateway may be told. */

@@ -18,6 +18,7 @@ import {
   providerRuntimeKey,
 } from './provider-registry.ts';
 import { getAllProviders, getApiKey, getDefaultProvider, getProvider, type ProviderAccount } from './provider-store.ts';
+import { isRecord } from './json-file.ts';
 
 /** What the runtime sync needs of an agent: its id and its model (own, else the inherited default). */
 export interface RuntimeAgentInfo {
@@ -37,10 +38,6 @@ export interface ProviderRuntimeOptions {
 }
 
 export const PLACEHOLDER_PREFIX = '__KORVO_PLACEHOLDER_';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readModelPrimary(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() || null;

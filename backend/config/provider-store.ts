@@ -8,6 +8,7 @@ import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { accountProviderKey, builtinProviderTypes } from './provider-registry.ts';
 import { ProviderSecretBox, systemKeyring, type KeyringChoice } from './provider-secrets.ts';
 import type { ProviderAccount, ProviderListItem } from '../../bridge/types.ts';
+import { isRecord, stripBom } from './json-file.ts';
 
 export type { ProviderAccount, ProviderListItem };
 
@@ -43,14 +44,6 @@ export interface ProviderStoreOptions {
 }
 
 type Options = Required<Omit<ProviderStoreOptions, 'keyring'>> & { keyring?: KeyringChoice };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
 
 function trimmedText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

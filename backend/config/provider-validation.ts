@@ -4,6 +4,7 @@
 // a terminal without the key reaching the log file.
 import type { ProviderKeyValidation } from '../../bridge/types.ts';
 import { getProviderHost } from './provider-registry.ts';
+import { isRecord } from './json-file.ts';
 
 export type { ProviderKeyValidation };
 
@@ -108,10 +109,6 @@ interface ProbeOutcome {
 }
 
 class ConnectionError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
