@@ -123,12 +123,6 @@ function markPreferred(store: AuthProfileStore, provider: string, profileId: str
   store.lastGood[provider] = profileId;
 }
 
-export function setApiKeyProfile(store: AuthProfileStore, provider: string, key: string): void {
-  const profileId = defaultProfileId(provider);
-  store.profiles[profileId] = { type: 'api_key', provider, key };
-  markPreferred(store, provider, profileId);
-}
-
 export function setDefaultProfile(store: AuthProfileStore, provider: string, credential: AuthProfileCredential): void {
   const profileId = defaultProfileId(provider);
   store.profiles[profileId] =
@@ -164,33 +158,43 @@ function otherAliases(providerId: string): { canonical: string; others: string[]
   return { canonical, others: getProviderIdAliases(providerId).filter((id) => id !== canonical) };
 }
 
-export function saveProviderKeyToOpenClaw(providerId: string, key: string, agentId = 'main'): void {
-  if (getAuthProfilesPath(agentId) === null) return;
-  const { canonical, others } = otherAliases(providerId);
+/**
+ * Files the credential as the canonical id's default profile of the agent and clears the other
+ * aliases' defaults; false when the agent was skipped.
+ */
+function storeDefaultCredential(agentId: string, canonical: string, others: readonly string[], credential: AuthProfileCredential): boolean {
+  if (getAuthProfilesPath(agentId) === null) return false;
   const store = readAuthProfiles(agentId);
-  setApiKeyProfile(store, canonical, key);
+  setDefaultProfile(store, canonical, credential);
   for (const id of others) removeDefaultProfile(store, id);
-  if (!writeAuthProfiles(store, agentId)) return;
+  return writeAuthProfiles(store, agentId);
+}
+
+/** Deletes the default profiles of the ids from the agent's file; true when the file was rewritten. */
+function dropDefaultProfiles(agentId: string, ids: readonly string[]): boolean {
+  const store = readAuthProfiles(agentId);
+  let changed = false;
+  for (const id of ids) changed = removeDefaultProfile(store, id) || changed;
+  return changed && writeAuthProfiles(store, agentId);
+}
+
+export function saveProviderKeyToOpenClaw(providerId: string, key: string, agentId = 'main'): void {
+  const { canonical, others } = otherAliases(providerId);
+  if (!storeDefaultCredential(agentId, canonical, others, { type: 'api_key', provider: canonical, key })) return;
   console.log(`Saved API key for provider "${providerId}" as canonical "${canonical}" (agent: ${agentId})`);
 }
 
 export function removeProviderKeyProfiles(providerId: string, agentId = 'main'): void {
   if (getAuthProfilesPath(agentId) === null) return;
   const ids = getProviderIdAliases(providerId);
-  const store = readAuthProfiles(agentId);
-  let changed = false;
-  for (const id of ids) changed = removeDefaultProfile(store, id) || changed;
-  if (changed) writeAuthProfiles(store, agentId);
+  dropDefaultProfiles(agentId, ids);
   console.log(`Removed API key profiles for provider aliases [${ids.join(', ')}] (agent: ${agentId})`);
 }
 
 export function cleanupLegacyProviderProfiles(providerId: string, agentId = 'main'): boolean {
   const { others } = otherAliases(providerId);
   if (others.length === 0 || getAuthProfilesPath(agentId) === null) return false;
-  const store = readAuthProfiles(agentId);
-  let changed = false;
-  for (const id of others) changed = removeDefaultProfile(store, id) || changed;
-  if (!changed || !writeAuthProfiles(store, agentId)) return false;
+  if (!dropDefaultProfiles(agentId, others)) return false;
   console.log(`Cleaned legacy auth profiles for provider "${providerId}" -> [${others.join(', ')}]`);
   return true;
 }
@@ -210,13 +214,7 @@ export function listAgentDirIds(): string[] {
 
 export function saveOAuthTokenToOpenClaw(providerId: string, token: OAuthToken): void {
   const { canonical, others } = otherAliases(providerId);
-  for (const agentId of listAgentDirIds()) {
-    if (getAuthProfilesPath(agentId) === null) continue;
-    const store = readAuthProfiles(agentId);
-    setDefaultProfile(store, canonical, { type: 'oauth', provider: canonical, ...token });
-    for (const id of others) removeDefaultProfile(store, id);
-    writeAuthProfiles(store, agentId);
-  }
+  for (const agentId of listAgentDirIds()) storeDefaultCredential(agentId, canonical, others, { type: 'oauth', provider: canonical, ...token });
 }
 
 function defaultCredential(store: AuthProfileStore, canonical: string): AuthProfileCredential | undefined {
@@ -238,13 +236,7 @@ export function copyProviderProfileToAgents(providerId: string, agentIds?: reado
   }
   if (!credential) return false;
   const targets = agentIds && agentIds.length > 0 ? [...new Set(agentIds)] : listAgentDirIds();
-  for (const agentId of targets) {
-    if (getAuthProfilesPath(agentId) === null) continue;
-    const store = readAuthProfiles(agentId);
-    setDefaultProfile(store, canonical, credential);
-    for (const id of others) removeDefaultProfile(store, id);
-    writeAuthProfiles(store, agentId);
-  }
+  for (const agentId of targets) storeDefaultCredential(agentId, canonical, others, credential);
   return true;
 }
 
