@@ -111,17 +111,6 @@ async function resolveProviderKeyForSync(account: ProviderAccount, key?: string 
   return (await getApiKey(account.id)) || undefined;
 }
 
-async function syncProviderKeyToAgents(account: ProviderAccount, keyArg?: string | null): Promise<void> {
-  const runtimeKey = providerRuntimeKey(account.type, account.id);
-  const key = await resolveProviderKeyForSync(account, keyArg);
-  const agents = await listRuntimeSyncAgentIds();
-  if (key) {
-    for (const agentId of agents) saveProviderKeyToOpenClaw(runtimeKey, key, agentId);
-  } else {
-    copyProviderProfileToAgents(runtimeKey, agents);
-  }
-}
-
 function protocolOf(type: string): string | undefined {
   return isCustomOrOllamaType(type) ? 'openai-completions' : getProviderConfig(type)?.api;
 }
@@ -146,20 +135,22 @@ export function writeAccountProviderEntry(account: ProviderAccount): void {
   if (config) syncProviderEntryToOpenClaw(providerRuntimeKey(account.type, account.id), account.model, config);
 }
 
-export async function applyProviderRuntimeConfig(account: ProviderAccount, key?: string | null): Promise<void> {
+export async function applyProviderRuntimeConfig(account: ProviderAccount, keyArg?: string | null): Promise<void> {
   const runtimeKey = providerRuntimeKey(account.type, account.id);
-  await syncProviderKeyToAgents(account, key);
-  if (!accountProviderEntryConfig(account)) return;
-  writeAccountProviderEntry(account);
+  const key = await resolveProviderKeyForSync(account, keyArg);
+  if (key) await saveProviderKeyForAllAgents(account.type, account.id, key);
+  else copyProviderProfileToAgents(runtimeKey, await listRuntimeSyncAgentIds());
+  const entryConfig = accountProviderEntryConfig(account);
+  if (!entryConfig) return;
+  syncProviderEntryToOpenClaw(runtimeKey, account.model, entryConfig);
   if (!isCustomOrOllamaType(account.type)) return;
-  const resolvedKey = await resolveProviderKeyForSync(account, key);
   const baseUrl = normalizeProviderBaseUrl(account, account.baseUrl);
-  if (!resolvedKey || !baseUrl) return;
+  if (!key || !baseUrl) return;
   writeAgentModelsEntryForAllAgents(runtimeKey, {
     baseUrl,
     api: 'openai-completions',
     models: account.model ? [{ id: account.model, name: account.model }] : [],
-    apiKey: resolvedKey,
+    apiKey: key,
   });
 }
 
