@@ -2,7 +2,7 @@
 // service for web search (the Doubao search plugin), image understanding and PDF reading. These
 // functions switch those settings in `openclaw.json` on and off.
 import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './openclaw-config.ts';
-import { applyApiKeyEnvReference, type ProviderModelEntry } from './openclaw-providers.ts';
+import { applyApiKeyEnvReference, pruneEmptyToolsWeb, type ProviderModelEntry } from './openclaw-providers.ts';
 import { commitPluginsSection, splitPluginsSection, stripNorvantisWebSearchEntry } from './plugins-section.ts';
 import { getProviderConfig } from './provider-registry.ts';
 import { isRecord } from './json-file.ts';
@@ -11,6 +11,8 @@ export const norvantisDoubaoPluginId = 'norvantis-doubao';
 export const norvantisSearchProviderId = 'doubao';
 export const norvantisMediaModelRef = 'norvantis/doubao';
 const olderSearchProviderId = 'perplexity';
+
+export { pruneEmptyToolsWeb };
 
 function objectCopy(value: unknown): Record<string, unknown> {
   return isRecord(value) ? { ...value } : {};
@@ -75,17 +77,6 @@ function putSearch(config: OpenClawConfig, { tools, web, search }: SearchParts):
   web.search = search;
   tools.web = web;
   config.tools = tools;
-}
-
-/** Deletes an empty `tools` › `web` › `search`, then an empty `web`, then an empty `tools`. */
-export function pruneEmptyToolsWeb(config: OpenClawConfig): void {
-  const tools = config.tools;
-  if (!isRecord(tools) || !isRecord(tools.web) || !isRecord(tools.web.search)) return;
-  if (Object.keys(tools.web.search).length > 0) return;
-  delete tools.web.search;
-  if (Object.keys(tools.web).length > 0) return;
-  delete tools.web;
-  if (Object.keys(tools).length === 0) delete config.tools;
 }
 
 export function syncNorvantisWebSearch(key: string): void {

@@ -309,17 +309,23 @@ export function removeProviderFromOpenClaw(runtimeKey: string): void {
   writeOpenClawConfigSync(config);
 }
 
-export function removeLegacyKimiWebSearch(config: OpenClawConfig): void {
+/** Deletes an empty `tools` › `web` › `search`, then an empty `web`, then an empty `tools`. */
+export function pruneEmptyToolsWeb(config: OpenClawConfig): void {
   const tools = config.tools;
   if (!isRecord(tools) || !isRecord(tools.web) || !isRecord(tools.web.search)) return;
-  const search = tools.web.search;
-  if (!Object.hasOwn(search, 'kimi')) return;
-  delete search.kimi;
-  if (Object.keys(search).length > 0) return;
+  if (Object.keys(tools.web.search).length > 0) return;
   delete tools.web.search;
   if (Object.keys(tools.web).length > 0) return;
   delete tools.web;
   if (Object.keys(tools).length === 0) delete config.tools;
+}
+
+export function removeLegacyKimiWebSearch(config: OpenClawConfig): void {
+  const tools = config.tools;
+  if (!isRecord(tools) || !isRecord(tools.web) || !isRecord(tools.web.search)) return;
+  if (!Object.hasOwn(tools.web.search, 'kimi')) return;
+  delete tools.web.search.kimi;
+  pruneEmptyToolsWeb(config);
 }
 
 /** Writes the provider entry of an account under its runtime key. */
