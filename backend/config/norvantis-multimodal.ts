@@ -2,7 +2,7 @@
 // service for web search (the Doubao search plugin), image understanding and PDF reading. These
 // functions switch those settings in `openclaw.json` on and off.
 import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './openclaw-config.ts';
-import { applyApiKeyEnvReference, pruneEmptyToolsWeb, type ProviderModelEntry } from './openclaw-providers.ts';
+import { applyApiKeyEnvReference, appendUnlistedModels, modelsSection, pruneEmptyToolsWeb, type ProviderModelEntry } from './openclaw-providers.ts';
 import { commitPluginsSection, splitPluginsSection, stripNorvantisWebSearchEntry } from './plugins-section.ts';
 import { getProviderConfig } from './provider-registry.ts';
 import { isRecord } from './json-file.ts';
@@ -139,21 +139,10 @@ export function clearNorvantisWebSearch(): boolean {
 /** Puts the registry's Norvantis entry (with any further models already there) into the configuration. */
 export function syncNorvantisProviderEntry(config: OpenClawConfig): boolean {
   const row = norvantisRow();
-  if (!isRecord(config.models)) config.models = {};
-  const models = config.models as Record<string, unknown>;
-  if (!isRecord(models.providers)) models.providers = {};
-  const providers = models.providers as Record<string, unknown>;
+  const providers = modelsSection(config, true);
   const current = providers.norvantis;
   const entry = objectCopy(current);
-  const list = structuredClone(row.models ?? []) as ProviderModelEntry[];
-  const listed = new Set(list.map((m) => m.id));
-  for (const m of Array.isArray(entry.models) ? entry.models : []) {
-    const id = isRecord(m) && typeof m.id === 'string' ? m.id.trim() : '';
-    if (id && !listed.has(id)) {
-      list.push(m as ProviderModelEntry);
-      listed.add(id);
-    }
-  }
+  const list = appendUnlistedModels(structuredClone(row.models ?? []) as ProviderModelEntry[], entry.models);
   const next = applyApiKeyEnvReference({ ...entry, baseUrl: row.baseUrl, api: row.api, models: list }, row.apiKeyEnv);
   if (JSON.stringify(next) === JSON.stringify(current)) return false;
   providers.norvantis = next;

@@ -59,9 +59,10 @@ function registryConfigFor(providerId: string, canonical: string): ProviderConfi
   return getProviderConfig(providerId) ?? getProviderConfig(canonical);
 }
 
-function modelsSection(config: OpenClawConfig, create: true): Record<string, unknown>;
-function modelsSection(config: OpenClawConfig, create: false): Record<string, unknown> | undefined;
-function modelsSection(config: OpenClawConfig, create: boolean): Record<string, unknown> | undefined {
+/** `models` › `providers`; with `create`, the missing levels are made first. */
+export function modelsSection(config: OpenClawConfig, create: true): Record<string, unknown>;
+export function modelsSection(config: OpenClawConfig, create: false): Record<string, unknown> | undefined;
+export function modelsSection(config: OpenClawConfig, create: boolean): Record<string, unknown> | undefined {
   if (!isRecord(config.models)) {
     if (!create) return undefined;
     config.models = {};
@@ -95,6 +96,19 @@ function existingEntry(config: OpenClawConfig, id: string): ProviderEntry {
 
 function modelIdOf(model: unknown): string {
   return isRecord(model) && typeof model.id === 'string' ? model.id : '';
+}
+
+/** The list, followed by those of `extra` whose trimmed id is not empty and not yet listed, unchanged. */
+export function appendUnlistedModels(models: ProviderModelEntry[], extra: unknown): ProviderModelEntry[] {
+  const listed = new Set(models.map((m) => m.id));
+  for (const m of Array.isArray(extra) ? extra : []) {
+    const id = modelIdOf(m).trim();
+    if (id && !listed.has(id)) {
+      models.push(m);
+      listed.add(id);
+    }
+  }
+  return models;
 }
 
 export function cleanupOpenClawProviderApiKeyConfig(providerId: string): boolean {
@@ -334,18 +348,8 @@ export function syncProviderEntryToOpenClaw(runtimeKey: string, modelId: string 
   if (entryConfig.baseUrl && entryConfig.api) {
     const entry = existingEntry(config, runtimeKey);
     const models = structuredClone(getProviderConfig(runtimeKey)?.models ?? []) as ProviderModelEntry[];
-    const listed = new Set(models.map((m) => m.id));
-    if (modelId && !listed.has(modelId)) {
-      models.push({ id: modelId, name: modelId });
-      listed.add(modelId);
-    }
-    for (const m of Array.isArray(entry.models) ? entry.models : []) {
-      const id = modelIdOf(m).trim();
-      if (id && !listed.has(id)) {
-        models.push(m);
-        listed.add(id);
-      }
-    }
+    if (modelId && !models.some((m) => m.id === modelId)) models.push({ id: modelId, name: modelId });
+    appendUnlistedModels(models, entry.models);
     const next = applyApiKeyEnvReference({ ...entry, baseUrl: entryConfig.baseUrl, api: entryConfig.api, models }, entryConfig.apiKeyEnv);
     if (entryConfig.headers && Object.keys(entryConfig.headers).length > 0) next.headers = { ...entryConfig.headers };
     if (entryConfig.authHeader !== undefined) next.authHeader = entryConfig.authHeader;
