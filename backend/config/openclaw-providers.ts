@@ -184,6 +184,14 @@ export function ensureGatewayLocalMode(config: OpenClawConfig): void {
   config.gateway = gateway;
 }
 
+/** The entry with the configuration's address, protocol, key rule and extra headers, and the models. */
+function configuredEntry(entry: ProviderEntry, models: ProviderModelEntry[], entryConfig: ProviderEntryConfig): ProviderEntry {
+  const next = applyApiKeyEnvReference({ ...entry, baseUrl: entryConfig.baseUrl, api: entryConfig.api, models }, entryConfig.apiKeyEnv);
+  if (entryConfig.headers && Object.keys(entryConfig.headers).length > 0) next.headers = { ...entryConfig.headers };
+  if (entryConfig.authHeader !== undefined) next.authHeader = entryConfig.authHeader;
+  return next;
+}
+
 function storeEntry(config: OpenClawConfig, id: string, entry: ProviderEntry, dropIds: readonly string[]): void {
   modelsSection(config, true)[id] = entry;
   deleteEntries(
@@ -249,9 +257,7 @@ export function setOpenClawAgentModelWithConfig(
     const entry = existingEntry(config, canonical);
     const models: ProviderModelEntry[] = Array.isArray(entry.models) ? [...entry.models] : [];
     if (bare && !models.some((m) => modelIdOf(m) === bare)) models.push({ id: bare, name: bare });
-    const next = applyApiKeyEnvReference({ ...entry, baseUrl: entryConfig.baseUrl, api: entryConfig.api, models }, entryConfig.apiKeyEnv);
-    if (entryConfig.headers && Object.keys(entryConfig.headers).length > 0) next.headers = { ...entryConfig.headers };
-    if (entryConfig.authHeader !== undefined) next.authHeader = entryConfig.authHeader;
+    const next = configuredEntry(entry, models, entryConfig);
     storeEntry(config, canonical, next, aliases);
   }
   ensureGatewayLocalMode(config);
@@ -350,9 +356,7 @@ export function syncProviderEntryToOpenClaw(runtimeKey: string, modelId: string 
     const models = structuredClone(getProviderConfig(runtimeKey)?.models ?? []) as ProviderModelEntry[];
     if (modelId && !models.some((m) => m.id === modelId)) models.push({ id: modelId, name: modelId });
     appendUnlistedModels(models, entry.models);
-    const next = applyApiKeyEnvReference({ ...entry, baseUrl: entryConfig.baseUrl, api: entryConfig.api, models }, entryConfig.apiKeyEnv);
-    if (entryConfig.headers && Object.keys(entryConfig.headers).length > 0) next.headers = { ...entryConfig.headers };
-    if (entryConfig.authHeader !== undefined) next.authHeader = entryConfig.authHeader;
+    const next = configuredEntry(entry, models, entryConfig);
     modelsSection(config, true)[runtimeKey] = next;
   }
   if (runtimeKey === 'moonshot' && entryConfig.baseUrl) {
