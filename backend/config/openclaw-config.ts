@@ -1,7 +1,7 @@
 // The two stores of `openclaw.json`. The synchronous one serves code that reads and writes without
 // awaiting in between; the locked one serves read-modify-writes that await, serialised by the
-// configuration lock. Neither replaces a file it cannot parse, and both skip a write that would not
-// change the text.
+// configuration lock. Neither replaces a file it cannot read or parse, and both skip a write that
+// would not change the text.
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { getAppContext } from '../core/app-context.ts';
@@ -38,8 +38,8 @@ export type OpenClawConfig = Record<string, unknown>;
 export type OpenClawConfigEdit = (config: OpenClawConfig) => OpenClawConfig | void;
 
 export class UnparsableConfigError extends Error {
-  constructor(filePath: string) {
-    super(`Refusing to replace an unparsable file: ${filePath}`);
+  constructor(filePath: string, fault: 'unparsable' | 'unreadable' = 'unparsable') {
+    super(`Refusing to replace an ${fault} file: ${filePath}`);
     this.name = 'UnparsableConfigError';
   }
 }
@@ -94,9 +94,13 @@ function sameContent(a: string | null, b: string | null): boolean {
   }
 }
 
-/** Whether `text` replaced `current` would destroy a file we cannot read back. */
+/**
+ * Fails when replacing `current` would destroy a file we cannot read back. A file that exists but
+ * cannot be read (one another user owns, say) reads as {}, so writing over it would lose it all.
+ */
 export function assertReplaceable(filePath: string, current: string | null | undefined): void {
-  if (typeof current === 'string' && !isBlank(current) && !isParsable(current)) throw new UnparsableConfigError(filePath);
+  if (current === undefined) throw new UnparsableConfigError(filePath, 'unreadable');
+  if (current !== null && !isBlank(current) && !isParsable(current)) throw new UnparsableConfigError(filePath);
 }
 
 function isWindows(): boolean {

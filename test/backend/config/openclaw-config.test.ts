@@ -3,12 +3,17 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Disk faults on demand: tests run as any user, so permissions cannot be relied on to make writes fail.
-const faults = vi.hoisted(() => ({ rename: false, fullDisk: false }));
+const faults = vi.hoisted(() => ({ rename: false, fullDisk: false, unreadable: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
   const fail = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
   const patched = {
     ...actual,
+    // A file another user owns (left by a command run with sudo, say): it exists but cannot be read.
+    readFileSync: ((...args: Parameters<typeof actual.readFileSync>) => {
+      if (faults.unreadable && String(args[0]).endsWith('openclaw.json')) throw fail('EACCES');
+      return actual.readFileSync(...args);
+    }) as typeof actual.readFileSync,
     renameSync: (...args: Parameters<typeof actual.renameSync>) => {
       if (faults.rename) throw fail('EPERM');
       return actual.renameSync(...args);
@@ -50,6 +55,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   faults.rename = false;
   faults.fullDisk = false;
+  faults.unreadable = false;
 });
 
 const value = { gateway: { mode: 'local' }, list: [1] };
@@ -156,7 +162,7 @@ describe('reads', () => {
   });
 });
 
-describe('a file that cannot be parsed is never replaced', () => {
+describe('a file that cannot be read or parsed is never replaced', () => {
   const writers: Array<[string, () => unknown]> = [
     ['writeOpenClawConfigSync', () => writeOpenClawConfigSync({ a: 1 })],
     ['writeOpenClawConfig', () => writeOpenClawConfig({ a: 1 })],
@@ -191,6 +197,18 @@ describe('a file that cannot be parsed is never replaced', () => {
       put(text);
       await expect((async () => write())()).rejects.toThrow(/unparsable/);
       expect(bytes()).toBe(text);
+      expect(readdirSync(dir())).toEqual(['openclaw.json']);
+    });
+
+    it('refuses over a file it cannot read', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      put('{"gateway":{"auth":{"token":"keep"}}}');
+      faults.unreadable = true;
+      await expect((async () => write())()).rejects.toThrow(/unreadable/);
+      faults.unreadable = false;
+      expect(bytes()).toBe('{"gateway":{"auth":{"token":"keep"}}}');
       expect(readdirSync(dir())).toEqual(['openclaw.json']);
     });
 
