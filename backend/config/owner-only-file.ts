@@ -1,6 +1,6 @@
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { SECRET_FILE_MODE, writeFileAtomicSync } from './json-file.ts';
 
 export interface OwnerOnlyWriteOptions {
   /** Create the folder (and missing parents) when it is not there; true by default. */
@@ -24,8 +24,8 @@ export function tightenFolderMode(dir: string, mode = 0o700): void {
 }
 
 /**
- * Writes a file readable by its owner only. The text goes to a fresh temporary file beside it that is
- * then renamed over the target, so a failed write leaves the old file whole.
+ * Writes a file readable by its owner only, through the atomic write: a failed write leaves the old
+ * file whole, and the new one is owner-only from the moment it appears.
  */
 export function writeOwnerOnlyFileSync(file: string, text: string, options: OwnerOnlyWriteOptions = {}): void {
   const folder = path.dirname(file);
@@ -33,18 +33,5 @@ export function writeOwnerOnlyFileSync(file: string, text: string, options: Owne
     mkdirSync(folder, options.folderMode === undefined ? { recursive: true } : { recursive: true, mode: options.folderMode });
   }
   if (options.folderMode !== undefined) tightenFolderMode(folder, options.folderMode);
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, text, { mode: SECRET_FILE_MODE });
 }

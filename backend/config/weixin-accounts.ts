@@ -1,7 +1,7 @@
 // The Weixin plugin's own files in the gateway's state folder: one credentials record per bot
 // account, the list of account ids and the route settings shared by all accounts. The plugin reads
 // them as plain JSON, so they are written without a byte-order mark or a final line feed.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { getOpenClawConfigDir } from '../core/paths.ts';
 import { isRecord, writeFileAtomicSync } from './json-file.ts';
@@ -295,11 +295,6 @@ export function saveWeixinAccount(accountId: unknown, patch: WeixinAccountPatch,
   const record = mergeWeixinAccountRecord(loadWeixinAccount(id) ?? {}, patch, now);
   const file = getWeixinAccountFilePath(id);
   writeOwnerOnlyFileSync(file, fileText(record));
-  try {
-    chmodSync(file, 0o600);
-  } catch {
-    // the file was created owner-only; a failed re-tightening changes nothing
-  }
   return record;
 }
 
