@@ -1,7 +1,7 @@
 // Which agent answers each chat channel, and the plugin allow list that has to name the configured
 // channels whenever it exists. All but the two locked operations work on a configuration in memory.
 import { isRecord } from './json-file.ts';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
+import { editOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
 
 export interface ChannelBinding {
   agentId: string;
@@ -61,21 +61,12 @@ export function removeDedicatedAgentBinding(config: OpenClawConfig, channel: str
   return true;
 }
 
-async function editBindings(channel: string, apply: (config: OpenClawConfig, channel: string) => boolean): Promise<boolean> {
-  return withConfigLock(async () => {
-    const config = await readOpenClawConfig();
-    const changed = apply(config, channel);
-    if (changed) await writeOpenClawConfig(config, (fresh) => void apply(fresh, channel));
-    return changed;
-  });
-}
-
 export function bindChannelToDedicatedAgent(channel: string): Promise<boolean> {
-  return editBindings(channel, addDedicatedAgentBinding);
+  return editOpenClawConfig((config) => addDedicatedAgentBinding(config, channel));
 }
 
 export function unbindChannelFromDedicatedAgent(channel: string): Promise<boolean> {
-  return editBindings(channel, removeDedicatedAgentBinding);
+  return editOpenClawConfig((config) => removeDedicatedAgentBinding(config, channel));
 }
 
 export function listConfiguredBuiltinChannels(config: OpenClawConfig, extraIds: readonly string[] = []): string[] {

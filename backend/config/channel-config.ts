@@ -12,10 +12,10 @@ import { isRecord } from './json-file.ts';
 import { normalizeChannelType } from './managed-channels.ts';
 import { assertSafeObjectKey, ownValue } from './object-keys.ts';
 import {
+  editOpenClawConfig,
   getOpenClawConfigPath,
   readOpenClawConfig,
   withConfigLock,
-  writeOpenClawConfig,
   type OpenClawConfig,
 } from './openclaw-config.ts';
 import {
@@ -178,16 +178,6 @@ export function buildWeixinSection(
   return section;
 }
 
-/** Runs a locked read-modify-write whose edit is re-applied if the file changed under it. */
-function editConfig<T>(apply: (config: OpenClawConfig) => T, shouldWrite: (outcome: T) => boolean = () => true): Promise<T> {
-  return withConfigLock(async () => {
-    const config = await readOpenClawConfig();
-    const outcome = apply(config);
-    if (shouldWrite(outcome)) await writeOpenClawConfig(config, (fresh) => void apply(fresh));
-    return outcome;
-  });
-}
-
 export async function saveChannelConfig(channelType: string, values: ChannelFormValues, accountId?: string | null): Promise<void> {
   const type = normalizeChannelType(checkedType(channelType));
   const formValues = checkedValues(values);
@@ -214,9 +204,7 @@ export async function saveChannelConfig(channelType: string, values: ChannelForm
       enabled = section.enabled;
       reconcilePluginsAllow(config, [type]);
     };
-    const config = await readOpenClawConfig();
-    apply(config);
-    await writeOpenClawConfig(config, apply);
+    await editOpenClawConfig(apply);
     logger.info('Channel config saved', {
       channelType: type,
       accountId: account,
@@ -304,11 +292,7 @@ export async function deleteChannelConfig(channelType: string, accountId?: strin
       reconcilePluginsAllow(config);
       return true;
     };
-    const config = await readOpenClawConfig();
-    if (apply(config)) {
-      await writeOpenClawConfig(config, (fresh) => void apply(fresh));
-      console.log(`Deleted channel config for ${channelType}`);
-    }
+    if (await editOpenClawConfig(apply)) console.log(`Deleted channel config for ${channelType}`);
     if (channelType === 'whatsapp') deleteWhatsAppCredentials();
     return { stillConfigured: false };
   });
@@ -329,7 +313,6 @@ function listsPlugin(config: OpenClawConfig, pluginId: string): boolean {
  */
 export function deleteWeixinChannelConfig(accountId?: string | null): Promise<DeleteResult> {
   return withConfigLock(async () => {
-    const config = await readOpenClawConfig();
     const id = accountId === undefined || accountId === null ? undefined : normalizeWeixinAccountId(accountId);
     const { remainingAccountIds } = clearWeixinStoredState(id);
     const tokenLeft = hasAnyWeixinToken();
@@ -347,7 +330,7 @@ export function deleteWeixinChannelConfig(accountId?: string | null): Promise<De
       if (!tokenLeft && removeDedicatedAgentBinding(target, weixinPluginId)) changed = true;
       return changed;
     };
-    if (apply(config)) await writeOpenClawConfig(config, (fresh) => void apply(fresh));
+    await editOpenClawConfig(apply);
     console.log(id === undefined ? 'Deleted all Weixin channel state' : `Deleted Weixin channel state for account ${id}`);
     return { stillConfigured: tokenLeft || remainingAccountIds.length > 0 };
   });
@@ -380,7 +363,7 @@ export async function setChannelEnabled(channelType: string, enabled: boolean): 
   checkedType(channelType);
   // A text or number here would reach the gateway's strict schema and stop its next start.
   if (typeof enabled !== 'boolean') throw new Error('Invalid enabled flag');
-  await editConfig((config) => {
+  await editOpenClawConfig((config) => {
     removeWhatsAppPluginRefs(config, channelType);
     const channels = channelsOf(config);
     const section = sectionOf(config, channelType) ?? {};

@@ -256,6 +256,21 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
   if (!reapplied) remember(hold, config, text);
 }
 
+/**
+ * One locked read-modify-write. `apply` edits the configuration in place and answers false when it
+ * changed nothing, which skips the write; when the file changed before the write it runs again on a
+ * fresh read, so it must give the same result from the same input and have no other effects.
+ * Answers whether the file was written.
+ */
+export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | void): Promise<boolean> {
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    if (apply(config) === false) return false;
+    await writeOpenClawConfig(config, (fresh) => void apply(fresh));
+    return true;
+  });
+}
+
 // ---- gateway start ----
 
 export function syncGatewayTokenToOpenClaw(token: string): void {
