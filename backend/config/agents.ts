@@ -14,7 +14,7 @@ import { AUTH_PROFILES_FILE } from './auth-profiles.ts';
 import { dedicatedAgentId } from './channel-bindings.ts';
 import { listConfiguredChannels } from './channel-config.ts';
 import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord } from './json-file.ts';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
+import { assertConfigObject, readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
 
 export { dedicatedAgentId };
 
@@ -400,10 +400,6 @@ export async function provisionAgentDirectories(config: OpenClawConfig, entry: A
 }
 
 // ---- changes ----
-
-function assertConfigObject(config: unknown): asserts config is OpenClawConfig {
-  if (!isRecord(config)) throw new Error('openclaw.json does not hold an object');
-}
 
 function notFound(agentId: string): Error {
   return new Error(`Agent "${agentId}" not found`);

@@ -1,6 +1,7 @@
 // The gateway's own boot check (internal hook "boot-md") and agents' heartbeat, as the settings
 // screen switches them. Reads accept JSON5 since users edit this file by hand; writes are strict JSON.
 import { isRecord, getOpenClawConfigPath, readJson5File, writeJsonFile } from './json-file.ts';
+import { assertConfigObject } from './openclaw-config.ts';
 import type { InternalAutomationConfig } from '../../bridge/types.ts';
 
 export type { InternalAutomationConfig };
@@ -66,7 +67,7 @@ export function setInternalAutomationConfig(changes: InternalAutomationChanges =
   const requestedHeartbeat = optionalFlag(changes, 'heartbeatEnabled');
   const config = readConfig();
   // Whatever else the file holds is not ours to replace by a fresh object.
-  if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
+  assertConfigObject(config);
   const hooks = ownObject(config, 'hooks');
   const internal = ownObject(hooks, 'internal');
   const entries = ownObject(internal, 'entries');

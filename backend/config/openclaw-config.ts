@@ -103,6 +103,14 @@ export function assertReplaceable(filePath: string, current: string | null | und
   if (current !== null && !isBlank(current) && !isParsable(current)) throw new UnparsableConfigError(filePath);
 }
 
+/**
+ * Fails on a file that holds some other JSON value (a list, a text, null): what an edit adds to it
+ * would not survive in its text, so the edit would be lost while reported as done.
+ */
+export function assertConfigObject(config: unknown): asserts config is OpenClawConfig {
+  if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
+}
+
 function isWindows(): boolean {
   return getAppContext().platform === 'win32';
 }
@@ -263,10 +271,14 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
  * Answers whether the file was written.
  */
 export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | void): Promise<boolean> {
+  const checked = (config: OpenClawConfig) => {
+    assertConfigObject(config);
+    return apply(config);
+  };
   return withConfigLock(async () => {
     const config = await readOpenClawConfig();
-    if (apply(config) === false) return false;
-    await writeOpenClawConfig(config, (fresh) => void apply(fresh));
+    if (checked(config) === false) return false;
+    await writeOpenClawConfig(config, (fresh) => void checked(fresh));
     return true;
   });
 }

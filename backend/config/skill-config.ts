@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { IpcMainLike } from '../core/ipc.ts';
 import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from './json-file.ts';
-import { assertReplaceable, readConfigFileSync, type OpenClawConfig } from './openclaw-config.ts';
+import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './openclaw-config.ts';
 
 export interface SkillConfigEntry {
   apiKey?: string;
@@ -56,7 +56,7 @@ export function updateSkillConfig(skillKey: string | undefined, changes: SkillCo
   try {
     if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
     const config = readSkillConfigFile();
-    if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
+    assertConfigObject(config);
     if (!isRecord(config.skills)) config.skills = {};
     const skills = config.skills as Record<string, unknown>;
     if (!isRecord(skills.entries)) skills.entries = {};

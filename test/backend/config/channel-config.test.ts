@@ -11,6 +11,7 @@ import {
   setChannelEnabled,
   transformChannelValues,
 } from '../../../backend/config/channel-config.ts';
+import { bindChannelToDedicatedAgent } from '../../../backend/config/channel-bindings.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 const ctx = useTempAppContext();
@@ -108,6 +109,20 @@ describe('saveChannelConfig', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(saveChannelConfig('discord', { token: 't' })).rejects.toThrow(/unparsable/);
     expect(readFileSync(configFile(), 'utf8')).toBe('{ not json');
+  });
+
+  // A list or a text has nowhere to keep a section: the change would vanish from the written text.
+  it.each([
+    ['save', () => saveChannelConfig('discord', { token: 't' })],
+    ['switch', () => setChannelEnabled('telegram', true)],
+    ['delete', () => deleteChannelConfig('telegram')],
+    ['bind', () => bindChannelToDedicatedAgent('telegram')],
+  ])('a %s fails on a file that holds no object and leaves it untouched', async (_op, run) => {
+    for (const text of ['[{"channels":{"telegram":{}}}]', 'null', '"x"']) {
+      writeConfig(text);
+      await expect(run()).rejects.toThrow(/does not hold an object/);
+      expect(readFileSync(configFile(), 'utf8')).toBe(text);
+    }
   });
 
   it.each([
