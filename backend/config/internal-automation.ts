@@ -30,8 +30,7 @@ function storedEvery(config: unknown): string {
   return trimmed || defaultHeartbeatEvery;
 }
 
-export function getInternalAutomationConfig(): InternalAutomationConfig {
-  const config = readConfig();
+function automationOf(config: unknown): InternalAutomationConfig {
   const heartbeatEvery = storedEvery(config);
   const internal = child(child(config, 'hooks'), 'internal');
   const bootEntry = child(child(internal, 'entries'), bootHookId);
@@ -45,6 +44,10 @@ export function getInternalAutomationConfig(): InternalAutomationConfig {
     bootEnabled = listed && child(internal, 'enabled') !== false;
   }
   return { bootEnabled, heartbeatEnabled: heartbeatEvery !== heartbeatOff, heartbeatEvery };
+}
+
+export function getInternalAutomationConfig(): InternalAutomationConfig {
+  return automationOf(readConfig());
 }
 
 /** Replaces `holder[key]` by a shallow copy of itself, or by a new object when it is not one. */
@@ -68,6 +71,7 @@ export function setInternalAutomationConfig(changes: InternalAutomationChanges =
   const config = readConfig();
   // Whatever else the file holds is not ours to replace by a fresh object.
   assertConfigObject(config);
+  const current = automationOf(config);
   const hooks = ownObject(config, 'hooks');
   const internal = ownObject(hooks, 'internal');
   const entries = ownObject(internal, 'entries');
@@ -76,10 +80,9 @@ export function setInternalAutomationConfig(changes: InternalAutomationChanges =
   const defaults = ownObject(agents, 'defaults');
   const heartbeat = ownObject(defaults, 'heartbeat');
 
-  const current = getInternalAutomationConfig();
   const boot = requestedBoot ?? current.bootEnabled;
   const heartbeatOn = requestedHeartbeat ?? current.heartbeatEnabled;
-  const every = storedEvery(config);
+  const every = current.heartbeatEvery;
   const newEvery = !heartbeatOn ? heartbeatOff : every === heartbeatOff ? defaultHeartbeatEvery : every;
 
   internal.enabled = true;
