@@ -8,7 +8,7 @@ import { getOpenClawConfigDir } from '../core/paths.ts';
 import { clearWeixinStoredState } from '../extensions/weixin-state.ts';
 import { reconcilePluginsAllow, removeDedicatedAgentBinding, removeWhatsAppPluginRefs } from './channel-bindings.ts';
 import { applyFeishuDefaultFlags } from './feishu-channel-config.ts';
-import { isRecord } from './json-file.ts';
+import { isRecord, nonBlankText } from './json-file.ts';
 import { normalizeChannelType } from './managed-channels.ts';
 import { assertSafeObjectKey, ownValue } from './object-keys.ts';
 import {
@@ -24,7 +24,6 @@ import {
   normalizeWeixinAccountId,
   readWeixinRouteSettings,
   routeTagText,
-  trimmedTextOrNothing,
   weixinPluginId,
 } from './weixin-accounts.ts';
 
@@ -39,10 +38,6 @@ function join(...parts: string[]): string {
 
 export function getWhatsAppCredentialsDir(): string {
   return join(getOpenClawConfigDir(), 'credentials', 'whatsapp');
-}
-
-function nonBlank(value: unknown): string | undefined {
-  return trimmedTextOrNothing(value);
 }
 
 /** A channel type from the window: a non-blank text that can name a section. */
@@ -84,10 +79,10 @@ function transformDiscord(values: ChannelFormValues): Section {
     dm: { enabled: false },
     retry: { ...discordRetryPolicy },
   };
-  const guildId = nonBlank(values.guildId);
+  const guildId = nonBlankText(values.guildId);
   if (guildId) {
     assertSafeObjectKey(guildId, 'guild ID');
-    const channelKey = nonBlank(values.channelId) ?? '*';
+    const channelKey = nonBlankText(values.channelId) ?? '*';
     assertSafeObjectKey(channelKey, 'channel ID');
     out.guilds = {
       [guildId]: { users: ['*'], requireMention: true, channels: { [channelKey]: { allow: true, requireMention: true } } },
@@ -154,7 +149,7 @@ export function buildWeixinSection(
     enabled: transformed.enabled ?? true,
   };
   const accounts: Section = { ...storedAccounts, [accountId]: account };
-  const defaultAccount = nonBlank(stored?.defaultAccount) ?? accountId;
+  const defaultAccount = nonBlankText(stored?.defaultAccount) ?? accountId;
   const defaultRecord = ownValue(accounts, defaultAccount);
   const section: Section = {
     ...(stored ?? {}),
@@ -165,7 +160,7 @@ export function buildWeixinSection(
     ...(isRecord(defaultRecord) ? defaultRecord : account),
   };
 
-  const baseUrl = nonBlank(sources.account?.baseUrl) ?? nonBlank(sources.route?.baseUrl);
+  const baseUrl = nonBlankText(sources.account?.baseUrl) ?? nonBlankText(sources.route?.baseUrl);
   if (baseUrl) {
     section.baseUrl = baseUrl;
     account.baseUrl = baseUrl;

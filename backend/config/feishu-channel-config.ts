@@ -3,6 +3,9 @@
 // whether it dropped, mapped or converted anything. A value that only loses surrounding blanks is
 // not a change, so a file is not rewritten for whitespace alone.
 
+import { isRecord, nonBlankText } from './json-file.ts';
+import { setOwnValue } from './object-keys.ts';
+
 type Json = Record<string, unknown>;
 
 /** `value` undefined means the parent drops the key. */
@@ -12,23 +15,6 @@ export interface NormalizeResult<T = unknown> {
 }
 
 export type Normalizer = (value: unknown) => NormalizeResult;
-
-export function isPlainObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Keys come from parsed JSON and can be "__proto__": define instead of assigning so they stay data.
-function put(target: Json, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-const has = (value: Json, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
-
-function nonBlankText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return text ? text : undefined;
-}
 
 const notAnObject = (value: unknown): NormalizeResult<never> => ({ value: undefined, changed: value !== undefined });
 
@@ -47,7 +33,7 @@ export function normalizeEnumValue(
   if (typeof value !== 'string') return { value: undefined, changed: true };
   const text = value.trim();
   if (!text) return { value: undefined, changed: true };
-  const mapped = has(aliases, text) ? aliases[text]! : text;
+  const mapped = Object.hasOwn(aliases, text) ? aliases[text]! : text;
   if (!mapped || !allowed.includes(mapped)) return { value: undefined, changed: true };
   return { value: mapped, changed: mapped !== text };
 }
@@ -57,7 +43,7 @@ export function pickAllowedKeys(
   allowedKeys: readonly string[],
   normalizers: Readonly<Record<string, Normalizer>> = {},
 ): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const out: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
@@ -65,28 +51,28 @@ export function pickAllowedKeys(
       changed = true;
       continue;
     }
-    const normalize = has(normalizers, key) ? normalizers[key] : undefined;
+    const normalize = Object.hasOwn(normalizers, key) ? normalizers[key] : undefined;
     if (!normalize) {
-      put(out, key, entry);
+      setOwnValue(out, key, entry);
       continue;
     }
     const result = normalize(entry);
     if (result.changed) changed = true;
     if (result.value === undefined) changed = true;
-    else put(out, key, result.value);
+    else setOwnValue(out, key, result.value);
   }
   return { value: out, changed };
 }
 
 export function normalizeEntryMap(value: unknown, normalizeEntry: Normalizer): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const out: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
     const result = normalizeEntry(entry);
     if (result.changed) changed = true;
     if (result.value === undefined) changed = true;
-    else put(out, key, result.value);
+    else setOwnValue(out, key, result.value);
   }
   return { value: out, changed };
 }
@@ -164,7 +150,7 @@ export const larkPluginIds: readonly string[] = ['feishu', 'feishu-openclaw-plug
 export const officialLarkPluginId = 'openclaw-lark';
 
 export function normalizeBlockStreamingCoalesce(value: unknown): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const kept: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
@@ -189,7 +175,7 @@ export function normalizeBlockStreamingCoalesce(value: unknown): NormalizeResult
 }
 
 export function normalizeFeishuMarkdown(value: unknown): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const kept: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
@@ -201,10 +187,10 @@ export function normalizeFeishuMarkdown(value: unknown): NormalizeResult<Json> {
       changed = true;
     }
   }
-  if (has(value, 'tables')) {
+  if (Object.hasOwn(value, 'tables')) {
     changed = true;
     const legacy = typeof value.tables === 'string' ? value.tables.trim() : '';
-    if (has(legacyMarkdownTables, legacy) && kept.tableMode === undefined) kept.tableMode = legacyMarkdownTables[legacy];
+    if (Object.hasOwn(legacyMarkdownTables, legacy) && kept.tableMode === undefined) kept.tableMode = legacyMarkdownTables[legacy];
   }
   return { value: Object.keys(kept).length ? kept : undefined, changed };
 }
@@ -216,7 +202,7 @@ function decimalEvery(value: unknown): number | undefined {
 }
 
 export function normalizeFeishuHeartbeat(value: unknown): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const kept: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
@@ -235,7 +221,7 @@ export function normalizeFeishuHeartbeat(value: unknown): NormalizeResult<Json> 
     }
   }
   // The older `every` only stands in when the current keys gave nothing.
-  if (Object.keys(kept).length === 0 && has(value, 'every')) {
+  if (Object.keys(kept).length === 0 && Object.hasOwn(value, 'every')) {
     const n = decimalEvery(value.every);
     if (n !== undefined) kept.intervalMs = n;
   }
@@ -248,7 +234,7 @@ export function normalizeFeishuCapabilities(value: unknown): NormalizeResult<str
     const changed = list.length !== value.length || list.some((item, i) => item !== value[i]);
     return { value: list, changed };
   }
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const list = Object.keys(value)
     .filter((key) => value[key] === true)
     .map((key) => key.trim())
@@ -259,7 +245,7 @@ export function normalizeFeishuCapabilities(value: unknown): NormalizeResult<str
 const dmEntryKeys = ['enabled', 'systemPrompt'] as const;
 
 export function normalizeFeishuDms(value: unknown): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return notAnObject(value);
+  if (!isRecord(value)) return notAnObject(value);
   const keys = Object.keys(value);
   // A flat {enabled, systemPrompt} is one entry written where a map belongs.
   if (keys.every((key) => (dmEntryKeys as readonly string[]).includes(key))) return { value: undefined, changed: true };
@@ -326,31 +312,31 @@ export function normalizeFeishuChannelConfig(section: unknown): ConfigResult {
 }
 
 export function pickFeishuDefaultAccountId(section: unknown, accounts: Json): string | undefined {
-  const name = isPlainObject(section) ? nonBlankText(section.defaultAccount) : undefined;
-  if (name !== undefined && has(accounts, name) && isPlainObject(accounts[name])) return name;
-  if (has(accounts, 'default') && isPlainObject(accounts.default)) return 'default';
+  const name = isRecord(section) ? nonBlankText(section.defaultAccount) : undefined;
+  if (name !== undefined && Object.hasOwn(accounts, name) && isRecord(accounts[name])) return name;
+  if (Object.hasOwn(accounts, 'default') && isRecord(accounts.default)) return 'default';
   const ids = Object.keys(accounts);
   const complete = ids.find((id) => {
     const account = accounts[id];
-    return isPlainObject(account) && nonBlankText(account.appId) !== undefined && nonBlankText(account.appSecret) !== undefined;
+    return isRecord(account) && nonBlankText(account.appId) !== undefined && nonBlankText(account.appSecret) !== undefined;
   });
   return complete ?? ids[0];
 }
 
 /** Copies the default account's keys that the channel level lacks; `accounts` stays. */
 export function flattenFeishuDefaultAccount(section: unknown): ConfigResult {
-  const source = isPlainObject(section) ? section : {};
+  const source = isRecord(section) ? section : {};
   const normalized = normalizeFeishuChannelConfig(source);
   const config: Json = { ...normalized.config };
   let changed = normalized.changed;
-  const accounts = isPlainObject(config.accounts) ? config.accounts : undefined;
+  const accounts = isRecord(config.accounts) ? config.accounts : undefined;
   if (!accounts || Object.keys(accounts).length === 0) return { config, changed };
   const id = pickFeishuDefaultAccountId(source, accounts);
-  const account = id !== undefined && isPlainObject(accounts[id]) ? accounts[id] : undefined;
+  const account = id !== undefined && isRecord(accounts[id]) ? accounts[id] : undefined;
   if (account) {
     for (const [key, value] of Object.entries(account)) {
-      if (has(config, key)) continue;
-      put(config, key, value);
+      if (Object.hasOwn(config, key)) continue;
+      setOwnValue(config, key, value);
       changed = true;
     }
   }
@@ -365,8 +351,8 @@ export interface FeishuDefaultFlagsOptions {
 const defaultOnFlags = ['streaming', 'requireMention', 'typingIndicator', 'resolveSenderNames'] as const;
 
 export function applyFeishuDefaultFlags(section: unknown, options: FeishuDefaultFlagsOptions = {}): ConfigResult {
-  const own = flattenFeishuDefaultAccount(isPlainObject(section) ? section : {});
-  const fallback = flattenFeishuDefaultAccount(isPlainObject(options.fallbackConfig) ? options.fallbackConfig : {});
+  const own = flattenFeishuDefaultAccount(isRecord(section) ? section : {});
+  const fallback = flattenFeishuDefaultAccount(isRecord(options.fallbackConfig) ? options.fallbackConfig : {});
   const out: Json = { ...own.config };
   for (const flag of defaultOnFlags) {
     const mine = own.config[flag];
@@ -404,11 +390,11 @@ const distinct = (list: readonly string[]): string[] => [...new Set(list)];
  * applies a pairing's credentials and direct-message policy. Returns a new configuration object.
  */
 export function applyOfficialLarkPluginConfig(config: unknown, options: OfficialLarkPluginOptions = {}): ConfigResult {
-  const root = isPlainObject(config) ? config : {};
-  const plugins = isPlainObject(root.plugins) ? root.plugins : {};
-  const channels = isPlainObject(root.channels) ? root.channels : {};
-  const entries = isPlainObject(plugins.entries) ? plugins.entries : {};
-  const current = flattenFeishuDefaultAccount(isPlainObject(channels.feishu) ? channels.feishu : {}).config;
+  const root = isRecord(config) ? config : {};
+  const plugins = isRecord(root.plugins) ? root.plugins : {};
+  const channels = isRecord(root.channels) ? root.channels : {};
+  const entries = isRecord(plugins.entries) ? plugins.entries : {};
+  const current = flattenFeishuDefaultAccount(isRecord(channels.feishu) ? channels.feishu : {}).config;
 
   const allowSource = Array.isArray(plugins.allow) ? plugins.allow : [];
   const allow = [
@@ -419,8 +405,8 @@ export function applyOfficialLarkPluginConfig(config: unknown, options: Official
   const newEntries: Json = { ...entries };
   const larkEntry = entries[officialLarkPluginId];
   const legacyEntry = entries.feishu;
-  put(newEntries, officialLarkPluginId, { ...(isPlainObject(larkEntry) ? larkEntry : {}), enabled: true });
-  put(newEntries, 'feishu', { ...(isPlainObject(legacyEntry) ? legacyEntry : {}), enabled: false });
+  setOwnValue(newEntries, officialLarkPluginId, { ...(isRecord(larkEntry) ? larkEntry : {}), enabled: true });
+  setOwnValue(newEntries, 'feishu', { ...(isRecord(legacyEntry) ? legacyEntry : {}), enabled: false });
   delete newEntries['feishu-openclaw-plugin'];
   delete newEntries['@larksuite/openclaw-lark'];
 

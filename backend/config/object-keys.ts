@@ -17,3 +17,8 @@ export function ownValue(target: unknown, key: string): unknown {
   if (typeof target !== 'object' || target === null || Array.isArray(target)) return undefined;
   return Object.hasOwn(target, key) ? (target as Record<string, unknown>)[key] : undefined;
 }
+
+/** Sets an own property, so a key such as "__proto__" names an entry and never the prototype. */
+export function setOwnValue(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}

@@ -10,12 +10,13 @@ import { listAgentDirIds, readAuthProfiles, removeDefaultProfile, writeAuthProfi
 import { builtinChannelIds, retiredChannelPluginIds } from './channel-bindings.ts';
 import {
   flattenFeishuDefaultAccount,
-  isPlainObject,
   larkPluginIds,
   normalizeFeishuChannelConfig,
   officialLarkPluginId,
   type NormalizeResult,
 } from './feishu-channel-config.ts';
+import { isRecord, nonBlankText } from './json-file.ts';
+import { setOwnValue } from './object-keys.ts';
 import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './openclaw-config.ts';
 import { applyMoonshotWebSearchEntry, splitPluginsSection } from './plugins-section.ts';
 
@@ -39,19 +40,6 @@ export interface SanitizerProviderHooks {
 export interface ShippedExtensionIds {
   all: ReadonlySet<string>;
   enabledByDefault: readonly string[];
-}
-
-const has = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
-
-// Keys come from parsed JSON and can be "__proto__": define instead of assigning so they stay data.
-function put(target: Json, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function nonBlankText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return text ? text : undefined;
 }
 
 let shippedScan: ShippedExtensionIds | undefined;
@@ -79,7 +67,7 @@ export function scanShippedExtensionIds(): ShippedExtensionIds {
       } catch {
         continue;
       }
-      if (!isPlainObject(manifest)) continue;
+      if (!isRecord(manifest)) continue;
       const id = nonBlankText(manifest.id);
       if (id === undefined) continue;
       all.add(id);
@@ -109,19 +97,19 @@ const isRouteTag = (value: unknown): boolean => value === undefined || (typeof v
 
 /** Whether the Weixin section has the accounts form that the current Weixin plugin accepts. */
 export function isCompatibleWeixinChannelConfig(section: unknown): boolean {
-  if (!isPlainObject(section)) return false;
+  if (!isRecord(section)) return false;
   if (weixinLegacyKeys.some((key) => nonBlankText(section[key]) !== undefined)) return false;
   const { accounts } = section;
-  if (!isPlainObject(accounts) || Object.keys(accounts).length === 0) return false;
+  if (!isRecord(accounts) || Object.keys(accounts).length === 0) return false;
   const defaultAccount = nonBlankText(section.defaultAccount);
   if (defaultAccount === undefined || !weixinIdPattern.test(defaultAccount)) return false;
   if (nonBlankText(section.baseUrl) === undefined || !isRouteTag(section.routeTag)) return false;
-  if (!has(accounts, defaultAccount) || !isPlainObject(accounts[defaultAccount])) return false;
+  if (!Object.hasOwn(accounts, defaultAccount) || !isRecord(accounts[defaultAccount])) return false;
   return Object.entries(accounts).every(
     ([id, account]) =>
       weixinIdPattern.test(id) &&
-      isPlainObject(account) &&
-      weixinLegacyKeys.every((key) => !has(account, key)) &&
+      isRecord(account) &&
+      weixinLegacyKeys.every((key) => !Object.hasOwn(account, key)) &&
       nonBlankText(account.baseUrl) !== undefined &&
       isRouteTag(account.routeTag),
   );
@@ -129,7 +117,7 @@ export function isCompatibleWeixinChannelConfig(section: unknown): boolean {
 
 /** The footer switches of the Feishu channel, which the channel normaliser itself does not keep. */
 export function normalizeFeishuFooter(value: unknown): NormalizeResult<Json> {
-  if (!isPlainObject(value)) return { value: undefined, changed: value !== undefined };
+  if (!isRecord(value)) return { value: undefined, changed: value !== undefined };
   const kept: Json = {};
   let changed = false;
   for (const [key, entry] of Object.entries(value)) {
@@ -144,11 +132,11 @@ const retiredChannelIds = ['dingtalk', 'qqbot'] as const;
 /** Drops the retired channels' sections and every binding of them, whatever its agent. */
 export function removeRetiredChannels(config: OpenClawConfig): boolean {
   let changed = false;
-  if (isPlainObject(config.channels)) {
+  if (isRecord(config.channels)) {
     const rest: Json = { ...config.channels };
     let removed = false;
     for (const id of retiredChannelIds) {
-      if (!has(rest, id)) continue;
+      if (!Object.hasOwn(rest, id)) continue;
       delete rest[id];
       removed = true;
     }
@@ -160,7 +148,7 @@ export function removeRetiredChannels(config: OpenClawConfig): boolean {
   }
   if (Array.isArray(config.bindings)) {
     const rest = config.bindings.filter((binding: unknown) => {
-      if (!isPlainObject(binding) || !isPlainObject(binding.match) || typeof binding.match.channel !== 'string') return true;
+      if (!isRecord(binding) || !isRecord(binding.match) || typeof binding.match.channel !== 'string') return true;
       return !(retiredChannelIds as readonly string[]).includes(binding.match.channel.trim().toLowerCase());
     });
     if (rest.length !== config.bindings.length) {
@@ -174,7 +162,7 @@ export function removeRetiredChannels(config: OpenClawConfig): boolean {
 
 function searchSection(config: OpenClawConfig): Json | undefined {
   const { tools } = config;
-  if (!isPlainObject(tools) || !isPlainObject(tools.web) || !isPlainObject(tools.web.search)) return undefined;
+  if (!isRecord(tools) || !isRecord(tools.web) || !isRecord(tools.web.search)) return undefined;
   return tools.web.search;
 }
 
@@ -188,22 +176,22 @@ const wecomLegacyPluginId = 'wecom-openclaw-plugin';
 export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   const config = readOpenClawConfigSync();
   // A file holding some other JSON value is the user's to repair; nothing here would make it valid.
-  if (!isPlainObject(config)) return false;
+  if (!isRecord(config)) return false;
 
-  const models: Json = isPlainObject(config.models) ? { ...config.models } : {};
-  const providers: Json = isPlainObject(models.providers) ? { ...models.providers } : {};
+  const models: Json = isRecord(config.models) ? { ...config.models } : {};
+  const providers: Json = isRecord(models.providers) ? { ...models.providers } : {};
   const split = splitPluginsSection(config);
   const { plugins, entries, allowWasPresent } = split;
   plugins.entries = entries;
   let allow = [...split.allow];
-  const auth: Json = isPlainObject(config.auth) ? { ...config.auth } : {};
-  const profiles: Json = isPlainObject(auth.profiles) ? { ...auth.profiles } : {};
-  const hadEntries = isPlainObject(config.plugins) && has(config.plugins, 'entries');
+  const auth: Json = isRecord(config.auth) ? { ...config.auth } : {};
+  const profiles: Json = isRecord(auth.profiles) ? { ...auth.profiles } : {};
+  const hadEntries = isRecord(config.plugins) && Object.hasOwn(config.plugins, 'entries');
   // The gateway refuses the older list form outright; the object form must reach the file.
   let changed = Array.isArray(config.plugins);
 
   const deleteEntry = (id: string): void => {
-    if (!has(entries, id)) return;
+    if (!Object.hasOwn(entries, id)) return;
     delete entries[id];
     changed = true;
   };
@@ -217,21 +205,21 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   // Moonshot web search: the older `kimi` block lives in the Moonshot plugin entry now, without its key.
   if (providers.moonshot) {
     const search = searchSection(config);
-    const kimi = search && has(search, 'kimi') ? search.kimi : undefined;
+    const kimi = search && Object.hasOwn(search, 'kimi') ? search.kimi : undefined;
     if (kimi !== undefined) {
-      applyMoonshotWebSearchEntry({ plugins }, isPlainObject(kimi) ? kimi : undefined);
+      applyMoonshotWebSearchEntry({ plugins }, isRecord(kimi) ? kimi : undefined);
       hooks.removeLegacyKimiWebSearch(config);
       changed = true;
     } else {
       const moonshot = entries.moonshot;
-      if (isPlainObject(moonshot) && isPlainObject(moonshot.config) && isPlainObject(moonshot.config.webSearch) && has(moonshot.config.webSearch, 'apiKey')) {
+      if (isRecord(moonshot) && isRecord(moonshot.config) && isRecord(moonshot.config.webSearch) && Object.hasOwn(moonshot.config.webSearch, 'apiKey')) {
         const webSearch: Json = { ...moonshot.config.webSearch };
         delete webSearch.apiKey;
         entries.moonshot = { ...moonshot, config: { ...moonshot.config, webSearch } };
         changed = true;
       }
     }
-    if (isPlainObject(kimi) && has(kimi, 'apiKey')) {
+    if (isRecord(kimi) && Object.hasOwn(kimi, 'apiKey')) {
       console.log('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
     } else if (kimi !== undefined) {
       console.log('[sanitize] Migrated legacy "tools.web.search.kimi" to "plugins.entries.moonshot.config.webSearch"');
@@ -241,7 +229,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   // Norvantis web search: the older `doubao` block and a Norvantis-backed `perplexity` block.
   const search = searchSection(config);
   if (search) {
-    const doubao = isPlainObject(search.doubao) ? { ...search.doubao } : undefined;
+    const doubao = isRecord(search.doubao) ? { ...search.doubao } : undefined;
     const perplexity = hooks.isNorvantisBackedSearchConfig(search.perplexity) ? { ...(search.perplexity as Json) } : undefined;
     const provider = typeof search.provider === 'string' ? search.provider.trim() : '';
     if (doubao || perplexity) {
@@ -250,7 +238,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
         allow.push(norvantisDoubaoPluginId);
         changed = true;
       }
-      if (has(search, 'doubao')) {
+      if (Object.hasOwn(search, 'doubao')) {
         delete search.doubao;
         changed = true;
       }
@@ -268,9 +256,9 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   }
 
   // Feishu is served by the official Lark plugin alone, and only when that plugin is present.
-  const larkSourceEntry = [entries[officialLarkPluginId], entries['feishu-openclaw-plugin']].find(isPlainObject) ?? (isPlainObject(entries.feishu) ? entries.feishu : undefined);
+  const larkSourceEntry = [entries[officialLarkPluginId], entries['feishu-openclaw-plugin']].find(isRecord) ?? (isRecord(entries.feishu) ? entries.feishu : undefined);
   const source = larkSourceEntry ? { ...larkSourceEntry } : undefined;
-  const feishuChannel = isPlainObject(config.channels) && isPlainObject(config.channels.feishu);
+  const feishuChannel = isRecord(config.channels) && isRecord(config.channels.feishu);
   // No Lark id stands before the first one, so its index is also its place in the filtered list.
   const larkSlot = allow.findIndex((id) => larkPluginIds.includes(id));
   const lostIds = dropFromAllow(larkPluginIds);
@@ -281,15 +269,15 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
     if (lostIds) allow.splice(larkSlot, 0, officialLarkPluginId);
     else allow.push(officialLarkPluginId);
     const existing = entries[officialLarkPluginId];
-    entries[officialLarkPluginId] = { ...source, ...(isPlainObject(existing) ? existing : {}), enabled: true };
+    entries[officialLarkPluginId] = { ...source, ...(isRecord(existing) ? existing : {}), enabled: true };
     changed = true;
   } else if (!larkKnown) {
     deleteEntry(officialLarkPluginId);
   }
-  if (has(entries, 'feishu')) {
+  if (Object.hasOwn(entries, 'feishu')) {
     const legacy = entries.feishu;
-    if (!(isPlainObject(legacy) && legacy.enabled === false)) {
-      entries.feishu = { ...(isPlainObject(legacy) ? legacy : {}), enabled: false };
+    if (!(isRecord(legacy) && legacy.enabled === false)) {
+      entries.feishu = { ...(isRecord(legacy) ? legacy : {}), enabled: false };
       changed = true;
     }
   }
@@ -301,8 +289,8 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
     if (!allow.includes('wecom')) allow.push('wecom');
     changed = true;
   }
-  if (has(entries, wecomLegacyPluginId)) {
-    if (!has(entries, 'wecom')) entries.wecom = entries[wecomLegacyPluginId];
+  if (Object.hasOwn(entries, wecomLegacyPluginId)) {
+    if (!Object.hasOwn(entries, 'wecom')) entries.wecom = entries[wecomLegacyPluginId];
     delete entries[wecomLegacyPluginId];
     changed = true;
   }
@@ -313,7 +301,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   if (removeRetiredChannels(config)) changed = true;
 
   // Weixin: only the current accounts form survives; WhatsApp's runtime is built in.
-  if (isPlainObject(config.channels) && has(config.channels, 'openclaw-weixin') && !isCompatibleWeixinChannelConfig(config.channels['openclaw-weixin'])) {
+  if (isRecord(config.channels) && Object.hasOwn(config.channels, 'openclaw-weixin') && !isCompatibleWeixinChannelConfig(config.channels['openclaw-weixin'])) {
     delete config.channels['openclaw-weixin'];
     changed = true;
     console.log('[sanitize] Removed legacy Weixin channel config that is incompatible with current OpenClaw');
@@ -325,11 +313,11 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   // Qwen Portal is gone from the gateway.
   if (dropFromAllow(['qwen-portal-auth'])) changed = true;
   deleteEntry('qwen-portal-auth');
-  if (has(providers, 'qwen-portal')) {
+  if (Object.hasOwn(providers, 'qwen-portal')) {
     delete providers['qwen-portal'];
     changed = true;
   }
-  if (has(profiles, 'qwen-portal')) {
+  if (Object.hasOwn(profiles, 'qwen-portal')) {
     delete profiles['qwen-portal'];
     changed = true;
   }
@@ -341,10 +329,10 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
 
   // The allow list survives only while it names a plugin that is neither a built-in channel nor
   // shipped; then it also names every configured built-in channel and every default-on extension.
-  const channelSections = isPlainObject(config.channels) ? config.channels : {};
+  const channelSections = isRecord(config.channels) ? config.channels : {};
   const configured = Object.keys(channelSections).filter((id) => {
     const section = channelSections[id];
-    return builtinChannelIds.includes(id) && isPlainObject(section) && Object.keys(section).length > 0 && section.enabled !== false;
+    return builtinChannelIds.includes(id) && isRecord(section) && Object.keys(section).length > 0 && section.enabled !== false;
   });
   const shipped = scanShippedExtensionIds();
   const finalAllow = allow.filter((id) => !builtinChannelIds.includes(id) && !shipped.all.has(id));
@@ -359,7 +347,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   // Each channel's default account is lifted to the channel level; Feishu ends flat.
   const sections: Json = { ...channelSections };
   for (const [key, section] of Object.entries(sections)) {
-    if (!isPlainObject(section)) continue;
+    if (!isRecord(section)) continue;
     let f: Json = { ...section };
     let footer: NormalizeResult<Json> | undefined;
     if (key === 'feishu') {
@@ -369,19 +357,19 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
       f = flat.config;
       if (flat.changed) changed = true;
     }
-    const accounts = isPlainObject(f.accounts) ? f.accounts : undefined;
+    const accounts = isRecord(f.accounts) ? f.accounts : undefined;
     const name = nonBlankText(f.defaultAccount) ?? 'default';
     const account = accounts
-      ? isPlainObject(accounts[name]) && has(accounts, name)
+      ? isRecord(accounts[name]) && Object.hasOwn(accounts, name)
         ? accounts[name]
-        : isPlainObject(accounts.default) && has(accounts, 'default')
+        : isRecord(accounts.default) && Object.hasOwn(accounts, 'default')
           ? accounts.default
           : undefined
       : undefined;
-    if (isPlainObject(account)) {
+    if (isRecord(account)) {
       for (const [accountKey, value] of Object.entries(account)) {
-        if (has(f, accountKey)) continue;
-        put(f, accountKey, value);
+        if (Object.hasOwn(f, accountKey)) continue;
+        setOwnValue(f, accountKey, value);
         changed = true;
       }
     }
@@ -394,7 +382,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
         if (larkKnown) f.footer = footer.value;
         else changed = true;
       }
-      if (isPlainObject(f.accounts)) {
+      if (isRecord(f.accounts)) {
         delete f.accounts;
         changed = true;
       }
@@ -403,7 +391,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
         changed = true;
       }
     }
-    put(sections, key, f);
+    setOwnValue(sections, key, f);
   }
 
   // Put the working copies back.
@@ -412,7 +400,7 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   if (Object.keys(profiles).length) {
     auth.profiles = profiles;
     config.auth = auth;
-  } else if (isPlainObject(config.auth) && has(config.auth, 'profiles')) {
+  } else if (isRecord(config.auth) && Object.hasOwn(config.auth, 'profiles')) {
     const rest: Json = { ...config.auth };
     delete rest.profiles;
     if (Object.keys(rest).length) config.auth = rest;
@@ -427,17 +415,17 @@ export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
   }
   if (finalAllow.length) {
     plugins.allow = finalAllow;
-  } else if (has(plugins, 'allow')) {
+  } else if (Object.hasOwn(plugins, 'allow')) {
     delete plugins.allow;
     changed = true;
   }
-  if (plugins.enabled === true && !has(plugins, 'allow') && !has(plugins, 'entries')) {
+  if (plugins.enabled === true && !Object.hasOwn(plugins, 'allow') && !Object.hasOwn(plugins, 'entries')) {
     delete plugins.enabled;
     changed = true;
   }
   if (Object.keys(plugins).length) {
     config.plugins = plugins;
-  } else if (has(config, 'plugins')) {
+  } else if (Object.hasOwn(config, 'plugins')) {
     delete config.plugins;
     changed = true;
   }

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { IpcMainLike } from '../core/ipc.ts';
 import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from './json-file.ts';
+import { setOwnValue } from './object-keys.ts';
 import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './openclaw-config.ts';
 
 export interface SkillConfigEntry {
@@ -47,11 +48,6 @@ export function getAllSkillConfigs(): Record<string, SkillConfigEntry> {
   return (skillEntries(readSkillConfigFile()) ?? {}) as Record<string, SkillConfigEntry>;
 }
 
-/** Sets an own property, so a key such as "__proto__" names an entry and never the prototype. */
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 export function updateSkillConfig(skillKey: string | undefined, changes: SkillConfigChanges): SkillUpdateResult {
   try {
     if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
@@ -74,13 +70,13 @@ export function updateSkillConfig(skillKey: string | undefined, changes: SkillCo
       for (const [rawName, rawValue] of Object.entries(changes.env)) {
         const name = rawName.trim();
         const value = rawValue.trim();
-        if (name && value) setOwn(env, name, value);
+        if (name && value) setOwnValue(env, name, value);
       }
       if (Object.keys(env).length > 0) entry.env = env;
       else delete entry.env;
     }
 
-    setOwn(entries, skillKey, entry);
+    setOwnValue(entries, skillKey, entry);
     writeSkillConfigFile(config);
     return { success: true };
   } catch (error) {

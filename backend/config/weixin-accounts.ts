@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { getOpenClawConfigDir } from '../core/paths.ts';
-import { isRecord, writeFileAtomicSync } from './json-file.ts';
+import { isRecord, nonBlankText, writeFileAtomicSync } from './json-file.ts';
 import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 
 export const weixinPluginId = 'openclaw-weixin';
@@ -154,7 +154,7 @@ export function listWeixinAccountIds(): string[] {
 
 function readLegacyToken(): string | undefined {
   const legacy = readJsonOrNull(getWeixinLegacyCredentialsPath());
-  return isRecord(legacy) ? trimmedTextOrNothing(legacy.token) : undefined;
+  return isRecord(legacy) ? nonBlankText(legacy.token) : undefined;
 }
 
 export function loadWeixinAccount(accountId: unknown): WeixinAccountRecord | null {
@@ -176,7 +176,7 @@ export function readWeixinRouteSettings(): Record<string, unknown> | null {
 }
 
 function hasToken(record: WeixinAccountRecord | null): boolean {
-  return trimmedTextOrNothing(record?.token) !== undefined;
+  return nonBlankText(record?.token) !== undefined;
 }
 
 export function hasAnyWeixinToken(): boolean {
@@ -196,18 +196,14 @@ export function isWeixinPluginInstalled(): boolean {
 
 export function readWeixinPluginVersion(stateDir: string = getOpenClawConfigDir()): string | null {
   const manifest = readJsonOrNull(join(stateDir, 'extensions', weixinPluginId, 'package.json'));
-  return isRecord(manifest) ? (trimmedTextOrNothing(manifest.version) ?? null) : null;
+  return isRecord(manifest) ? (nonBlankText(manifest.version) ?? null) : null;
 }
 
 // ---- merging ----
 
-export function trimmedTextOrNothing(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
 export function routeTagText(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return trimmedTextOrNothing(value);
+  return nonBlankText(value);
 }
 
 export function mergeWeixinAccountRecord(
@@ -216,9 +212,9 @@ export function mergeWeixinAccountRecord(
   now: Clock = systemClock,
 ): WeixinAccountRecord {
   const old = existing as Record<string, unknown>;
-  const token = trimmedTextOrNothing(patch.token) ?? trimmedTextOrNothing(old.token);
-  const baseUrl = trimmedTextOrNothing(patch.baseUrl) ?? trimmedTextOrNothing(old.baseUrl);
-  const userId = patch.userId !== undefined ? trimmedTextOrNothing(patch.userId) : trimmedTextOrNothing(old.userId);
+  const token = nonBlankText(patch.token) ?? nonBlankText(old.token);
+  const baseUrl = nonBlankText(patch.baseUrl) ?? nonBlankText(old.baseUrl);
+  const userId = patch.userId !== undefined ? nonBlankText(patch.userId) : nonBlankText(old.userId);
   const record: WeixinAccountRecord = {};
   if (token) {
     record.token = token;
@@ -235,8 +231,8 @@ export function mergeWeixinRouteSettings(
   now: Clock = systemClock,
 ): WeixinRouteSettings {
   const settings: Partial<WeixinRouteSettings> = {};
-  const baseUrl = trimmedTextOrNothing(patch.baseUrl) ?? trimmedTextOrNothing(existing.baseUrl);
-  const cdnBaseUrl = trimmedTextOrNothing(patch.cdnBaseUrl) ?? trimmedTextOrNothing(existing.cdnBaseUrl);
+  const baseUrl = nonBlankText(patch.baseUrl) ?? nonBlankText(existing.baseUrl);
+  const cdnBaseUrl = nonBlankText(patch.cdnBaseUrl) ?? nonBlankText(existing.cdnBaseUrl);
   const routeTag = patch.routeTag !== undefined ? routeTagText(patch.routeTag) : routeTagText(existing.routeTag);
   if (baseUrl) settings.baseUrl = baseUrl;
   if (cdnBaseUrl) settings.cdnBaseUrl = cdnBaseUrl;
@@ -247,8 +243,8 @@ export function mergeWeixinRouteSettings(
 
 export function hasWeixinRouteSettings(settings: Record<string, unknown>): boolean {
   return (
-    trimmedTextOrNothing(settings.baseUrl) !== undefined ||
-    trimmedTextOrNothing(settings.cdnBaseUrl) !== undefined ||
+    nonBlankText(settings.baseUrl) !== undefined ||
+    nonBlankText(settings.cdnBaseUrl) !== undefined ||
     routeTagText(settings.routeTag) !== undefined
   );
 }
