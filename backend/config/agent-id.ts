@@ -2,11 +2,11 @@
 // that turns an id into a folder under `~/.openclaw/agents` goes through this guard, so an id such as
 // "../x" can never reach a file outside that folder.
 import path from 'node:path';
-import { getAppContext } from '../core/app-context.ts';
+import { openClawStateDir } from './json-file.ts';
 
 /** `~/.openclaw/agents`, resolved with the running system's own path rules (these are real files). */
 export function getOpenClawAgentsDir(): string {
-  return path.join(getAppContext().homeDir, '.openclaw', 'agents');
+  return path.join(openClawStateDir(), 'agents');
 }
 
 /** Whether an id may name a folder of its own: case and dots otherwise stay as stored. */
@@ -34,4 +34,9 @@ export function resolveAgentDir(id: unknown): string | null {
 export function resolveAgentRuntimeDir(id: unknown): string | null {
   const dir = resolveAgentDir(id);
   return dir === null ? null : path.join(dir, 'agent');
+}
+
+/** `~/.openclaw/agents/<id>/sessions`, for an id that has passed the guard. */
+export function getAgentSessionsDir(agentId: string): string {
+  return path.join(getOpenClawAgentsDir(), agentId, 'sessions');
 }

@@ -8,12 +8,12 @@ import path from 'node:path';
 import type { AgentSummary, AgentsSnapshot } from '../../bridge/types.ts';
 import { logger } from '../core/logger.ts';
 import { expandHomePath } from '../core/paths.ts';
-import { getOpenClawAgentsDir, isSafeAgentId } from './agent-id.ts';
+import { getAgentSessionsDir, getOpenClawAgentsDir, isSafeAgentId } from './agent-id.ts';
 import { AGENT_MODELS_FILE } from './agent-models.ts';
 import { AUTH_PROFILES_FILE } from './auth-profiles.ts';
 import { dedicatedAgentId } from './channel-bindings.ts';
 import { listConfiguredChannels } from './channel-config.ts';
-import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord } from './json-file.ts';
+import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord, openClawStateDir } from './json-file.ts';
 import { assertConfigObject, readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
 
 export { dedicatedAgentId };
@@ -106,10 +106,6 @@ function workspaceOf(entry: AgentConfigEntry, config: OpenClawConfig): string {
 
 function agentDirOf(entry: AgentConfigEntry): string {
   return nonEmptyText(entry.agentDir) ?? agentDirPath(entry.id);
-}
-
-function openClawStateDirPath(): string {
-  return path.dirname(getOpenClawAgentsDir());
 }
 
 // ---- reading ----
@@ -392,7 +388,7 @@ export async function provisionAgentDirectories(config: OpenClawConfig, entry: A
 
   const workspace = expandHomePath(workspaceOf(entry, config));
   const agentDir = expandHomePath(agentDirOf(entry));
-  const sessionsDir = path.join(getOpenClawAgentsDir(), entry.id, 'sessions');
+  const sessionsDir = getAgentSessionsDir(entry.id);
   for (const dir of [workspace, agentDir, sessionsDir]) await ensureOwnerOnlyDir(dir);
 
   if (inheritWorkspace && workspace !== mainWorkspace) await copyWorkspaceBootstrapFiles(mainWorkspace, workspace);
@@ -521,22 +517,13 @@ export async function deleteAgent(agentId: string): Promise<{ snapshot: AgentsSn
   return { snapshot: await buildAgentsSnapshot(written), removedEntry };
 }
 
-/** `~/.openclaw/agents/<id>` when it lies strictly inside `~/.openclaw/agents`, else null. */
-export function agentRuntimeDirInside(agentId: string): string | null {
-  if (!isSafeAgentId(agentId)) return null;
-  const root = path.resolve(getOpenClawAgentsDir());
-  const dir = path.resolve(root, agentId);
-  const rel = path.relative(root, dir);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? dir : null;
-}
-
-/** Deletes the agent's runtime folder; failures are only logged. */
+/** Deletes the agent's runtime folder `~/.openclaw/agents/<id>`; failures are only logged. */
 export async function removeAgentRuntimeDir(agentId: string): Promise<void> {
-  const dir = agentRuntimeDirInside(agentId);
-  if (dir === null) {
+  if (!isSafeAgentId(agentId)) {
     logger.warn('Failed to remove agent runtime directory', { agentId, dir: null, error: 'the id cannot name a folder under the agents folder' });
     return;
   }
+  const dir = path.join(getOpenClawAgentsDir(), agentId);
   try {
     await rm(dir, { recursive: true, force: true });
   } catch (error) {
@@ -554,7 +541,7 @@ function normalizeForCompare(p: string): string {
  */
 export async function removeAgentWorkspace(entry: AgentConfigEntry): Promise<void> {
   const workspace = nonEmptyText(entry.workspace) ?? defaultWorkspaceFor(entry.id);
-  const managedDir = isSafeAgentId(entry.id) ? path.join(openClawStateDirPath(), `workspace-${entry.id}`) : null;
+  const managedDir = isSafeAgentId(entry.id) ? path.join(openClawStateDir(), `workspace-${entry.id}`) : null;
   const managed =
     entry.id !== dedicatedAgentId &&
     managedDir !== null &&

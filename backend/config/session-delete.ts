@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { IpcResult } from '../../bridge/types.ts';
 import type { IpcMainLike } from '../core/ipc.ts';
 import { logger } from '../core/logger.ts';
-import { getOpenClawAgentsDir, isSafeAgentId } from './agent-id.ts';
+import { getAgentSessionsDir, isSafeAgentId } from './agent-id.ts';
 import { isRecord, writeFileAtomicSync } from './json-file.ts';
 
 const TAG = '[session:delete]';
@@ -15,10 +15,6 @@ const TRANSCRIPT_SUFFIX = '.jsonl';
 const RETIRED_SUFFIX = '.deleted.jsonl';
 
 type Located = { kind: 'name'; name: string } | { kind: 'path'; path: string };
-
-export function getAgentSessionsDir(agentId: string): string {
-  return path.join(getOpenClawAgentsDir(), agentId, 'sessions');
-}
 
 function firstText(record: Record<string, unknown>, keys: readonly string[]): string | undefined {
   for (const key of keys) {
