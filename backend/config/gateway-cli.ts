@@ -1,14 +1,14 @@
 // Runners of the gateway's command line and of the other tools the plugin installs call. Both start
 // programs with argument arrays; nothing here joins arguments into a shell string except the one
 // Windows case where a batch file needs the command shell, and that line is quoted argument by argument.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { getAppContext } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawConfigDir, getOpenClawStatus } from '../core/paths.ts';
 import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../extensions/script-runtime.ts';
 import { PLAIN_RUNTIME_ENV_VAR } from '../gateway/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../platform/commands.ts';
-import { getOpenClawConfigPath, stripBom } from './json-file.ts';
+import { ensureSecretDir, getOpenClawConfigPath, stripBom } from './json-file.ts';
 
 export interface CliCommandResult {
   success: boolean;
@@ -81,7 +81,7 @@ export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDep
       return { success: false, stdout: '', stderr: '', error: `OpenClaw entry script not found at: ${status.entryPath}` };
     }
     const cwd = getOpenClawConfigDir();
-    mkdirSync(cwd, { recursive: true });
+    ensureSecretDir(cwd);
     const call = openClawCliInvocation(status.entryPath, args, {
       resolveScriptRuntime: deps.resolveScriptRuntime,
       buildToolEnv: deps.buildToolEnv,

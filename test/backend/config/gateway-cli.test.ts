@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { quoteCmdArgument, runOpenClawCli, runToolCommand, toolInvocation } from '../../../backend/config/gateway-cli.ts';
@@ -36,7 +36,8 @@ describe('runOpenClawCli', () => {
     expect(call.command).toBe('/opt/app/velmora');
     expect(call.args).toEqual([gatewayPeerEntry, 'plugins', 'install', '/x']);
     expect(call.options?.cwd).toBe(stateDir());
-    expect(existsSync(stateDir())).toBe(true);
+    // The state folder holds the configuration with its keys: created owner-only, like the stores do.
+    expect(statSync(stateDir()).mode & 0o777).toBe(0o700);
     expect(call.options?.env?.VELMORA_RUN_AS_NODE).toBe('1');
   });
 
