@@ -77,20 +77,21 @@ function alive(window: TrayWindow): boolean {
   return !window.isDestroyed();
 }
 
+function showAndFocus(window: TrayWindow): void {
+  if (!alive(window)) return;
+  window.show();
+  window.focus();
+}
+
 export function buildTrayMenu(window: TrayWindow, status: GatewayStatus | undefined, actions: TrayActions): MenuItem[] {
   const state = status?.state ?? 'stopped';
-  const showAndFocus = () => {
-    if (!alive(window)) return;
-    window.show();
-    window.focus();
-  };
   const open = (path: string) => () => {
     if (!alive(window)) return;
     window.show();
     window.send('navigate', path);
   };
   return [
-    { label: '显示维墨拉', click: showAndFocus },
+    { label: '显示维墨拉', click: () => showAndFocus(window) },
     separator,
     { label: '网关状态', enabled: false },
     { label: TRAY_STATUS_LABELS[state] ?? TRAY_STATUS_LABELS.stopped, type: 'checkbox', checked: state === 'running', enabled: false },
@@ -143,18 +144,10 @@ export function createTray(window: TrayWindow, deps: CreateTrayDeps): TrayHandle
     tooltip: TRAY_TOOLTIP,
     menu: menu(),
     onClick: () => {
-      if (!alive(window)) return;
-      if (window.isVisible()) window.hide();
-      else {
-        window.show();
-        window.focus();
-      }
+      if (alive(window) && window.isVisible()) window.hide();
+      else showAndFocus(window);
     },
-    onDoubleClick: () => {
-      if (!alive(window)) return;
-      window.show();
-      window.focus();
-    },
+    onDoubleClick: () => showAndFocus(window),
   });
   if (!handle) return null;
   const onStatus = () => handle.setMenu(menu());
