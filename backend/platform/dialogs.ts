@@ -61,9 +61,13 @@ export function zenitySaveArgs(o: SaveDialogOptions = {}): string[] {
   return args;
 }
 
+/** The filter's extensions as the Linux tools' space-separated glob list. */
+function globList(f: FileFilter): string {
+  return f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+}
+
 function zenityFilter(f: FileFilter): string {
-  const patterns = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
-  return `${f.name} | ${patterns}`;
+  return `${f.name} | ${globList(f)}`;
 }
 
 export function zenityMessageArgs(o: MessageBoxOptions): string[] {
@@ -94,7 +98,7 @@ export function zenityMessageResponse(o: MessageBoxOptions, result: CommandResul
 
 function kdialogFilter(filters: FileFilter[] | undefined): string[] {
   if (!filters?.length) return [];
-  return [filters.map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n')];
+  return [filters.map((f) => `${globList(f)}|${f.name}`).join('\n')];
 }
 
 export function kdialogOpenArgs(o: OpenDialogOptions = {}): string[] {
