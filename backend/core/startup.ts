@@ -371,15 +371,13 @@ export function notBuiltYet<A extends unknown[]>(name: string): (...args: A) => 
 
 /** A main window that shows nothing: for headless runs and until the desktop window is plugged in. */
 export function createHeadlessWindow(): MainWindowLike {
-  const listeners: Record<string, Array<(...args: any[]) => void>> = {};
   let visible = true;
-  let destroyed = false;
   return {
-    isDestroyed: () => destroyed,
+    isDestroyed: () => false,
     send: () => {},
     isMinimized: () => false,
-    isVisible: () => visible && !destroyed,
-    isFocused: () => visible && !destroyed,
+    isVisible: () => visible,
+    isFocused: () => visible,
     restore: () => {},
     show: () => {
       visible = true;
@@ -388,8 +386,7 @@ export function createHeadlessWindow(): MainWindowLike {
     hide: () => {
       visible = false;
     },
-    on: (event: string, listener: (...args: any[]) => void) => {
-      (listeners[event] ??= []).push(listener);
-    },
+    // It never closes, so its close listeners are never called.
+    on: () => {},
   };
 }
