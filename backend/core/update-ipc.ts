@@ -6,6 +6,16 @@ import type { AppUpdater } from './updater.ts';
 export type UpdateCheckReply = { success: true; status: UpdateStatus } | { success: false; error: string; status: UpdateStatus };
 export type UpdateActionReply = IpcResult;
 
+/** An action's failure is answered as a record, never thrown to the window. */
+async function actionReply(action: () => Promise<unknown>): Promise<UpdateActionReply> {
+  try {
+    await action();
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorTextForm(error) };
+  }
+}
+
 /** The update requests; binds `mainWindow` as the one window that receives the updater's events. */
 export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWindow: WindowTarget | null): void {
   updater.setMainWindow(mainWindow);
@@ -22,25 +32,10 @@ export function registerUpdateIpc(ipc: IpcMainLike, updater: AppUpdater, mainWin
     }
   });
 
-  ipc.handle('update:download', async (): Promise<UpdateActionReply> => {
-    try {
-      await updater.downloadUpdate();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorTextForm(error) };
-    }
-  });
-
+  ipc.handle('update:download', () => actionReply(() => updater.downloadUpdate()));
   // A successful install quits the application, so only a refusal (no verified download, no install
   // route on this system) is ever seen as an answer.
-  ipc.handle('update:install', async (): Promise<UpdateActionReply> => {
-    try {
-      await updater.quitAndInstall();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorTextForm(error) };
-    }
-  });
+  ipc.handle('update:install', () => actionReply(() => updater.quitAndInstall()));
 
   ipc.handle('update:setChannel', (channel): UpdateActionReply => {
     // The window is typed, but the bridge carries whatever the page sends.
