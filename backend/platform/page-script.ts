@@ -1,7 +1,8 @@
 // The script Chromium runs in every document of the window before the page's own scripts. It builds
 // the bridge object from the allow-lists, and catches what the shell handles itself (new windows,
-// menu shortcuts, focus). Its function is sent to the page as source text, so it must stay
-// self-contained: no imports, no outside names.
+// menu shortcuts, focus). Its function is sent to the page as source text, so the function must
+// stay self-contained: nothing imported or from outside it is used inside it (types aside).
+import type { ParsedAccelerator } from '../core/menu-model.ts';
 
 export interface PageScriptConfig {
   bridgeGlobal: string;
@@ -16,13 +17,8 @@ export interface PageScriptConfig {
 }
 
 /** One menu shortcut as the page matches it against key presses. */
-export interface PageAccelerator {
+export interface PageAccelerator extends ParsedAccelerator {
   id: string;
-  key: string;
-  ctrl: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
 }
 
 /** Messages the page sends over the shell's own channel (not the bridge). */
