@@ -308,7 +308,10 @@ export class ChromiumWindow extends EventEmitter {
     return this.focused && this.isVisible();
   }
 
-  /** Shows the window, launching Chromium again when it was closed. */
+  /**
+   * Shows the window, launching Chromium again when it was closed. Never rejects: the tray and a
+   * second launch call it without waiting, so a failed relaunch is logged here.
+   */
   async show(): Promise<void> {
     if (this.destroyed) return;
     if (!this.context) {
@@ -317,7 +320,7 @@ export class ChromiumWindow extends EventEmitter {
         await this.open();
       } catch (error) {
         this.early = null;
-        throw error;
+        this.options.log.warn('Failed to show the main window:', error);
       }
       return;
     }

@@ -5,7 +5,8 @@ import { gatewayRequestHeaderHook } from '../../backend/core/window.ts';
 import { registerWindowIpc } from '../../backend/core/shell-ipc.ts';
 import { createSystemOpener } from '../../backend/platform/opener.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
-import { blankPage, htmlSource, openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
+import { launchChromium } from '../../backend/platform/launch.ts';
+import { blankPage, htmlSource, openTestWindow, quietLog, type TestWindow } from '../helpers/chromium-window.ts';
 import { fakeRunner } from '../helpers/fake-runner.ts';
 
 const page = (t: TestWindow) => t.window.currentPage!;
@@ -159,5 +160,30 @@ describe('hiding, showing and closing', () => {
     await page(t).close();
     await expect.poll(() => closed).toBe(true);
     expect(t.window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a hidden window that cannot come back', () => {
+  const warned: unknown[][] = [];
+  let launches = 0;
+  let t: TestWindow;
+  beforeAll(async () => {
+    t = await openTestWindow({
+      launch: (profileDir, plan) => (++launches === 1 ? launchChromium(profileDir, plan) : Promise.reject(new Error('profile in use'))),
+      log: { ...quietLog, warn: (...args: unknown[]) => warned.push(args) },
+    });
+  });
+  afterAll(() => t?.dispose());
+
+  // The tray and a second launch call show and focus without waiting for them.
+  it('logs the failed relaunch from show and focus instead of rejecting', async () => {
+    await t.window.hide();
+    await expect(t.window.show()).resolves.toBeUndefined();
+    await expect(t.window.focus()).resolves.toBeUndefined();
+    expect(warned).toEqual([
+      ['Failed to show the main window:', new Error('profile in use')],
+      ['Failed to show the main window:', new Error('profile in use')],
+    ]);
+    expect([t.window.isVisible(), t.window.isDestroyed()]).toEqual([false, false]);
   });
 });
