@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getAppContext } from './app-context.ts';
 import type { IpcMainLike } from './ipc.ts';
 import { logger } from './logger.ts';
+import { describeJsonFailure } from '../config/json-file.ts';
 
 export interface AppSettings {
   theme: string;
@@ -100,7 +101,13 @@ function readRecord(file: string): Record<string, unknown> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
   }
-  const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    // The parser's own message quotes the text around the fault, and the text holds the gateway token.
+    throw new Error(describeJsonFailure(path.basename(file), err, text));
+  }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('settings file does not hold a JSON record');
   return parsed as Record<string, unknown>;
 }

@@ -96,6 +96,22 @@ describe('settings store', () => {
     expect(readFile().gatewayToken).toBe('korvo-x');
   });
 
+  it('the log of an unreadable file never quotes its text, which holds the gateway token', () => {
+    mkdirSync(tmp.appData, { recursive: true });
+    writeFileSync(file(), '{"gatewayToken": "korvo-0123456789abcdef0123456789abcdef" oops}');
+    const logged: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(args));
+    try {
+      openSettingsStore(file(), 'korvo-x');
+    } finally {
+      spy.mockRestore();
+    }
+    const text = logged.flat().map((v) => (v instanceof Error ? `${v.message}\n${v.stack}` : String(v))).join('\n');
+    expect(text).toMatch(/Settings file could not be read/);
+    expect(text).toMatch(/line 1, column \d+/);
+    expect(text).not.toMatch(/0123456789|oops/);
+  });
+
   it.each(['constructor', 'toString', 'hasOwnProperty'])('%s, a name every object inherits, reads as unset', (key) => {
     expect(getSetting(key)).toBeUndefined();
   });
