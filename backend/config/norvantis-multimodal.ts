@@ -79,10 +79,8 @@ function putSearch(config: OpenClawConfig, { tools, web, search }: SearchParts):
   config.tools = tools;
 }
 
-export function syncNorvantisWebSearch(key: string): void {
-  const trimmed = key.trim();
-  if (!trimmed) return;
-  const config = readOpenClawConfigSync();
+/** Points the web search at the Norvantis service with the (trimmed, non-blank) key. */
+function applyNorvantisWebSearch(config: OpenClawConfig, key: string): void {
   const parts = takeSearch(config);
   const { search } = parts;
   const doubao = isRecord(search.doubao) ? { ...search.doubao } : undefined;
@@ -90,7 +88,7 @@ export function syncNorvantisWebSearch(key: string): void {
   const perplexity = perplexityBacked ? { ...(search.perplexity as Record<string, unknown>) } : undefined;
 
   const plugins = splitPluginsSection(config);
-  upsertNorvantisDoubaoEntry(plugins.entries, trimmed, { ...perplexity, ...doubao });
+  upsertNorvantisDoubaoEntry(plugins.entries, key, { ...perplexity, ...doubao });
   if (plugins.allowWasPresent && !plugins.allow.includes(norvantisDoubaoPluginId)) plugins.allow.push(norvantisDoubaoPluginId);
 
   delete search.doubao;
@@ -99,12 +97,10 @@ export function syncNorvantisWebSearch(key: string): void {
   search.provider = norvantisSearchProviderId;
   putSearch(config, parts);
   commitPluginsSection(config, plugins);
-  writeOpenClawConfigSync(config);
-  console.log('Synced Norvantis-backed Doubao web search config to OpenClaw');
 }
 
-export function clearNorvantisWebSearch(): boolean {
-  const config = readOpenClawConfigSync();
+/** Takes the Norvantis web search out of the configuration; true when it changed. */
+function removeNorvantisWebSearch(config: OpenClawConfig): boolean {
   const parts = takeSearch(config);
   const { search } = parts;
   const provider = typeof search.provider === 'string' ? search.provider : '';
@@ -131,8 +127,17 @@ export function clearNorvantisWebSearch(): boolean {
   putSearch(config, parts);
   pruneEmptyToolsWeb(config);
   commitPluginsSection(config, plugins);
+  return true;
+}
+
+const SEARCH_SYNCED = 'Synced Norvantis-backed Doubao web search config to OpenClaw';
+const SEARCH_CLEARED = 'Cleared Norvantis-backed Doubao web search config from OpenClaw';
+
+export function clearNorvantisWebSearch(): boolean {
+  const config = readOpenClawConfigSync();
+  if (!removeNorvantisWebSearch(config)) return false;
   writeOpenClawConfigSync(config);
-  console.log('Cleared Norvantis-backed Doubao web search config from OpenClaw');
+  console.log(SEARCH_CLEARED);
   return true;
 }
 
@@ -178,25 +183,27 @@ export function clearNorvantisMediaModels(config: OpenClawConfig): boolean {
   return true;
 }
 
-/** Turns the Norvantis extras on with this key; a blank key does nothing. */
+/** Turns the Norvantis extras on with this key, in one write; a blank key does nothing. */
 export function syncNorvantisMultimodalConfig(key: string): void {
   const trimmed = key.trim();
   if (!trimmed) return;
-  syncNorvantisWebSearch(trimmed);
   const config = readOpenClawConfigSync();
+  applyNorvantisWebSearch(config, trimmed);
   const entryChanged = syncNorvantisProviderEntry(config);
   const mediaChanged = setNorvantisMediaModels(config);
-  if (!entryChanged && !mediaChanged) return;
   writeOpenClawConfigSync(config);
-  console.log('Synced Norvantis multimodal image/pdf config to OpenClaw');
+  console.log(SEARCH_SYNCED);
+  if (entryChanged || mediaChanged) console.log('Synced Norvantis multimodal image/pdf config to OpenClaw');
 }
 
-/** Turns the extras off; the Norvantis provider entry stays. True when something was removed. */
+/** Turns the extras off, in one write; the Norvantis provider entry stays. True when something was removed. */
 export function clearNorvantisMultimodalConfig(): boolean {
-  const searchCleared = clearNorvantisWebSearch();
   const config = readOpenClawConfigSync();
-  if (!clearNorvantisMediaModels(config)) return searchCleared;
+  const searchCleared = removeNorvantisWebSearch(config);
+  const mediaCleared = clearNorvantisMediaModels(config);
+  if (!searchCleared && !mediaCleared) return false;
   writeOpenClawConfigSync(config);
-  console.log('Cleared Norvantis multimodal image/pdf config from OpenClaw');
+  if (searchCleared) console.log(SEARCH_CLEARED);
+  if (mediaCleared) console.log('Cleared Norvantis multimodal image/pdf config from OpenClaw');
   return true;
 }
