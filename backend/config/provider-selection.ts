@@ -12,15 +12,8 @@ import {
   setOpenClawAgentModel,
   setOpenClawAgentModelWithConfig,
 } from './openclaw-providers.ts';
-import {
-  accountProviderKey,
-  getCanonicalProviderId,
-  getProviderConfig,
-  getProviderDefaultModel,
-  getProviderEnvVar,
-  isCustomOrOllamaType,
-} from './provider-registry.ts';
-import { normalizeProviderBaseUrl, writeAccountProviderEntry } from './provider-runtime.ts';
+import { accountProviderKey, getCanonicalProviderId, getProviderDefaultModel, isCustomOrOllamaType } from './provider-registry.ts';
+import { accountProviderEntryConfig, writeAccountProviderEntry } from './provider-runtime.ts';
 import {
   clearDefaultProvider,
   getAllProviders,
@@ -101,20 +94,14 @@ export async function applyDefaultProviderToDedicatedAgent(accountId: string, op
   if (!account) throw new Error(`Provider not found: ${accountId}`);
   const providerKey = accountProviderKey(account.type, account.id);
   const modelRef = accountModelRef(account, providerKey);
-  const registry = getProviderConfig(account.type);
   const sync = await shouldSyncDedicatedAgentModel(account, options);
 
   await setDefaultProviderId(accountId);
 
   if (sync) {
     if (isCustomOrOllamaType(account.type)) {
-      // The address goes in as the runtime sync writes it, so both writers agree on the entry.
-      setOpenClawAgentModelWithConfig(dedicatedAgentId, providerKey, modelRef, {
-        baseUrl: normalizeProviderBaseUrl(account, account.baseUrl) ?? registry?.baseUrl,
-        api: registry?.api ?? 'openai-completions',
-        apiKeyEnv: getProviderEnvVar(account.type),
-        headers: registry?.headers,
-      });
+      // The entry configuration is the runtime sync's own, so both writers agree on the entry.
+      setOpenClawAgentModelWithConfig(dedicatedAgentId, providerKey, modelRef, accountProviderEntryConfig(account) ?? {});
     } else if (setOpenClawAgentModel(dedicatedAgentId, providerKey, modelRef)) {
       // The registry row of the provider key is not the account's: a MiniMax China or custom-address
       // account keeps its own base URL and key variable, as the runtime sync writes them.
