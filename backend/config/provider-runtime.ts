@@ -180,13 +180,11 @@ export async function mapRuntimeKeysToAccounts(): Promise<Map<string, ProviderAc
 }
 
 export async function buildAgentRuntimeProviderEntry(account: ProviderAccount, modelId: string): Promise<AgentModelsProviderEntry | undefined> {
-  const api = protocolOf(account.type);
-  const registry = getProviderConfig(account.type);
-  const baseUrl = normalizeProviderBaseUrl(account, account.baseUrl) ?? normalizeProviderBaseUrl(account, registry?.baseUrl);
-  if (!api || !baseUrl) return undefined;
-  const models = structuredClone(registry?.models ?? []) as AgentModelDefinition[];
+  const config = accountProviderEntryConfig(account);
+  if (!config?.baseUrl) return undefined;
+  const models = structuredClone(getProviderConfig(account.type)?.models ?? []) as AgentModelDefinition[];
   if (models.length === 0 || !models.some((m) => m.id === modelId)) models.push({ id: modelId, name: modelId });
-  const entry: AgentModelsProviderEntry = { baseUrl, api, models };
+  const entry: AgentModelsProviderEntry = { baseUrl: config.baseUrl, api: config.api, models };
   const envVar = getProviderEnvVar(account.type);
   if (envVar) entry.apiKey = envVar;
   if (isCustomOrOllamaType(account.type)) {
