@@ -88,39 +88,41 @@ export async function validateDiscordCredentials(
     return invalid(`Connection error when validating bot token: ${withoutSecret(errorMessage(error), token)}`);
   }
 
-  if (guildId) {
+  /** The record behind an id the bot must be able to see; a refusal is an error, a network failure a warning. */
+  const lookUp = async (path: string, what: string, denied: string): Promise<Record<string, unknown> | undefined> => {
     try {
-      const response = await get(`/api/v10/guilds/${encodeURIComponent(guildId)}`);
-      if (response.status === 403 || response.status === 404) {
-        result.errors.push(`Cannot access guild (server) with ID ${guildId}. Make sure the bot has been invited to this server.`);
-      } else if (!response.ok) {
-        result.errors.push(`Failed to verify guild ID: Discord API returned ${response.status}`);
-      } else {
-        details.guildName = text((await readJsonBody(response)).name) || 'Unknown';
-      }
+      const response = await get(path);
+      if (response.status === 403 || response.status === 404) result.errors.push(denied);
+      else if (!response.ok) result.errors.push(`Failed to verify ${what}: Discord API returned ${response.status}`);
+      else return await readJsonBody(response);
     } catch (error) {
-      result.warnings.push(`Could not verify guild ID: ${errorMessage(error)}`);
+      result.warnings.push(`Could not verify ${what}: ${errorMessage(error)}`);
     }
+    return undefined;
+  };
+
+  if (guildId) {
+    const guild = await lookUp(
+      `/api/v10/guilds/${encodeURIComponent(guildId)}`,
+      'guild ID',
+      `Cannot access guild (server) with ID ${guildId}. Make sure the bot has been invited to this server.`,
+    );
+    if (guild) details.guildName = text(guild.name) || 'Unknown';
   }
 
   if (channelId) {
-    try {
-      const response = await get(`/api/v10/channels/${encodeURIComponent(channelId)}`);
-      if (response.status === 403 || response.status === 404) {
-        result.errors.push(`Cannot access channel with ID ${channelId}. Make sure the bot has permission to view this channel.`);
-      } else if (!response.ok) {
-        result.errors.push(`Failed to verify channel ID: Discord API returned ${response.status}`);
-      } else {
-        const body = await readJsonBody(response);
-        const name = text(body.name) || 'Unknown';
-        details.channelName = name;
-        const owner = body.guild_id;
-        if (guildId && owner !== undefined && owner !== null && String(owner) !== guildId) {
-          result.errors.push(`Channel "${name}" does not belong to the specified guild. It belongs to a different server.`);
-        }
+    const channel = await lookUp(
+      `/api/v10/channels/${encodeURIComponent(channelId)}`,
+      'channel ID',
+      `Cannot access channel with ID ${channelId}. Make sure the bot has permission to view this channel.`,
+    );
+    if (channel) {
+      const name = text(channel.name) || 'Unknown';
+      details.channelName = name;
+      const owner = channel.guild_id;
+      if (guildId && owner !== undefined && owner !== null && String(owner) !== guildId) {
+        result.errors.push(`Channel "${name}" does not belong to the specified guild. It belongs to a different server.`);
       }
-    } catch (error) {
-      result.warnings.push(`Could not verify channel ID: ${errorMessage(error)}`);
     }
   }
 
