@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { CliCommandResult } from '../../../backend/config/gateway-cli.ts';
+import { configLock } from '../../../backend/config/config-lock.ts';
 import { withConfigLock } from '../../../backend/config/openclaw-config.ts';
 import {
   finalizeInstalledPlugin,
@@ -189,9 +190,18 @@ describe('finalizeInstalledPlugin', () => {
   it('waits for the configuration lock before its read-modify-write', async () => {
     writeConfig({ gateway: { mode: 'local' } });
     let release!: () => void;
-    const held = withConfigLock(() => new Promise<void>((resolve) => (release = resolve)));
+    let holding!: () => void;
+    const taken = new Promise<void>((resolve) => (holding = resolve));
+    const held = withConfigLock(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          holding();
+        }),
+    );
+    await taken;
     const finalising = finalizeInstalledPlugin('openclaw-lark');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(configLock.queue).toHaveLength(1);
     expect(readConfig()).toEqual({ gateway: { mode: 'local' } });
     writeConfig({ gateway: { mode: 'local' }, channels: { telegram: { botToken: 'b' } } });
     release();
