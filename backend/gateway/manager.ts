@@ -690,6 +690,13 @@ export class GatewayManager extends EventEmitter {
   }
 
   async startProcess(): Promise<void> {
+    // A retried start or a reconnect launches again while the last child may still run (hung, or
+    // listening without answering). Replaced, it would hold the port and outlive every stop.
+    const previous = this.launched;
+    if (previous && previous.exit === null) {
+      logger.info(`Ending the previous Gateway process before launching another (pid=${previous.child.pid ?? 'unknown'})`);
+      await this.terminateChild(previous);
+    }
     const plan = await this.launcher.prepareLaunch({ port: this.status.port, token: this.readToken(), clock: this.clock });
     this.lastSpawnSummary = plan.summary ?? null;
     const child = this.spawnProcess(plan.command, plan.args, {

@@ -113,6 +113,8 @@ function harness(options: Partial<GatewayManagerOptions> = {}) {
   return { manager, factory, launcher, children, groupSignals, statuses, errors, setMode: (m: FakeGatewayBehaviour) => (mode = m) };
 }
 
+type Harness = ReturnType<typeof harness>;
+
 const logged = (level: 'debug' | 'info' | 'warn' | 'error') => vi.mocked(logger[level]).mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
@@ -376,11 +378,50 @@ describe('reconnect', () => {
   it('ignores the late exit of a child that a newer one replaced', async () => {
     const h = harness();
     await h.manager.start();
+    // A child that outlives both signals: the relaunch goes on after the grace.
+    const stuck = h.children[0]!;
+    stuck.kill = (signal = 'SIGTERM') => (stuck.signals.push(signal), true);
     h.factory.last.peerClose(1006);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(stuck.signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 1001 });
     h.children[0]!.exit(0);
     expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 1001 });
+    expect(h.manager.ownsProcess).toBe(true);
+  });
+
+  // Each launch replaces the child it knows of; one still alive must not run on beside the next.
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a start retried after a handshake time-out',
+      async (h) => {
+        h.launcher.readySteps = [new Error('Connect handshake timeout')];
+        const started = h.manager.start();
+        await vi.advanceTimersByTimeAsync(1000);
+        await started;
+      },
+    ],
+    [
+      'reconnect attempts after a readiness wait that ran out',
+      async (h) => {
+        await h.manager.start();
+        h.launcher.readySteps = [new Error('Gateway failed to start after 2400 retries (port 45679)')];
+        h.factory.last.peerClose(1006);
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+    ],
+  ])('%s end the live child before launching the next', async (_label, play) => {
+    const h = harness();
+    await play(h);
+    const last = h.children.at(-1)!;
+    expect(h.children.length).toBeGreaterThan(1);
+    for (const child of h.children.slice(0, -1)) {
+      expect(child.signals).toEqual(['SIGTERM']);
+      expect(child.signalCode).toBe('SIGTERM');
+      expect(h.groupSignals).toContainEqual([child.pid, 'SIGTERM']);
+    }
+    expect(last.signals).toEqual([]);
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: last.pid });
     expect(h.manager.ownsProcess).toBe(true);
   });
 
