@@ -2,21 +2,21 @@
 // command line, readiness by probing. The full process handling (stale listeners, launch
 // preparation of the gateway's files, provider environment) replaces it through the manager's
 // `launcher` option.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawDir } from '../core/paths.ts';
 import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
+import { runSystemCommand } from './command-runner.ts';
+import { DOCTOR_REPAIR_ARGS, DOCTOR_TIMEOUT_MS, runDoctorRepairCommand } from './process-commands.ts';
 import { probeGatewayChallenge } from './socket.ts';
-import { formatExit, sanitizeSpawnArgs } from './startup-rules.ts';
-import { systemClock, type CreateGatewaySocket, type GatewayClock, type GatewayProcessLauncher, type GatewayReadyContext } from './types.ts';
+import { sanitizeSpawnArgs } from './startup-rules.ts';
+import type { CreateGatewaySocket, GatewayClock, GatewayProcessLauncher, GatewayReadyContext } from './types.ts';
 
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
 export const READY_PROBE_TIMEOUT_MS = 1500;
 export const READY_TRIES = 2400;
 export const READY_PAUSE_MS = 250;
-export const DOCTOR_TIMEOUT_MS = 120000;
 
 export interface BasicLauncherOptions {
   host?: string;
@@ -29,8 +29,6 @@ export interface BasicLauncherOptions {
   createWebSocket?: CreateGatewaySocket;
   readyTries?: number;
   readyPauseMs?: number;
-  /** Runs the doctor's time limit; the other steps use the manager's clock. */
-  clock?: GatewayClock;
 }
 
 function sleep(clock: GatewayClock, ms: number): Promise<void> {
@@ -67,7 +65,6 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
   const extraEnv = options.env ?? (() => ({}));
   const p = () => pathApi(getAppContext().platform);
   const entryOf = (dir: string) => p().join(dir, 'openclaw.mjs');
-  const clock = options.clock ?? systemClock;
 
   return {
     async findExistingGateway({ port, ownChildPid, clock }) {
@@ -123,47 +120,15 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
         return Promise.resolve(false);
       }
       const command = execPath();
-      const args = [entry, 'doctor', '--fix', '--yes', '--non-interactive'];
-      logger.info(`Running OpenClaw doctor repair (command="${command}", args="${args.join(' ')}", cwd="${dir}")`);
-      return new Promise<boolean>((resolve) => {
-        let answered = false;
-        const answer = (value: boolean) => {
-          if (answered) return;
-          answered = true;
-          clock.clearTimeout(timer);
-          resolve(value);
-        };
-        const child = spawn(command, args, {
-          cwd: dir,
-          env: {
-            ...buildChildProcessEnv({ ...getAppContext().env, ...extraEnv(), OPENCLAW_NO_RESPAWN: '1' }, { nodeExecutablePath: command }),
-            [PLAIN_RUNTIME_ENV_VAR]: '1',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-        });
-        const timer = clock.setTimeout(() => {
-          logger.error(`OpenClaw doctor repair timed out after ${DOCTOR_TIMEOUT_MS}ms`);
-          child.kill('SIGKILL');
-          answer(false);
-        }, DOCTOR_TIMEOUT_MS);
-        const lines = (stream: NodeJS.ReadableStream | null, log: (line: string) => void) => {
-          stream?.setEncoding('utf8');
-          stream?.on('data', (chunk: string) => {
-            for (const line of chunk.split(/\r?\n/)) if (line.trim()) log(line.trim());
-          });
-        };
-        lines(child.stdout, (line) => logger.debug(`[Gateway doctor stdout] ${line}`));
-        lines(child.stderr, (line) => logger.warn(`[Gateway doctor stderr] ${line}`));
-        child.on('error', (err) => {
-          logger.error('Failed to spawn OpenClaw doctor repair process:', err);
-          answer(false);
-        });
-        child.on('exit', (code, signal) => {
-          if (code === 0) return answer(true);
-          logger.warn(`OpenClaw doctor repair exited with code ${code ?? formatExit(code, signal)}`);
-          answer(false);
-        });
+      return runDoctorRepairCommand(runSystemCommand, {
+        command,
+        args: [entry, ...DOCTOR_REPAIR_ARGS],
+        cwd: dir,
+        env: {
+          ...buildChildProcessEnv({ ...getAppContext().env, ...extraEnv(), OPENCLAW_NO_RESPAWN: '1' }, { nodeExecutablePath: command }),
+          [PLAIN_RUNTIME_ENV_VAR]: '1',
+        },
+        timeoutMs: DOCTOR_TIMEOUT_MS,
       });
     },
   };

@@ -45,34 +45,30 @@ function logLines(tag: string, log: (message: string) => void) {
   };
 }
 
-export async function runOpenClawDoctorRepair(deps: ProcessCommandDeps): Promise<boolean> {
+export const DOCTOR_REPAIR_ARGS = ['doctor', '--fix', '--yes', '--non-interactive'] as const;
+
+export interface DoctorRun {
+  /** The script runtime, then the entry script and the repair arguments. */
+  command: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+}
+
+/** Runs a prepared doctor command line and logs how it went; true when it ended with code 0. Never fails. */
+export async function runDoctorRepairCommand(runner: CommandRunner, run: DoctorRun): Promise<boolean> {
   try {
-    const entry = getOpenClawEntryPath();
-    if (!existsSync(entry)) {
-      logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
-      return false;
-    }
-    const dir = getOpenClawDir();
-    const executable = getScriptRuntimeExecutable();
-    const args = [entry, 'doctor', '--fix', '--yes', '--non-interactive'];
-    const mirror = await deps.getMirrorEnv();
-    const env = buildScriptRuntimeToolEnv(
-      buildChildProcessEnv(
-        { ...getAppContext().env, ...mirror, OPENCLAW_NO_RESPAWN: '1', [PLAIN_RUNTIME_ENV_VAR]: '1' },
-        { nodeExecutablePath: executable },
-      ),
-    );
-    const limit = deps.doctorTimeoutMs ?? DOCTOR_TIMEOUT_MS;
-    logger.info(`Running OpenClaw doctor repair (command="${executable}", args="${args.join(' ')}", cwd="${dir}")`);
-    const outcome = await deps.runner(executable, args, {
-      cwd: dir,
-      env,
-      timeoutMs: limit,
+    logger.info(`Running OpenClaw doctor repair (command="${run.command}", args="${run.args.join(' ')}", cwd="${run.cwd}")`);
+    const outcome = await runner(run.command, run.args, {
+      cwd: run.cwd,
+      env: run.env,
+      timeoutMs: run.timeoutMs,
       onStdoutLine: logLines('stdout', (m) => logger.debug(m)),
       onStderrLine: logLines('stderr', (m) => logger.warn(m)),
     });
     if (outcome.timedOut) {
-      logger.error(`OpenClaw doctor repair timed out after ${limit}ms`);
+      logger.error(`OpenClaw doctor repair timed out after ${run.timeoutMs}ms`);
       return false;
     }
     if (outcome.error) {
@@ -82,6 +78,34 @@ export async function runOpenClawDoctorRepair(deps: ProcessCommandDeps): Promise
     if (outcome.code === 0) return true;
     logger.warn(`OpenClaw doctor repair exited with code ${outcome.code ?? `null (signal ${outcome.signal})`}`);
     return false;
+  } catch (err) {
+    logger.error('Failed to spawn OpenClaw doctor repair process:', err);
+    return false;
+  }
+}
+
+export async function runOpenClawDoctorRepair(deps: ProcessCommandDeps): Promise<boolean> {
+  try {
+    const entry = getOpenClawEntryPath();
+    if (!existsSync(entry)) {
+      logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
+      return false;
+    }
+    const executable = getScriptRuntimeExecutable();
+    const mirror = await deps.getMirrorEnv();
+    const env = buildScriptRuntimeToolEnv(
+      buildChildProcessEnv(
+        { ...getAppContext().env, ...mirror, OPENCLAW_NO_RESPAWN: '1', [PLAIN_RUNTIME_ENV_VAR]: '1' },
+        { nodeExecutablePath: executable },
+      ),
+    );
+    return await runDoctorRepairCommand(deps.runner, {
+      command: executable,
+      args: [entry, ...DOCTOR_REPAIR_ARGS],
+      cwd: getOpenClawDir(),
+      env,
+      timeoutMs: deps.doctorTimeoutMs ?? DOCTOR_TIMEOUT_MS,
+    });
   } catch (err) {
     logger.error('Failed to spawn OpenClaw doctor repair process:', err);
     return false;
