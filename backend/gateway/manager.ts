@@ -1050,12 +1050,7 @@ export class GatewayManager extends EventEmitter {
       const id = String(frame.id);
       const { error } = frame;
       if (isSet(error)) {
-        const text = isRecord(error)
-          ? typeof error.message === 'string' && error.message
-            ? error.message
-            : JSON.stringify(error)
-          : String(error);
-        this.settlePending(id, { error: text });
+        this.settlePending(id, { error: isRecord(error) ? responseErrorText(error) : String(error) });
       } else {
         this.settlePending(id, { value: frame.result });
       }
