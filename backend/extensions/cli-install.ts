@@ -1,11 +1,11 @@
 // The gateway's own command line for the user's terminal: the command text that runs it on this
 // machine, and, in packaged macOS and Linux builds, a link in ~/.local/bin to the shipped wrapper.
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, unlinkSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawDir, getOpenClawEntryPath } from '../core/paths.ts';
 import { PLAIN_RUNTIME_ENV_VAR } from '../gateway/child-process-env.ts';
-import { getShippedCliWrapperPath, getUserCliLinkPath, quoteForPosixShell, quoteForPowerShell } from './script-runtime.ts';
+import { entryExists, getShippedCliWrapperPath, getUserCliLinkPath, quoteForPosixShell, quoteForPowerShell } from './script-runtime.ts';
 
 export interface CliProbe {
   /** File-existence check (links followed); tests pass a fake so other layouts resolve on any host. */
@@ -46,15 +46,6 @@ export interface CliInstallResult {
   error?: string;
 }
 
-function standsThere(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Points ~/.local/bin/openclaw at the shipped wrapper, replacing a file or link (also a broken one). */
 export function installOpenClawCli(): CliInstallResult {
   const { platform, isPackaged } = ctx();
@@ -66,7 +57,7 @@ export function installOpenClawCli(): CliInstallResult {
   try {
     mkdirSync(pathApi(platform).dirname(link), { recursive: true });
     // A folder standing there is not removed: unlinking it fails with the platform's error.
-    if (standsThere(link)) unlinkSync(link);
+    if (entryExists(link)) unlinkSync(link);
     symlinkSync(wrapper, link);
     chmodSync(wrapper, 0o755);
     logger.info(`OpenClaw CLI symlink created: ${link} -> ${wrapper}`);

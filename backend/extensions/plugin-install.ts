@@ -1,11 +1,12 @@
 // File operations around the gateway's channel plugins: whether one is installed, putting a plugin
 // folder in place, and the link through which external plugins find the gateway package.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppContext } from '../core/app-context.ts';
 import { applyOfficialLarkPluginConfig } from '../config/feishu-channel-config.ts';
 import { isRecord } from '../config/json-file.ts';
+import { entryExists } from './script-runtime.ts';
 import type { PluginInstallSource } from '../../bridge/types.ts';
 
 export type { PluginInstallSource };
@@ -152,15 +153,6 @@ export function removePluginDir(extensionsDir: string, id: string): boolean {
   if (!dir || !existsSync(dir)) return false;
   rmSync(dir, { recursive: true, force: true });
   return true;
-}
-
-function entryExists(target: string): boolean {
-  try {
-    lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // Which executable runs the gateway package's scripts and with what environment, the filler for
 // variables that openclaw.json references, and quoting for the command texts the app shows.
 import { spawnSync } from 'node:child_process';
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
@@ -183,6 +183,16 @@ export function applyConfigEnvPlaceholders(configText: string, env: NodeJS.Proce
 export async function pathExists(file: string): Promise<boolean> {
   try {
     await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a file, folder or link stands at the path; unlike `existsSync`, a broken link counts. */
+export function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
     return true;
   } catch {
     return false;
