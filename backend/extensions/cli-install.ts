@@ -5,7 +5,7 @@ import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawDir, getOpenClawEntryPath } from '../core/paths.ts';
 import { PLAIN_RUNTIME_ENV_VAR } from '../gateway/child-process-env.ts';
-import { entryExists, getShippedCliWrapperPath, getUserCliLinkPath, quoteForPosixShell, quoteForPowerShell } from './script-runtime.ts';
+import { entryExists, getShippedCliWrapperPath, getUserCliLinkPath, isCliLinkInstalled, quoteForPosixShell, quoteForPowerShell } from './script-runtime.ts';
 
 export interface CliProbe {
   /** File-existence check (links followed); tests pass a fake so other layouts resolve on any host. */
@@ -102,7 +102,7 @@ export async function autoInstallOpenClawCli(onInstalled: (linkPath: string) => 
   const { platform, isPackaged } = ctx();
   if (!isPackaged || platform === 'win32') return;
   const link = getUserCliLinkPath();
-  if (existsSync(link)) {
+  if (isCliLinkInstalled()) {
     const wrapper = getShippedCliWrapperPath();
     if (wrapper) {
       try {
