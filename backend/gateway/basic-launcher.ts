@@ -31,6 +31,14 @@ export interface BasicLauncherOptions {
   readyPauseMs?: number;
 }
 
+/**
+ * The token is not among them: the gateway reads it from its environment and from openclaw.json,
+ * while a command line is readable by every local user.
+ */
+export function buildGatewayArgs(port: number): string[] {
+  return ['gateway', '--port', String(port), '--allow-unconfigured'];
+}
+
 function sleep(clock: GatewayClock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
@@ -86,9 +94,7 @@ export function createBasicGatewayLauncher(options: BasicLauncherOptions = {}): 
       const entry = entryOf(dir);
       if (!existsSync(entry)) throw new Error(`OpenClaw entry script not found at: ${entry}`);
       const command = execPath();
-      // The token travels in the environment (and openclaw.json) only: a command line is visible to
-      // every local user, and the gateway takes the token from either.
-      const args = [entry, 'gateway', '--port', String(port), '--allow-unconfigured'];
+      const args = [entry, ...buildGatewayArgs(port)];
       const summary = `mode=basic, command="${command}", args="${sanitizeSpawnArgs(args).join(' ')}", cwd="${dir}"`;
       logger.info(`Starting Gateway process (${summary})`);
       return {

@@ -5,7 +5,14 @@ import { existsSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../core/paths.ts';
-import { DISCOVERY_PROBE_TIMEOUT_MS, READY_PAUSE_MS, READY_PROBE_TIMEOUT_MS, READY_TRIES, waitForGatewayReady } from './basic-launcher.ts';
+import {
+  buildGatewayArgs,
+  DISCOVERY_PROBE_TIMEOUT_MS,
+  READY_PAUSE_MS,
+  READY_PROBE_TIMEOUT_MS,
+  READY_TRIES,
+  waitForGatewayReady,
+} from './basic-launcher.ts';
 import { appendFetchHookOption, buildChildProcessEnv, getBundledRuntimePathEntries, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
 import { runSystemCommand, type CommandRunner } from './command-runner.ts';
 import { getGatewayFetchHookPath, writeGatewayFetchHook } from './fetch-hook.ts';
@@ -30,14 +37,6 @@ export interface GatewayLaunchMode {
 export function resolveGatewayLaunchMode(isPackaged: boolean, builtEntryExists: boolean, scriptRuntime: string): GatewayLaunchMode {
   if (builtEntryExists) return { command: scriptRuntime, mode: isPackaged ? 'packaged' : 'dev-built', plainRuntime: true };
   return { command: DEV_PACKAGE_MANAGER, mode: `dev-${DEV_PACKAGE_MANAGER}`, plainRuntime: false };
-}
-
-/**
- * The token is not among them: the gateway reads it from its environment and from openclaw.json,
- * while a command line is readable by every local user.
- */
-export function buildGatewayArgs(port: number): string[] {
-  return ['gateway', '--port', String(port), '--allow-unconfigured'];
 }
 
 /**
