@@ -658,6 +658,12 @@ export class GatewayManager extends EventEmitter {
           return;
         }
         await this.startProcess();
+        if (disabled()) {
+          // The stop came while the launch was being prepared and found no child to end.
+          logger.debug('Gateway reconnect aborted after process spawn because auto-reconnect is disabled');
+          await this.stop();
+          return;
+        }
         await this.waitForReady();
         await this.connect(this.status.port);
       }

@@ -425,6 +425,28 @@ describe('reconnect', () => {
     expect(h.manager.ownsProcess).toBe(true);
   });
 
+  it('ends the child of a reconnect attempt whose launch was still being prepared when a stop came', async () => {
+    const h = harness();
+    await h.manager.start();
+    const gate = deferred();
+    h.launcher.prepareLaunch.mockImplementationOnce(async () => {
+      await gate.promise;
+      return { command: 'gateway-bin', args: ['gateway'], cwd: '/', env: {}, summary: 'mode=test' };
+    });
+    h.factory.last.peerClose(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.manager.stop();
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.children).toHaveLength(2);
+    expect(h.children[1]!.signals).toEqual(['SIGTERM']);
+    expect(h.launcher.waitForReady).toHaveBeenCalledTimes(1);
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(h.manager.getStatus().pid).toBeUndefined();
+    expect(h.manager.ownsProcess).toBe(false);
+    expect(h.manager.startLock).toBe(false);
+  });
+
   it('lets a start cancel a pending attempt and begin again at attempt 0', async () => {
     const h = harness();
     await h.manager.start();
