@@ -196,7 +196,7 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
         keyCount: 0,
       };
       await step('Failed to sync Norvantis multimodal config to openclaw.json:', () => prep.applyNorvantisLaunchSettings(provider.env));
-      const mirror = (await step('Failed to read download-mirror settings:', () => prep.getMirrorEnv())) ?? {};
+      const mirror = await commandDeps.getMirrorEnv();
 
       const form = platformSpawnForm(launch, fullArgs, ctx.platform, ctx.isPackaged);
       const summary = `mode=${launch.mode}, port=${port}, command="${form.command}", args="${sanitizeSpawnArgs(form.args).join(' ')}", cwd="${dir}"`;
