@@ -14,7 +14,7 @@ import {
   type MiniMaxOAuthToken,
   type MiniMaxRegion,
 } from './minimax-oauth.ts';
-import { getProviderDefaultModel, getProviderHost } from './provider-registry.ts';
+import { getProviderDefaultModel, getProviderHost, miniMaxAnthropicUrl } from './provider-registry.ts';
 import { getProvider, saveProvider, type ProviderAccount } from './provider-store.ts';
 
 export type OAuthProviderType = 'minimax-portal' | 'minimax-portal-cn';
@@ -51,8 +51,7 @@ function messageOf(error: unknown): string {
 export function miniMaxBaseUrl(provider: OAuthProviderType, resourceUrl?: string): string {
   let url = resourceUrl?.trim() || `${getProviderHost(provider)}/anthropic`;
   if (!/^https?:\/\//i.test(url)) url = `https://${url}`;
-  url = url.replace(/\/v1$/, '').replace(/\/anthropic$/, '').replace(/\/$/, '');
-  return `${url}/anthropic`;
+  return miniMaxAnthropicUrl(url);
 }
 
 export interface ParsedNote {

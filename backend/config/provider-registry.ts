@@ -237,6 +237,11 @@ export function isCustomOrOllamaType(type: string): boolean {
   return type === 'custom' || type === 'ollama';
 }
 
+/** A MiniMax address on its Anthropic-style path: a trailing "/v1", then "/anthropic", then one "/" give way to "/anthropic". */
+export function miniMaxAnthropicUrl(url: string): string {
+  return url.replace(/\/v1$/, '').replace(/\/anthropic$/, '').replace(/\/$/, '') + '/anthropic';
+}
+
 function derivedKey(type: string, accountId: string): string {
   if (isCustomOrOllamaType(type)) return `${type}-${accountId.replace(/-/g, '').slice(0, 8)}`;
   if (type === 'minimax-portal-cn') return 'minimax-portal';

@@ -15,6 +15,7 @@ import {
   getProviderEnvVar,
   isCustomOrOllamaType,
   listProviderTypesWithEnvVar,
+  miniMaxAnthropicUrl,
   providerRuntimeKey,
 } from './provider-registry.ts';
 import { getAllProviders, getApiKey, getDefaultProvider, getProvider, type ProviderAccount } from './provider-store.ts';
@@ -73,7 +74,7 @@ export function normalizeProviderBaseUrl(account: Pick<ProviderAccount, 'type'>,
   if (!url) return undefined;
   let result = url.trim().replace(/\/+$/, '');
   if (account.type === 'minimax-portal' || account.type === 'minimax-portal-cn') {
-    result = result.replace(/\/v1$/, '').replace(/\/anthropic$/, '').replace(/\/$/, '') + '/anthropic';
+    result = miniMaxAnthropicUrl(result);
   } else if (isCustomOrOllamaType(account.type)) {
     result = result.replace(/\/chat\/completions$/i, '');
   }
