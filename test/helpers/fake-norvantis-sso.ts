@@ -1,5 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { LoopbackService, sendJsonReply, type JsonReply } from './loopback-service.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -9,85 +9,40 @@ export interface RecordedRequest {
   body: string;
 }
 
-export interface FakeReply {
-  status: number;
-  body?: unknown;
-}
+export type FakeReply = JsonReply;
 
 /**
  * A loopback stand-in for the maker's sign-on service and model API: "/login" redirects the browser
  * to the redirect address with a ticket, the ticket check and the completion probe answer what the
  * test sets.
  */
-export class FakeNorvantisService {
-  readonly requests: RecordedRequest[] = [];
+export class FakeNorvantisService extends LoopbackService<RecordedRequest> {
   /** The ticket the login page hands back; null leaves it out of the redirect. */
   ticket: string | null = 'TICKET-1';
   checkReplies: Partial<Record<'POST' | 'GET', FakeReply>> = {};
   checkReply: FakeReply = { status: 200, body: {} };
   probeReply: FakeReply = { status: 200, body: { choices: [] } };
-  private server = http.createServer((req, res) => this.handle(req, res));
 
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return this;
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  requestsTo(path: string): RecordedRequest[] {
-    return this.requests.filter((r) => r.path === path);
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', this.origin);
-      this.requests.push({
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      if (url.pathname === '/login') {
-        const target = new URL(url.searchParams.get('redirectUrl') ?? 'http://127.0.0.1:1/none');
-        if (this.ticket !== null) target.searchParams.set('ticket', this.ticket);
-        res.writeHead(302, { Location: target.href });
-        res.end();
-        return;
-      }
-      if (url.pathname === '/api/auth/sso/checkTicket') {
-        const method = req.method === 'GET' ? 'GET' : 'POST';
-        this.reply(res, this.checkReplies[method] ?? this.checkReply);
-        return;
-      }
-      if (url.pathname === '/v1/chat/completions') {
-        this.reply(res, this.probeReply);
-        return;
-      }
-      res.writeHead(404);
-      res.end();
-    });
-  }
-
-  private reply(res: http.ServerResponse, reply: FakeReply): void {
-    if (reply.body === undefined) {
-      res.writeHead(reply.status);
+  protected handle(req: http.IncomingMessage, url: URL, body: string, res: http.ServerResponse): void {
+    this.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+    if (url.pathname === '/login') {
+      const target = new URL(url.searchParams.get('redirectUrl') ?? 'http://127.0.0.1:1/none');
+      if (this.ticket !== null) target.searchParams.set('ticket', this.ticket);
+      res.writeHead(302, { Location: target.href });
       res.end();
       return;
     }
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    res.end(text);
+    if (url.pathname === '/api/auth/sso/checkTicket') {
+      const method = req.method === 'GET' ? 'GET' : 'POST';
+      sendJsonReply(res, this.checkReplies[method] ?? this.checkReply);
+      return;
+    }
+    if (url.pathname === '/v1/chat/completions') {
+      sendJsonReply(res, this.probeReply);
+      return;
+    }
+    res.writeHead(404);
+    res.end();
   }
 }
 
