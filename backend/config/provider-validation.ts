@@ -99,7 +99,8 @@ function trace(message: string): void {
 interface ProbeResponse {
   status: number;
   contentType: string | null;
-  body: Record<string, unknown>;
+  /** The body's own explanation of a failure, with the key masked in it. */
+  explanation?: string;
 }
 
 interface ProbeOutcome {
@@ -125,6 +126,7 @@ async function readJsonBody(response: Response): Promise<Record<string, unknown>
 
 async function send(
   type: string,
+  key: string,
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
@@ -137,10 +139,11 @@ async function send(
     response = await fetch(url, { method, headers: { ...headers, ...extra.headers }, body: extra.body });
     body = await readJsonBody(response);
   } catch (error) {
-    throw new ConnectionError(errorMessage(error));
+    throw new ConnectionError(hideKey(errorMessage(error), key));
   }
   trace(`${type} HTTP ${response.status}`);
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  const explanation = (isRecord(body.error) ? textOf(body.error.message) : undefined) ?? textOf(body.message);
+  return { status: response.status, contentType: response.headers.get('content-type'), explanation: explanation && hideKey(explanation, key) };
 }
 
 function textOf(value: unknown): string | undefined {
@@ -153,8 +156,7 @@ function isJsonContentType(contentType: string | null): boolean {
 }
 
 function failureOf(response: ProbeResponse): ProviderKeyValidation {
-  const nested = isRecord(response.body.error) ? textOf(response.body.error.message) : undefined;
-  return { valid: false, error: nested ?? textOf(response.body.message) ?? `API error: ${response.status}` };
+  return { valid: false, error: response.explanation ?? `API error: ${response.status}` };
 }
 
 export function classifyResponse(response: ProbeResponse, requireJson: boolean): ProviderKeyValidation {
@@ -188,14 +190,14 @@ async function probeOpenAiCompatible(type: string, key: string, baseUrl: string 
   const base = normalizeBase(baseUrl ?? '');
   if (!base) return { valid: false, error: `Base URL is required for provider ${type} validation` };
   const headers = { Authorization: `Bearer ${key}` };
-  const models = await send(type, 'GET', `${base}/models?limit=1`, headers);
+  const models = await send(type, key, 'GET', `${base}/models?limit=1`, headers);
   const result = classifyResponse(models, true);
   const fallBack =
     (!result.valid && (result.error ?? '').includes('API error: 404')) ||
     (type === 'norvantis' && ([401, 403, 405].includes(models.status) || result.error === NOT_AN_ENDPOINT_MESSAGE));
   if (!fallBack) return result;
   trace(`${type} /models returned ${models.status}, falling back to /chat/completions probe`);
-  const chat = await send(type, 'POST', `${base}/chat/completions`, headers, {
+  const chat = await send(type, key, 'POST', `${base}/chat/completions`, headers, {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ model: 'validation-probe', messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 }),
   });
@@ -205,7 +207,7 @@ async function probeOpenAiCompatible(type: string, key: string, baseUrl: string 
 async function probeKimiCoding(type: string, key: string, baseUrl: string | undefined): Promise<ProviderKeyValidation> {
   const url = `${normalizeBase(baseUrl ?? defaultValidationBase('kimi-coding'))}/models`;
   for (const headers of [{ Authorization: `Bearer ${key}` }, { 'x-api-key': key }] as Record<string, string>[]) {
-    const response = await send(type, 'GET', url, headers);
+    const response = await send(type, key, 'GET', url, headers);
     if ((response.status >= 200 && response.status <= 299) || response.status === 429) return { valid: true };
     if (response.status === 401 || response.status === 403) continue;
     return classifyResponse(response, false);
@@ -217,16 +219,16 @@ async function probe(profile: Exclude<ValidationProfile, 'none'>, type: string, 
   switch (profile) {
     case 'anthropic-header': {
       const base = normalizeBase(baseUrl ?? defaultValidationBase(profile));
-      const response = await send(type, 'GET', `${base}/models?limit=1`, { 'x-api-key': key, 'anthropic-version': '2023-06-01' });
+      const response = await send(type, key, 'GET', `${base}/models?limit=1`, { 'x-api-key': key, 'anthropic-version': '2023-06-01' });
       return classifyResponse(response, false);
     }
     case 'google-query-key': {
       const base = normalizeBase(baseUrl ?? defaultValidationBase(profile));
-      const response = await send(type, 'GET', `${base}/models?pageSize=1&key=${encodeURIComponent(key)}`, {});
+      const response = await send(type, key, 'GET', `${base}/models?pageSize=1&key=${encodeURIComponent(key)}`, {});
       return classifyResponse(response, false);
     }
     case 'openrouter': {
-      const response = await send(type, 'GET', openRouterKeyInfoUrl(), { Authorization: `Bearer ${key}` });
+      const response = await send(type, key, 'GET', openRouterKeyInfoUrl(), { Authorization: `Bearer ${key}` });
       return classifyResponse(response, false);
     }
     case 'kimi-coding':
@@ -236,21 +238,20 @@ async function probe(profile: Exclude<ValidationProfile, 'none'>, type: string, 
   }
 }
 
-/** Never throws: every failure becomes an invalid result carrying the failure's message, the key masked in it. */
+/** Never throws: every failure becomes an invalid result carrying the failure's message. */
 export async function validateProviderApiKey(
   type: string,
   apiKey: string,
   options: ValidateProviderKeyOptions = {},
 ): Promise<ProviderKeyValidation> {
-  const profile = validationProfileFor(type);
-  if (profile === 'none') return { valid: true };
-  const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-  if (!key) return { valid: false, error: 'API key is required' };
-  let result: ProviderKeyValidation;
   try {
-    result = await probe(profile, type, key, givenBase(options));
+    const profile = validationProfileFor(type);
+    if (profile === 'none') return { valid: true };
+    const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+    if (!key) return { valid: false, error: 'API key is required' };
+    return await probe(profile, type, key, givenBase(options));
   } catch (error) {
-    result = { valid: false, error: error instanceof ConnectionError ? `Connection error: ${error.message}` : errorMessage(error) };
+    if (error instanceof ConnectionError) return { valid: false, error: `Connection error: ${error.message}` };
+    return { valid: false, error: errorMessage(error) };
   }
-  return result.error === undefined ? result : { ...result, error: hideKey(result.error, key) };
 }

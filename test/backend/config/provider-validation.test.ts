@@ -176,9 +176,11 @@ describe('client failures', () => {
     expect(traced.join('\n')).not.toContain(encodeURIComponent(middle));
   });
 
-  it('masks a key the vendor echoes in its error text', async () => {
+  it('masks a key the vendor echoes in its error text, and leaves its own texts whole', async () => {
     vendor.replies.push(jsonReply(500, { error: { message: `upstream refused ${KEY}` } }));
     expect(await validateProviderApiKey('openai', KEY, { baseUrl: base() })).toEqual({ valid: false, error: 'upstream refused sk-t***cdef' });
+    vendor.replies.push(jsonReply(401));
+    expect(await validateProviderApiKey('anthropic', 'key')).toEqual({ valid: false, error: 'Invalid API key' });
   });
 });
 
