@@ -4,6 +4,7 @@
 // the variables no key fills. Nothing is cached: every call reads the store and the files anew.
 import { getAppContext } from '../core/app-context.ts';
 import { logger } from '../core/logger.ts';
+import { readModelPrimary } from './agents.ts';
 import { writeAgentModelsEntryForAllAgents, mergeAgentModelsEntry, type AgentModelDefinition, type AgentModelsProviderEntry } from './agent-models.ts';
 import { copyProviderProfileToAgents, removeProviderKeyProfiles, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from './channel-bindings.ts';
@@ -39,12 +40,6 @@ export interface ProviderRuntimeOptions {
 }
 
 export const PLACEHOLDER_PREFIX = '__KORVO_PLACEHOLDER_';
-
-function readModelPrimary(value: unknown): string | null {
-  if (typeof value === 'string') return value.trim() || null;
-  if (isRecord(value) && typeof value.primary === 'string') return value.primary.trim() || null;
-  return null;
-}
 
 /**
  * The least agents list the sync can work from until the agents module supplies its own: the ids of
