@@ -8,7 +8,7 @@ import { writeOwnerOnlyFileSync } from './owner-only-file.ts';
 import { accountProviderKey, builtinProviderTypes } from './provider-registry.ts';
 import { ProviderSecretBox, systemKeyring, type KeyringChoice } from './provider-secrets.ts';
 import type { ProviderAccount, ProviderListItem } from '../../bridge/types.ts';
-import { isRecord, stripBom } from './json-file.ts';
+import { isRecord, nonBlankText, stripBom } from './json-file.ts';
 
 export type { ProviderAccount, ProviderListItem };
 
@@ -45,32 +45,26 @@ export interface ProviderStoreOptions {
 
 type Options = Required<Omit<ProviderStoreOptions, 'keyring'>> & { keyring?: KeyringChoice };
 
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed || undefined;
-}
-
 function defaultOptions(): Options {
   return { readOpenClawConfig: readOpenClawConfigSyncOrNull, now: () => new Date() };
 }
 
 export function normalizeNorvantisSsoBinding(value: unknown): NorvantisSsoBinding | null {
   if (!isRecord(value)) return null;
-  const openId = trimmedText(value.openId);
+  const openId = nonBlankText(value.openId);
   if (!openId) return null;
   const binding: NorvantisSsoBinding = { openId, tokenId: null, updatedAt: '' };
-  const token = trimmedText(value.token);
+  const token = nonBlankText(value.token);
   if (token) binding.token = token;
-  const tokenKey = trimmedText(value.tokenKey);
+  const tokenKey = nonBlankText(value.tokenKey);
   if (tokenKey) binding.tokenKey = tokenKey;
   if (typeof value.tokenId === 'number' && Number.isFinite(value.tokenId)) binding.tokenId = value.tokenId;
   else if (typeof value.tokenId === 'string' && value.tokenId.trim() && Number.isFinite(Number(value.tokenId))) {
     binding.tokenId = Number(value.tokenId);
   }
-  const avatar = trimmedText(value.avatar);
+  const avatar = nonBlankText(value.avatar);
   if (avatar) binding.avatar = avatar;
-  binding.updatedAt = trimmedText(value.updatedAt) ?? new Date(0).toISOString();
+  binding.updatedAt = nonBlankText(value.updatedAt) ?? new Date(0).toISOString();
   return binding;
 }
 
@@ -88,7 +82,7 @@ export function normalizeProviderStoreData(value: unknown): ProviderStoreData {
   return {
     providers: normalizeProviders(data.providers),
     apiKeys: normalizeApiKeys(data.apiKeys),
-    defaultProvider: trimmedText(data.defaultProvider) ?? null,
+    defaultProvider: nonBlankText(data.defaultProvider) ?? null,
     norvantisSsoBinding: normalizeNorvantisSsoBinding(data.norvantisSsoBinding),
   };
 }
@@ -388,7 +382,7 @@ export interface NorvantisSsoBindingInput {
 }
 
 export async function setNorvantisSsoBinding(binding: NorvantisSsoBindingInput): Promise<void> {
-  const stamped = trimmedText(binding.updatedAt) ? binding : { ...binding, updatedAt: options.now().toISOString() };
+  const stamped = nonBlankText(binding.updatedAt) ? binding : { ...binding, updatedAt: options.now().toISOString() };
   const normalized = normalizeNorvantisSsoBinding(stamped);
   (await getProviderStore()).update((next) => {
     next.norvantisSsoBinding = normalized;
