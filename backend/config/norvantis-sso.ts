@@ -52,12 +52,15 @@ function detailText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** What a failed sign-on request tells the user: the body's own explanation, else the status. */
-export function describeSsoError(body: unknown, status?: number): string {
+/**
+ * What a failed sign-on request tells the user: the body's own explanation, else the status. The
+ * service mentions keys in its texts, so the given secrets are masked in the body's explanation.
+ */
+export function describeSsoError(body: unknown, status?: number, secrets: readonly (string | undefined)[] = []): string {
   if (isRecord(body)) {
     for (const field of ['detail', 'message', 'msg', 'error']) {
       const value = body[field];
-      if (value !== undefined && value !== null) return detailText(value);
+      if (value !== undefined && value !== null) return secrets.reduce<string>((text, secret) => (secret ? hideKey(text, secret) : text), detailText(value));
     }
   }
   return status !== undefined ? `HTTP ${status}` : 'request failed';
@@ -209,11 +212,20 @@ export async function checkSsoTicket(ticket: string, config: NorvantisSsoConfig,
   const { status, body } = reply;
   if (status < 200 || status > 299) throw new Error(`SSO 校验失败 (${status}): ${describeSsoError(body, status)}`);
 
+  const tokenKey = findTokenKey(body);
+  const token = findInBody(body, (object) => {
+    const value = firstPresent(object, TOKEN_FIELDS);
+    const trimmed = typeof value === 'string' ? value.trim() : '';
+    return trimmed && !/\s/.test(trimmed) ? trimmed : undefined;
+  });
+  // A key the texts mention may lack the prefix the found one was given.
+  const secrets = [token, tokenKey?.apiKey.replace(/^sk-/i, '')];
+
   const openId = findInBody(body, (object) => {
     const value = firstPresent(object, ['open_id', 'openId']);
     return value === undefined ? undefined : typeof value === 'string' ? value.trim() : String(value);
   });
-  if (!openId) throw new Error(`SSO 校验成功但未返回 open_id: ${describeSsoError(body)}`);
+  if (!openId) throw new Error(`SSO 校验成功但未返回 open_id: ${describeSsoError(body, undefined, secrets)}`);
 
   const avatar = findInBody(body, (object) => {
     const value = firstPresent(object, AVATAR_FIELDS);
@@ -221,12 +233,6 @@ export async function checkSsoTicket(ticket: string, config: NorvantisSsoConfig,
     const trimmed = value.trim();
     return trimmed.startsWith('//') ? `https:${trimmed}` : trimmed;
   });
-  const token = findInBody(body, (object) => {
-    const value = firstPresent(object, TOKEN_FIELDS);
-    const trimmed = typeof value === 'string' ? value.trim() : '';
-    return trimmed && !/\s/.test(trimmed) ? trimmed : undefined;
-  });
-  const tokenKey = findTokenKey(body);
   if (!tokenKey) logger.warn('[NorvantisProvider] checkTicket 未返回 token_key');
 
   const result: SsoTicketCheck = { openId, tokenKey };
@@ -267,7 +273,7 @@ export async function probeNorvantisTokenKey(key: string, given?: NorvantisSsoDe
       await response.body?.cancel();
       return { valid: false, authInvalid: true, error: 'Invalid API key' };
     }
-    return { valid: false, authInvalid: false, error: hideKey(describeSsoError(await readJsonBody(response), status), apiKey) };
+    return { valid: false, authInvalid: false, error: describeSsoError(await readJsonBody(response), status, [apiKey]) };
   } catch (error) {
     // The error goes to the log: the client quotes a header value it refuses, key and all.
     return { valid: false, authInvalid: false, error: hideKey(messageOf(error), apiKey) };

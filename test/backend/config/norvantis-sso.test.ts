@@ -168,6 +168,8 @@ describe('checkSsoTicket', () => {
     ['a body that is not JSON', { POST: { status: 502, body: '<html>bad gateway' } }, 'SSO 校验失败 (502): HTTP 502'],
     ['no open id', { POST: { status: 200, body: { message: 'ok', data: {} } } }, 'SSO 校验成功但未返回 open_id: ok'],
     ['no open id and no detail', { POST: { status: 200, body: { data: {} } } }, 'SSO 校验成功但未返回 open_id: request failed'],
+    ['no open id, the key only in the text', { POST: { status: 200, body: { message: 'token_key: abcdefghijklmnop1234' } } }, 'SSO 校验成功但未返回 open_id: token_key: abcd***1234'],
+    ['no open id, the tokens beside the text', { POST: { status: 200, body: { msg: `issued ${KEY} with sso-token-1234`, data: { tokenKey: KEY, token: 'sso-token-1234' } } } }, 'SSO 校验成功但未返回 open_id: issued sk-abcd***1234 with sso-***1234'],
   ])('fails on %s', async (_name, replies, message) => {
     service.checkReplies = replies as FakeNorvantisService['checkReplies'];
     await expect(checkSsoTicket('T', settings())).rejects.toThrow(message);
