@@ -10,6 +10,7 @@ import {
   isAlreadyInstalledOutput,
   isSafePluginId,
   pluginDirPath,
+  removePluginDir,
   publishPluginDir,
   type PluginInstallSource,
   type PluginInstallState,
@@ -170,8 +171,7 @@ export async function uninstallPlugin(pluginId: unknown, deps: PluginOperationDe
     const nothingToDo = ran && NOTHING_TO_UNINSTALL.test(joinedOutput(result).toLowerCase());
     if (!result.success && !nothingToDo) return { success: false, error: result.error || 'Failed to uninstall plugin' };
 
-    const dir = pluginDirPath(getExtensionsDir(), pluginId);
-    if (dir && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+    removePluginDir(getExtensionsDir(), pluginId);
     const after = detectPluginInstallState(pluginId);
     if (after.installed) return { success: false, error: `Plugin ${pluginId} is still installed (${after.source}) after uninstall` };
     return { success: true };
