@@ -16,16 +16,15 @@ import {
   type NormalizeResult,
 } from './feishu-channel-config.ts';
 import { isRecord, nonBlankText } from './json-file.ts';
+import { isNorvantisBackedSearchConfig, pruneEmptyToolsWeb, upsertNorvantisDoubaoEntry } from './norvantis-multimodal.ts';
 import { setOwnValue } from './object-keys.ts';
 import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './openclaw-config.ts';
+import { removeLegacyKimiWebSearch } from './openclaw-providers.ts';
 import { applyMoonshotWebSearchEntry, splitPluginsSection } from './plugins-section.ts';
 
 type Json = Record<string, unknown>;
 
-/**
- * The provider code's helpers for the older web-search blocks, handed in by the launch so this
- * module does not reach into the provider modules itself.
- */
+/** The provider code's helpers for the older web-search blocks. */
 export interface SanitizerProviderHooks {
   /** Deletes `tools.web.search.kimi`, then `search`, `web` and `tools` when each became empty. */
   removeLegacyKimiWebSearch(config: OpenClawConfig): unknown;
@@ -36,6 +35,13 @@ export interface SanitizerProviderHooks {
   /** Deletes `tools.web.search`, then `web`, then `tools`, each when empty. */
   pruneEmptyToolsWeb(config: OpenClawConfig): unknown;
 }
+
+const providerHooks: SanitizerProviderHooks = {
+  removeLegacyKimiWebSearch,
+  isNorvantisBackedSearchConfig,
+  upsertNorvantisDoubaoEntry,
+  pruneEmptyToolsWeb,
+};
 
 export interface ShippedExtensionIds {
   all: ReadonlySet<string>;
@@ -173,7 +179,7 @@ const wecomLegacyPluginId = 'wecom-openclaw-plugin';
  * Rewrites openclaw.json for the shipped gateway. Answers whether a rule changed something (the
  * file is then written); raises when a write fails, so the rules run again at the next launch.
  */
-export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks): boolean {
+export function sanitizeOpenClawConfig(hooks: SanitizerProviderHooks = providerHooks): boolean {
   const config = readOpenClawConfigSync();
   // A file holding some other JSON value is the user's to repair; nothing here would make it valid.
   if (!isRecord(config)) return false;

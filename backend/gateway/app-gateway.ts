@@ -1,22 +1,13 @@
 // The gateway manager as the application runs it: the real launcher with every launch-preparation
 // step that is built, on the fixed port unless `VELMORA_GATEWAY_PORT` moves it. The composition
 // root and the integration suites both make it here, so the suites test the road the app takes.
-import { isNorvantisBackedSearchConfig, pruneEmptyToolsWeb, upsertNorvantisDoubaoEntry } from '../config/norvantis-multimodal.ts';
-import { removeLegacyKimiWebSearch } from '../config/openclaw-providers.ts';
-import { sanitizeOpenClawConfig, type SanitizerProviderHooks } from '../config/openclaw-sanitizer.ts';
+import { sanitizeOpenClawConfig } from '../config/openclaw-sanitizer.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/provider-runtime.ts';
 import { getAppContext } from '../core/app-context.ts';
 import { linkHostOpenClawPackage } from '../extensions/plugin-install.ts';
 import { PORTS } from '../core/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
-
-const sanitizerProviderHooks: SanitizerProviderHooks = {
-  removeLegacyKimiWebSearch,
-  isNorvantisBackedSearchConfig,
-  upsertNorvantisDoubaoEntry,
-  pruneEmptyToolsWeb,
-};
 
 /**
  * The steps run before every gateway launch (see launch-preparation.ts for their order). Steps not
@@ -25,7 +16,7 @@ const sanitizerProviderHooks: SanitizerProviderHooks = {
 export function createAppLaunchPreparation(): GatewayLaunchPreparation {
   return createLaunchPreparation({
     linkHostOpenClawPackage,
-    sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(sanitizerProviderHooks),
+    sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,
   });

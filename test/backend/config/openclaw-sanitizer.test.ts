@@ -10,8 +10,10 @@ import {
 } from '../../../backend/config/openclaw-sanitizer.ts';
 import { moonshotApiBaseUrl } from '../../../backend/config/plugins-section.ts';
 import { configureAppContext } from '../../../backend/core/app-context.ts';
-import { fakeSanitizerHooks, norvantisBaseUrl } from '../../helpers/sanitizer-hooks.ts';
+import { getProviderConfig } from '../../../backend/config/provider-registry.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
+
+const norvantisBaseUrl = () => getProviderConfig('norvantis')!.baseUrl;
 
 type Json = Record<string, unknown>;
 type Manifests = Record<string, string | Json>;
@@ -47,7 +49,7 @@ function writeConfig(config: unknown): void {
 
 const readConfig = (): unknown => JSON.parse(readFileSync(configPath(), 'utf8'));
 const mtime = (file: string) => statSync(file).mtimeMs;
-const run = () => sanitizeOpenClawConfig(fakeSanitizerHooks);
+const run = () => sanitizeOpenClawConfig();
 
 /** What step 10 always puts back once the file is written. */
 const written = (config: Json): Json => ({ models: { providers: {} }, channels: {}, ...config });
