@@ -33,7 +33,6 @@ import {
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/skill-config.ts';
-import { readOpenClawConfigSyncOrNull } from './config/openclaw-config.ts';
 import { registerAgentsIpc } from './config/agents-ipc.ts';
 import { getAgentsSnapshot } from './config/agents.ts';
 import { registerCronIpc } from './config/cron-jobs.ts';
@@ -42,7 +41,6 @@ import { registerSessionIpc } from './config/session-delete.ts';
 import { registerProviderIpc } from './config/provider-ipc.ts';
 import { runProviderStartupMigrations } from './config/provider-migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
-import { configureProviderStore } from './config/provider-store.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
 import { configureNorvantisSso, signInWithNorvantisSso } from './config/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
@@ -55,8 +53,6 @@ import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
 
-// The provider list must tell a missing or unreadable `openclaw.json` (nothing known) from an empty one.
-configureProviderStore({ readOpenClawConfig: readOpenClawConfigSyncOrNull });
 // The runtime sync writes each agent's files for the agents as the agents requests list them.
 configureProviderRuntime({ getAgentsSnapshot });
 

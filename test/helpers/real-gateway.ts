@@ -10,7 +10,6 @@ import { configureAppContext, resetAppContext } from '../../backend/core/app-con
 import { resetSettings, setSetting } from '../../backend/core/settings.ts';
 import type { WindowTarget } from '../../backend/core/ipc.ts';
 import { getAgentsSnapshot } from '../../backend/config/agents.ts';
-import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
 import { configureProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
 import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
 import { configureProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
@@ -252,7 +251,7 @@ export const LOOPBACK_MODEL_ACCOUNT_ID = 'b7d2c9e4-1f30-4a55-9e0c-5a1d2e3f4a5b';
  * account and its key in the provider store, the runtime sync, and the agent pointed at it.
  */
 export async function useLoopbackModel(baseUrl: string, modelId: string, key = 'mock-key'): Promise<ProviderAccount> {
-  configureProviderStore({ keyring: 'none', readOpenClawConfig: readOpenClawConfigSyncOrNull });
+  configureProviderStore({ keyring: 'none' });
   configureProviderRuntime({ getAgentsSnapshot });
   const now = new Date().toISOString();
   const account: ProviderAccount = {

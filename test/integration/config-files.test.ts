@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAgentsSnapshot } from '../../backend/config/agents.ts';
 import { saveChannelConfig } from '../../backend/config/channel-config.ts';
-import { readOpenClawConfigSyncOrNull } from '../../backend/config/openclaw-config.ts';
 import { createGatewayDoctorRunner } from '../../backend/config/channel-doctor.ts';
 import { registerOpenClawIpc } from '../../backend/config/openclaw-ipc.ts';
 import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
@@ -36,7 +35,7 @@ async function freshHome(label: string): Promise<GatewayHome> {
   home = await createGatewayHome(label);
   home.activate();
   home.writeConfig({ ...LOOPBACK_CONFIG });
-  configureProviderStore({ keyring: 'none', readOpenClawConfig: readOpenClawConfigSyncOrNull });
+  configureProviderStore({ keyring: 'none' });
   configureProviderRuntime({ getAgentsSnapshot });
   return home;
 }
