@@ -1,6 +1,7 @@
 // Two checks that help the user get a channel right: the bot credentials of a channel form against
 // the vendor's API before a save, and a saved channel against the gateway's own `doctor` plus a few
 // local checks of its section.
+import { errorMessage } from '../core/errors.ts';
 import { logger } from '../core/logger.ts';
 import { getAppContext } from '../core/app-context.ts';
 import { isRecord } from './json-file.ts';
@@ -37,7 +38,6 @@ function endpoint(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failure text may quote the request it came from; the token never goes back out with it. */
 const withoutSecret = (message: string, secret: string) => message.split(secret).join('[redacted]');

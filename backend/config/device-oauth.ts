@@ -2,6 +2,7 @@
 // at a time: a new start or a cancel makes the running one stale at once, but its polling cannot be
 // interrupted, so every callback and result checks that its flow is still the current one.
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../core/errors.ts';
 import { logger } from '../core/logger.ts';
 import { sendToWindow, type IpcMainLike, type WindowTarget } from '../core/ipc.ts';
 import { isOpenClawPackagePresent } from '../core/paths.ts';
@@ -43,9 +44,6 @@ function isOAuthProviderType(type: string): type is OAuthProviderType {
   return type === 'minimax-portal' || type === 'minimax-portal-cn';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The account's base address: the service's resource address, else the type's default, always ".../anthropic". */
 export function miniMaxBaseUrl(provider: OAuthProviderType, resourceUrl?: string): string {
@@ -93,7 +91,7 @@ export class DeviceOAuthManager extends EventEmitter {
     } catch (error) {
       if (!this.isCurrent(flowId)) return false;
       logger.error(`[DeviceOAuth] Flow error for ${provider}:`, error);
-      this.emitError(messageOf(error));
+      this.emitError(errorMessage(error));
       this.active = false;
       this.activeProvider = null;
       return false;
@@ -173,7 +171,7 @@ export class DeviceOAuthManager extends EventEmitter {
       // The flow is no longer active here, but the window still waits for its outcome: tell it,
       // unless a newer flow has started meanwhile.
       logger.error(`[DeviceOAuth] Failed to store OAuth account for ${provider}:`, error);
-      if (this.flowId === flowId) this.emitError(messageOf(error));
+      if (this.flowId === flowId) this.emitError(errorMessage(error));
       throw error;
     }
     this.emit('oauth:success', provider);

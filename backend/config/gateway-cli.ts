@@ -3,6 +3,7 @@
 // Windows case where a batch file needs the command shell, and that line is quoted argument by argument.
 import { existsSync, readFileSync } from 'node:fs';
 import { getAppContext } from '../core/app-context.ts';
+import { errorMessage } from '../core/errors.ts';
 import { logger } from '../core/logger.ts';
 import { getOpenClawConfigDir, getOpenClawStatus } from '../core/paths.ts';
 import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../extensions/script-runtime.ts';
@@ -30,7 +31,6 @@ export interface CliRunnerDeps {
   applyConfigEnvPlaceholders?: (configText: string, env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function settle(
   result: { code: number | null; stdout: string; stderr: string; error?: string },
@@ -88,7 +88,7 @@ export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDep
       applyConfigEnvPlaceholders: deps.applyConfigEnvPlaceholders,
       env: { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' },
       configPath: getOpenClawConfigPath(),
-      onPlaceholderFailure: (error) => logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorText(error)),
+      onPlaceholderFailure: (error) => logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorMessage(error)),
     });
     const runner = deps.runner ?? createCommandRunner(call.env);
     const result = await runner.run(call.command, call.args, { cwd, env: call.env });

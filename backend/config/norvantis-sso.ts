@@ -3,6 +3,7 @@
 // user's open id and API key, and the key is probed against the model service before it is handed
 // back. Failures carry the Chinese texts the window shows as they are.
 import http from 'node:http';
+import { errorMessage } from '../core/errors.ts';
 import { logger } from '../core/logger.ts';
 import { assertWebAddress } from './browser-address.ts';
 import { resolveNorvantisSsoConfig, type NorvantisSsoConfig } from './norvantis-sso-config.ts';
@@ -44,9 +45,6 @@ function deps(given: NorvantisSsoDeps | undefined): Required<NorvantisSsoDeps> {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function detailText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -134,11 +132,11 @@ export function waitForSsoTicket(config: NorvantisSsoConfig, given?: NorvantisSs
       } catch (error) {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
         res.end('callback parse failed');
-        finish({ error: `处理 SSO 回调失败: ${messageOf(error)}` });
+        finish({ error: `处理 SSO 回调失败: ${errorMessage(error)}` });
       }
     });
 
-    server.on('error', (error) => finish({ error: `启动本地 SSO 回调服务失败: ${messageOf(error)}` }));
+    server.on('error', (error) => finish({ error: `启动本地 SSO 回调服务失败: ${errorMessage(error)}` }));
 
     server.listen(0, '127.0.0.1', () => {
       const bound = server.address();
@@ -156,7 +154,7 @@ export function waitForSsoTicket(config: NorvantisSsoConfig, given?: NorvantisSs
           await openExternal(assertWebAddress(loginUrl.href));
           logger.info(`[NorvantisProvider] 已打开 SSO 登录页: ${loginUrl.href}`);
         } catch (error) {
-          finish({ error: `打开浏览器失败: ${messageOf(error)}` });
+          finish({ error: `打开浏览器失败: ${errorMessage(error)}` });
         }
       })();
     });
@@ -276,7 +274,7 @@ export async function probeNorvantisTokenKey(key: string, given?: NorvantisSsoDe
     return { valid: false, authInvalid: false, error: describeSsoError(await readJsonBody(response), status, [apiKey]) };
   } catch (error) {
     // The error goes to the log: the client quotes a header value it refuses, key and all.
-    return { valid: false, authInvalid: false, error: hideKey(messageOf(error), apiKey) };
+    return { valid: false, authInvalid: false, error: hideKey(errorMessage(error), apiKey) };
   }
 }
 

@@ -3,6 +3,7 @@
 // change and the answer stays a success; most changes end with a debounced gateway restart.
 import type { IpcResult, NorvantisSignOnResult } from '../../bridge/types.ts';
 import type { IpcMainLike } from '../core/ipc.ts';
+import { errorMessage } from '../core/errors.ts';
 import { logger } from '../core/logger.ts';
 import { clearNorvantisMultimodalConfig, syncNorvantisMultimodalConfig } from './norvantis-multimodal.ts';
 import { getProviderConfig, providerRuntimeKey } from './provider-registry.ts';
@@ -293,7 +294,7 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
       return { success: true, openId, token, tokenKey, tokenId, avatar };
     } catch (error) {
       logger.error('provider:bindNorvantisToken failed', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }

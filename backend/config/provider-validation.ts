@@ -3,6 +3,7 @@
 // leaves a trace on the console only, with the key masked, so a failed check can be diagnosed from
 // a terminal without the key reaching the log file.
 import type { ProviderKeyValidation } from '../../bridge/types.ts';
+import { errorMessage } from '../core/errors.ts';
 import { getProviderHost } from './provider-registry.ts';
 import { isRecord } from './json-file.ts';
 
@@ -111,9 +112,6 @@ interface ProbeOutcome {
 
 class ConnectionError extends Error {}
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
   try {

@@ -2,7 +2,7 @@
 // preset migration's status. Their owners pass the bodies in at the composition point.
 import path from 'node:path';
 import type { AgentPresetMigrationStatus } from '../../bridge/types.ts';
-import { errorTextForm } from '../gateway/protocol.ts';
+import { errorTextForm } from './errors.ts';
 import { sendToWindow, type IpcMainLike, type WindowTarget } from './ipc.ts';
 import { getVelmoraDataDir } from './paths.ts';
 

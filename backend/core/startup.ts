@@ -1,7 +1,7 @@
 // The back end's entry: what loading does, the start-up sequence, and the rules for closing the main
 // window, the last window, a second launch, re-activation and quitting. The window, the lock and
 // every step built elsewhere are injected (see `StartupSteps`); backend/main.ts supplies them.
-import { errorMessage } from '../gateway/protocol.ts';
+import { errorMessage } from './errors.ts';
 import { getAppContext } from './app-context.ts';
 import { sendToWindow, type WindowTarget } from './ipc.ts';
 import { logger } from './logger.ts';

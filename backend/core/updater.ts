@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { UpdateCountdown, UpdateState, UpdateStatus } from '../../bridge/types.ts';
 import path from 'node:path';
-import { errorMessage } from '../gateway/protocol.ts';
+import { errorMessage } from './errors.ts';
 import { getAppContext } from './app-context.ts';
 import { sendToWindow, type WindowTarget } from './ipc.ts';
 import { channelFromVersion, compareAppVersions, isPrereleaseChannel, normalizeUpdateChannel } from './app-version.ts';

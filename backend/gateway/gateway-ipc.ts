@@ -13,7 +13,7 @@ import { PORTS } from '../core/paths.ts';
 import { getSetting } from '../core/settings.ts';
 import { buildChatAttachments, isNorvantisVisionAvailable, type ChatAttachments } from '../media/chat-attachments.ts';
 import { MEDIA_SEND_TIMEOUT_MS, norvantisProviderId, norvantisVisionModel } from '../media/outbound-media.ts';
-import { errorTextForm, isRecord } from './protocol.ts';
+import { errorMessage, errorTextForm, isRecord } from './protocol.ts';
 import type { GatewayHealth } from './types.ts';
 
 /** What the requests use of `GatewayManager`. */
@@ -196,6 +196,6 @@ export function registerGatewayIpc(
   manager.on('chat:message', (payload: unknown) => sendToWindow(forward, 'gateway:chat-message', payload));
   manager.on('exit', (code: number | null | undefined) => sendToWindow(forward, 'gateway:exit', code ?? null));
   manager.on('error', (error: unknown) =>
-    sendToWindow(forward, 'gateway:error', error instanceof Error ? error.message : String(error)),
+    sendToWindow(forward, 'gateway:error', errorMessage(error)),
   );
 }

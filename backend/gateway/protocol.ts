@@ -155,15 +155,7 @@ export function rpcPayloadTooLargeMessage(length: number, limit: number): string
 
 export const SOCKET_PAYLOAD_TOO_LARGE_MESSAGE = `Gateway WebSocket payload is too large. ${PAYLOAD_ADVICE}`;
 
-/** "Name: message" for an error object, the value's text otherwise. */
-export function errorTextForm(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage, errorTextForm } from '../core/errors.ts';
 
 /** The text with which a failed gateway answer rejects its request. */
 export function responseErrorText(error: unknown): string {

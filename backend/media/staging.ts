@@ -15,7 +15,8 @@ import type {
 } from '../../bridge/types.ts';
 import { getAppContext, pathApi } from '../core/app-context.ts';
 import type { IpcMainLike } from '../core/ipc.ts';
-import { errorTextForm, isRecord } from '../gateway/protocol.ts';
+import { errorTextForm } from '../core/errors.ts';
+import { isRecord } from '../gateway/protocol.ts';
 import { extensionForMimeType, mimeTypeForExtension, outboundMediaDir } from './outbound-media.ts';
 import { makeImagePreview } from './preview.ts';
 import { NotARegularFileError, statRegularFile } from './regular-file.ts';
