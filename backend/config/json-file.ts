@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import JSON5 from 'json5';
 import { getAppContext } from '../core/app-context.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 const BOM = '\uFEFF';
 
@@ -13,9 +14,7 @@ const BOM = '\uFEFF';
 export const SECRET_DIR_MODE = 0o700;
 export const SECRET_FILE_MODE = 0o600;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A text with its surrounding blanks removed; undefined for anything else, and for a blank text. */
 export function nonBlankText(value: unknown): string | undefined {

@@ -1,4 +1,5 @@
 // The gateway's WebSocket frames and the pieces of the handshake that do not need a socket.
+import { isRecord } from '../../bridge/records.ts';
 
 export const PROTOCOL_VERSION = 3;
 
@@ -68,9 +69,7 @@ export interface GatewayNotification {
   params: unknown;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function isJsonRpcResponse(value: unknown): value is JsonRpcResponse {
   return isRecord(value) && value.jsonrpc === '2.0' && 'id' in value && ('result' in value || 'error' in value);

@@ -1,6 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { i18n, normalizeLanguage, preferredLanguage, type LanguageCode } from '../i18n/index.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export type Theme = 'light' | 'dark' | 'system';
 
@@ -58,8 +59,6 @@ export function defaultUiSettings(language: LanguageCode): UiSettings {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Lays a stored record over the current state: every stored field wins, whatever its value, except

@@ -3,6 +3,7 @@ import type { UpdateStatus } from '../../bridge/contract.ts';
 import { bridge as rendererBridge } from '../shared/bridge.ts';
 import { answerErrorText } from './failure.ts';
 import { useSettingsStore, type UiSettings } from './settings.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export type UpdateStatusName = UpdateStatus['status'];
 export type UpdateInfo = NonNullable<UpdateStatus['info']>;
@@ -44,8 +45,6 @@ export interface UpdateStoreOptions {
   getSettings?: () => Pick<UiSettings, 'updateChannel' | 'autoDownloadUpdate' | 'autoCheckUpdate'>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A failure as the window shows it: the error's text form ("Error: <message>"). */
 const failureText = (error: unknown): string => String(error);
