@@ -308,6 +308,9 @@ export interface AgentSummary {
   channelTypes: string[];
 }
 
+/** The agent the app provisions and binds its channels to; its main session is "agent:velmora-main:main". */
+export const dedicatedAgentId = 'velmora-main';
+
 /** The whole agents picture; every agents request answers it spread beside `success`. */
 export interface AgentsSnapshot {
   agents: AgentSummary[];

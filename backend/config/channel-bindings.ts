@@ -2,6 +2,7 @@
 // channels whenever it exists. All but the two locked operations work on a configuration in memory.
 import { isRecord } from './json-file.ts';
 import { editOpenClawConfig, type OpenClawConfig } from './openclaw-config.ts';
+import { dedicatedAgentId } from '../../bridge/types.ts';
 
 export interface ChannelBinding {
   agentId: string;
@@ -9,7 +10,7 @@ export interface ChannelBinding {
   [key: string]: unknown;
 }
 
-export const dedicatedAgentId = 'velmora-main';
+export { dedicatedAgentId };
 
 export const builtinChannelIds: readonly string[] = [
   'discord',

@@ -2,6 +2,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { AgentSummary, AgentsSnapshot, ModelRef } from '../../bridge/types.ts';
 import { invoke } from '../shared/bridge.ts';
 import { answerError, failureText } from './failure.ts';
+import { dedicatedAgentId } from '../../bridge/types.ts';
 
 export type { AgentSummary, AgentsSnapshot, ModelRef };
 
@@ -19,7 +20,7 @@ export interface AgentsState extends AgentsSnapshot {
   clearError(): void;
 }
 
-export const dedicatedAgentId = 'velmora-main';
+export { dedicatedAgentId };
 
 function initialSnapshot(): AgentsSnapshot {
   return {
