@@ -8,21 +8,21 @@
 //   - `startupSteps`         every step of the start-up sequence. Entries left as `notBuiltYet(...)`
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
 // The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
-import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/ipc.ts';
-import { getAppContext } from './core/app-context.ts';
+import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/base/ipc.ts';
+import { getAppContext } from './core/base/app-context.ts';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
-import { getResourcesDir } from './core/paths.ts';
+import { getResourcesDir } from './core/base/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
 import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './core/tray.ts';
 import { gatewayRequestHeaderHook } from './core/window.ts';
-import { getProductWebsiteUrl } from './config/provider-registry.ts';
+import { getProductWebsiteUrl } from './config/providers/registry.ts';
 import { createDesktop } from './platform/desktop.ts';
 import { ChromiumWindow } from './platform/window.ts';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { logger, registerLogIpc } from './core/logger.ts';
-import { setQuitting } from './core/quit-state.ts';
-import { getSettingsStore, registerSettingsIpc } from './core/settings.ts';
+import { logger, registerLogIpc } from './core/base/logger.ts';
+import { setQuitting } from './core/base/quit-state.ts';
+import { getSettingsStore, registerSettingsIpc } from './core/base/settings.ts';
 import {
   getAppRuntime,
   installProcessGuards,
@@ -32,23 +32,24 @@ import {
   type StartupSteps,
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
-import { registerSkillConfigIpc } from './config/skill-config.ts';
-import { registerAgentsIpc } from './config/agents-ipc.ts';
-import { getAgentsSnapshot } from './config/agents.ts';
-import { registerCronIpc } from './config/cron-jobs.ts';
-import { configureProviderRuntime, syncAllProviderRuntime } from './config/provider-runtime.ts';
-import { registerSessionIpc } from './config/session-delete.ts';
-import { registerProviderIpc } from './config/provider-ipc.ts';
-import { runProviderStartupMigrations } from './config/provider-migrations.ts';
-import { syncDedicatedAgentModelAtStartup } from './config/provider-selection.ts';
-import { DeviceOAuthManager, registerOAuthIpc } from './config/device-oauth.ts';
-import { configureNorvantisSso, signInWithNorvantisSso } from './config/norvantis-sso.ts';
+import { registerSkillConfigIpc } from './config/openclaw/skill-config.ts';
+import { registerAgentsIpc } from './config/agents/ipc.ts';
+import { getAgentsSnapshot } from './config/agents/agents.ts';
+import { registerCronIpc } from './config/agents/cron-jobs.ts';
+import { configureProviderRuntime, syncAllProviderRuntime } from './config/providers/runtime.ts';
+import { registerSessionIpc } from './config/agents/session-delete.ts';
+import { registerProviderIpc } from './config/providers/ipc.ts';
+import { runProviderStartupMigrations } from './config/providers/migrations.ts';
+import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.ts';
+import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
+import { configureNorvantisSso, signInWithNorvantisSso } from './config/sign-on/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
-import { registerGatewayIpc } from './gateway/gateway-ipc.ts';
+import { registerGatewayIpc } from './core/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
 import type { GatewayManager } from './gateway/manager.ts';
-import { registerOpenClawIpc } from './config/openclaw-ipc.ts';
+import { registerOpenClawIpc } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
+import { createPluginOperations } from './extensions/plugin-operations.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -113,7 +114,11 @@ const ipcGroups: IpcGroups = {
   log: (ipc) => registerLogIpc(ipc),
   agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
   openClaw: (ipc, services) =>
-    registerOpenClawIpc(ipc, { gatewayManager: services.gatewayManager as GatewayManager, getCliCommand: () => getOpenClawCliCommand() }),
+    registerOpenClawIpc(ipc, {
+      gatewayManager: services.gatewayManager as GatewayManager,
+      getCliCommand: () => getOpenClawCliCommand(),
+      plugins: createPluginOperations(),
+    }),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
   session: (ipc) => registerSessionIpc(ipc),

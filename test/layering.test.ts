@@ -57,3 +57,45 @@ describe('layers point down only', () => {
     expect(violations('backend', (l) => l !== 'interface' && l !== 'test')).toEqual([]);
   });
 });
+
+// The back end is a stack whose imports point down only, bottom first:
+//   core/base   logger, paths, settings, app context, errors, the request registry, JSON files,
+//               the child-process environment and the script runtime
+//   platform    the desktop shell's operating-system adapters (Chromium window, dialogs, opener, lock)
+//   config      openclaw.json, providers, sign-on, channels, agents
+//   extensions  plugins, onboarding, skill hubs, presets, tools
+//   gateway     the gateway manager, its protocol, process and launch preparation
+//   media       staging of outbound chat media
+//   core        the application: start-up sequence, window, tray, menu, updater, request groups
+//   main.ts     the composition root
+// A file may import its own layer, any layer below it, bridge/ and packages.
+const backendLayers = ['core/base', 'platform', 'config', 'extensions', 'gateway', 'media', 'core', 'main.ts'];
+
+function backendLayerOf(file: string): string | null {
+  const rel = path.relative(path.join(root, 'backend'), file).split(path.sep);
+  if (rel[0] === '..') return null;
+  if (rel[0] === 'core' && rel[1] === 'base') return 'core/base';
+  return rel[0]!;
+}
+
+function backendStackViolations(files: string[] = sourceFiles('backend')): string[] {
+  const found: string[] = [];
+  for (const file of files) {
+    const own = backendLayers.indexOf(backendLayerOf(file)!);
+    for (const specifier of importsOf(file)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = path.resolve(path.dirname(file), specifier);
+      const layer = backendLayerOf(target);
+      if (layer === null) continue; // bridge/ and the rest are checked above
+      const index = backendLayers.indexOf(layer);
+      if (own === -1 || index === -1 || index > own) found.push(`${path.relative(root, file)} -> ${specifier}`);
+    }
+  }
+  return found;
+}
+
+describe('the back end is a one-way stack', () => {
+  it('every back-end folder imports only its own layer and those below it', () => {
+    expect(backendStackViolations()).toEqual([]);
+  });
+});

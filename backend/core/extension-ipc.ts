@@ -2,9 +2,9 @@
 // preset migration's status. Their owners pass the bodies in at the composition point.
 import path from 'node:path';
 import type { AgentPresetMigrationStatus } from '../../bridge/types.ts';
-import { errorTextForm } from './errors.ts';
-import { sendToWindow, type IpcMainLike, type WindowTarget } from './ipc.ts';
-import { getVelmoraDataDir } from './paths.ts';
+import { errorTextForm } from './base/errors.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from './base/ipc.ts';
+import { getVelmoraDataDir } from './base/paths.ts';
 
 export interface UvOperations {
   /** Whether `uv` can be run. */

@@ -1,4 +1,5 @@
-import { separator, type MenuItem, type MenuWindow } from './menu-model.ts';
+import type { ApplicationMenuHost } from '../platform/menu-host.ts';
+import { separator, type MenuItem, type MenuWindow } from '../platform/menu-model.ts';
 
 /** Routes of the interface that the menus and the tray move to. */
 export const ROUTES = { chat: '/', dashboard: '/dashboard', channels: '/channels', skills: '/skills', cron: '/cron', settings: '/settings' } as const;
@@ -116,11 +117,6 @@ export function buildApplicationMenu({ platform, openExternal, addresses }: Appl
     },
   );
   return menu;
-}
-
-/** What shows a menu as the application's menu. */
-export interface ApplicationMenuHost {
-  setApplicationMenu(menu: MenuItem[]): void;
 }
 
 export function createApplicationMenu(host: ApplicationMenuHost, deps: ApplicationMenuDeps): MenuItem[] {

@@ -2,8 +2,8 @@
 // the main window.
 import os from 'node:os';
 import type { AppPathName } from '../../bridge/types.ts';
-import { defaultAppDataDir, getAppContext, pathApi, type AppContext } from './app-context.ts';
-import type { IpcMainLike } from './ipc.ts';
+import { defaultAppDataDir, getAppContext, pathApi, type AppContext } from './base/app-context.ts';
+import type { IpcMainLike } from './base/ipc.ts';
 import type { SystemOpener } from '../platform/opener.ts';
 import type { DialogHost } from '../platform/dialogs.ts';
 

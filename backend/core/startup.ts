@@ -1,30 +1,14 @@
 // The back end's entry: what loading does, the start-up sequence, and the rules for closing the main
 // window, the last window, a second launch, re-activation and quitting. The window, the lock and
 // every step built elsewhere are injected (see `StartupSteps`); backend/main.ts supplies them.
-import { errorMessage } from './errors.ts';
-import { getAppContext } from './app-context.ts';
-import { sendToWindow, type WindowTarget } from './ipc.ts';
-import { logger } from './logger.ts';
-import { isQuitting, setQuitting } from './quit-state.ts';
+import { errorMessage } from './base/errors.ts';
+import { getAppContext } from './base/app-context.ts';
+import { sendToWindow } from './base/ipc.ts';
+import type { MainWindowLike } from '../platform/main-window.ts';
+import { logger } from './base/logger.ts';
+import { isQuitting, setQuitting } from './base/quit-state.ts';
 
 export const APP_USER_MODEL_ID = 'app.velmora.desktop';
-
-export interface CloseEventLike {
-  preventDefault(): void;
-}
-
-/** The main window as the back end sees it. */
-export interface MainWindowLike extends WindowTarget {
-  isMinimized(): boolean;
-  isVisible(): boolean;
-  isFocused(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  hide(): void;
-  on(event: 'close', listener: (event: CloseEventLike) => void): unknown;
-  on(event: 'closed', listener: () => void): unknown;
-}
 
 export interface GatewayManagerLike {
   /** Completes when the gateway is connected; fails otherwise. */
@@ -366,27 +350,5 @@ export function notBuiltYet<A extends unknown[]>(name: string): (...args: A) => 
   return async () => {
     logger.debug(`[Startup] ${name}: not built yet`);
     return undefined;
-  };
-}
-
-/** A main window that shows nothing: for headless runs and until the desktop window is plugged in. */
-export function createHeadlessWindow(): MainWindowLike {
-  let visible = true;
-  return {
-    isDestroyed: () => false,
-    send: () => {},
-    isMinimized: () => false,
-    isVisible: () => visible,
-    isFocused: () => visible,
-    restore: () => {},
-    show: () => {
-      visible = true;
-    },
-    focus: () => {},
-    hide: () => {
-      visible = false;
-    },
-    // It never closes, so its close listeners are never called.
-    on: () => {},
   };
 }

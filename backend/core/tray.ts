@@ -1,6 +1,7 @@
 import type { EventArgs, EventName } from '../../bridge/contract.ts';
 import type { GatewayState, GatewayStatus } from '../../bridge/types.ts';
-import { separator, type MenuItem } from './menu-model.ts';
+import { separator, type MenuItem } from '../platform/menu-model.ts';
+import type { TrayHandle, TrayHost } from '../platform/tray-host.ts';
 import { ROUTES } from './menu.ts';
 
 export const TRAY_TOOLTIP = '维墨拉 (Velmora) - AI 法律助手';
@@ -37,26 +38,6 @@ export interface TrayActions {
   /** Sets the quitting flag, so the close-to-tray rule lets the window close. */
   setQuitting(): void;
   quit(): void;
-}
-
-export interface TraySpec {
-  iconPath: string | null;
-  /** macOS tints template images to suit the menu bar. */
-  template: boolean;
-  tooltip: string;
-  menu: MenuItem[];
-  onClick(): void;
-  onDoubleClick(): void;
-}
-
-export interface TrayHandle {
-  setMenu(menu: MenuItem[]): void;
-  destroy(): void;
-}
-
-/** Shows a tray icon, or answers null where the desktop has none. */
-export interface TrayHost {
-  create(tray: TraySpec): TrayHandle | null;
 }
 
 /** The tray icon file for the system, falling back to "icon.png" when it cannot be loaded. */

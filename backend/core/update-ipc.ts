@@ -1,6 +1,6 @@
 import type { IpcResult, UpdateStatus } from '../../bridge/types.ts';
-import type { IpcMainLike, WindowTarget } from './ipc.ts';
-import { errorTextForm } from './errors.ts';
+import type { IpcMainLike, WindowTarget } from './base/ipc.ts';
+import { errorTextForm } from './base/errors.ts';
 import type { AppUpdater } from './updater.ts';
 
 export type UpdateCheckReply = { success: true; status: UpdateStatus } | { success: false; error: string; status: UpdateStatus };

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { UpdateCountdown, UpdateState, UpdateStatus } from '../../bridge/types.ts';
 import path from 'node:path';
-import { errorMessage } from './errors.ts';
-import { getAppContext } from './app-context.ts';
-import { sendToWindow, type WindowTarget } from './ipc.ts';
+import { errorMessage } from './base/errors.ts';
+import { getAppContext } from './base/app-context.ts';
+import { sendToWindow, type WindowTarget } from './base/ipc.ts';
 import { channelFromVersion, compareAppVersions, isPrereleaseChannel, normalizeUpdateChannel } from './app-version.ts';
-import { logger } from './logger.ts';
-import { setQuitting } from './quit-state.ts';
+import { logger } from './base/logger.ts';
+import { setQuitting } from './base/quit-state.ts';
 import {
   FeedUpdateFacility,
   fileNameFromUrl,

@@ -1,8 +1,8 @@
 // The main window: how it is made, the hook on the page's requests to the gateway's own web pages,
 // and the refusal of new windows (the page script and the window hand their addresses to the system
 // browser, which opens only web and mail addresses).
-import { getProductWebsiteUrl } from '../config/provider-registry.ts';
-import { PORTS } from './paths.ts';
+import { getProductWebsiteUrl } from '../config/providers/registry.ts';
+import { PORTS } from './base/paths.ts';
 import type { RequestHeaderHook } from '../platform/window.ts';
 
 export const GATEWAY_HEADER_TITLE = 'Velmora';

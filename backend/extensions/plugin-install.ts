@@ -3,10 +3,10 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppContext } from '../core/app-context.ts';
-import { applyOfficialLarkPluginConfig } from '../config/feishu-channel-config.ts';
-import { isRecord } from '../config/json-file.ts';
-import { entryExists } from './script-runtime.ts';
+import { getAppContext } from '../core/base/app-context.ts';
+import { applyOfficialLarkPluginConfig } from '../config/openclaw/feishu-channel-config.ts';
+import { isRecord } from '../core/base/json-file.ts';
+import { entryExists } from '../core/base/script-runtime.ts';
 import type { PluginInstallSource } from '../../bridge/types.ts';
 
 export type { PluginInstallSource };

@@ -1,11 +1,11 @@
 // The gateway manager as the application runs it: the real launcher with every launch-preparation
 // step that is built, on the fixed port unless `VELMORA_GATEWAY_PORT` moves it. The composition
 // root and the integration suites both make it here, so the suites test the road the app takes.
-import { sanitizeOpenClawConfig } from '../config/openclaw-sanitizer.ts';
-import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/provider-runtime.ts';
-import { getAppContext } from '../core/app-context.ts';
+import { sanitizeOpenClawConfig } from '../config/openclaw/sanitizer.ts';
+import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/providers/runtime.ts';
+import { getAppContext } from '../core/base/app-context.ts';
 import { linkHostOpenClawPackage } from '../extensions/plugin-install.ts';
-import { PORTS } from '../core/paths.ts';
+import { PORTS } from '../core/base/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
 

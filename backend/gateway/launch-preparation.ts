@@ -17,8 +17,8 @@
 //   createLaunchPreparation({ sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(hooks) })
 // Steps left out keep the no-op defaults below. A step must bound its own waits: the launch runs
 // under the gateway's start lock.
-import { ensureBrowserDefaults, syncGatewayTokenToOpenClaw } from '../config/openclaw-config.ts';
-import { getAppContext, pathApi } from '../core/app-context.ts';
+import { ensureBrowserDefaults, syncGatewayTokenToOpenClaw } from '../config/openclaw/store.ts';
+import { getAppContext, pathApi } from '../core/base/app-context.ts';
 import type { CommandResult } from './types.ts';
 
 export type PluginRepairReason = 'not-installed' | 'healthy' | 'repaired' | 'failed';

@@ -2,9 +2,9 @@
 // environment preparation, readiness, the doctor repair and the command runners. The manager calls
 // these under its start lock and spawns the child from the plan prepared here.
 import { existsSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/app-context.ts';
-import { logger } from '../core/logger.ts';
-import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../core/paths.ts';
+import { getAppContext, pathApi } from '../core/base/app-context.ts';
+import { logger } from '../core/base/logger.ts';
+import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../core/base/paths.ts';
 import {
   buildGatewayArgs,
   DISCOVERY_PROBE_TIMEOUT_MS,
@@ -13,7 +13,7 @@ import {
   READY_TRIES,
   waitForGatewayReady,
 } from './basic-launcher.ts';
-import { appendFetchHookOption, buildChildProcessEnv, getBundledRuntimePathEntries, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from './child-process-env.ts';
+import { appendFetchHookOption, buildChildProcessEnv, getBundledRuntimePathEntries, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
 import { runSystemCommand, type CommandRunner } from './command-runner.ts';
 import { getGatewayFetchHookPath, writeGatewayFetchHook } from './fetch-hook.ts';
 import { defaultLaunchPreparation, type GatewayLaunchPreparation, type PluginRepairResult } from './launch-preparation.ts';

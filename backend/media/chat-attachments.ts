@@ -2,10 +2,10 @@
 // types the models read directly, and whether those images can go to the Norvantis vision model.
 import { existsSync } from 'node:fs';
 import type { MediaRef } from '../../bridge/types.ts';
-import { readOpenClawConfig } from '../config/openclaw-config.ts';
-import { getApiKey, getDefaultProvider, getProvider } from '../config/provider-store.ts';
-import { getAppContext } from '../core/app-context.ts';
-import { logger } from '../core/logger.ts';
+import { readOpenClawConfig } from '../config/openclaw/store.ts';
+import { getApiKey, getDefaultProvider, getProvider } from '../config/providers/store.ts';
+import { getAppContext } from '../core/base/app-context.ts';
+import { logger } from '../core/base/logger.ts';
 import { isRecord, readRpcMaxPayloadBytes, rpcPayloadTooLargeMessage } from '../gateway/protocol.ts';
 import { formatMediaAttachedRef, inlineImageMimeTypes, norvantisProviderId, norvantisVisionModelRef } from './outbound-media.ts';
 import { FileTooLargeError, readRegularFile } from './regular-file.ts';

@@ -1,7 +1,7 @@
 // Image previews for the window: a large photo never travels at full size, and a small image goes
 // with its own bytes, not re-encoded.
 import sharp from 'sharp';
-import { logger } from '../core/logger.ts';
+import { logger } from '../core/base/logger.ts';
 import { readRegularFile } from './regular-file.ts';
 
 export const PREVIEW_MAX_SIDE = 512;

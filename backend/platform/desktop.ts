@@ -2,8 +2,8 @@
 // single-instance lock, the main window on Chromium, the menu and tray hosts, dialogs and the
 // system opener.
 import path from 'node:path';
-import type { AppContext } from '../core/app-context.ts';
-import { createHeadlessWindow, type MainWindowLike } from '../core/startup.ts';
+import type { AppContext } from '../core/base/app-context.ts';
+import { createHeadlessWindow, type MainWindowLike } from './main-window.ts';
 import { createCommandRunner, type CommandRunner } from './commands.ts';
 import { chromiumLaunchPlan, decideHeadless, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
 import { APP_ORIGIN, buildFolderSource, devServerSource } from './content.ts';
@@ -13,8 +13,7 @@ import { launchChromium } from './launch.ts';
 import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
 import { acquireInstanceLock } from './single-instance.ts';
-import { noTrayHost } from './tray-host.ts';
-import type { TrayHost } from '../core/tray.ts';
+import { noTrayHost, type TrayHost } from './tray-host.ts';
 import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
 
 /** The development server's address; with it the window loads the interface from there. */

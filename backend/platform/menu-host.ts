@@ -1,6 +1,10 @@
-import type { ApplicationMenuHost } from '../core/menu.ts';
-import { flattenMenu, parseAccelerator, type MenuItem, type MenuRole, type MenuWindow } from '../core/menu-model.ts';
+import { flattenMenu, parseAccelerator, type MenuItem, type MenuRole, type MenuWindow } from './menu-model.ts';
 import type { PageAccelerator } from './page-script.ts';
+
+/** What shows a menu as the application's menu. */
+export interface ApplicationMenuHost {
+  setApplicationMenu(menu: MenuItem[]): void;
+}
 
 /** A window the menu's system items act on. */
 export interface MenuHostWindow extends MenuWindow {

@@ -2,7 +2,7 @@
 // the bridge object from the allow-lists, and catches what the shell handles itself (new windows,
 // menu shortcuts, focus). Its function is sent to the page as source text, so the function must
 // stay self-contained: nothing imported or from outside it is used inside it (types aside).
-import type { ParsedAccelerator } from '../core/menu-model.ts';
+import type { ParsedAccelerator } from './menu-model.ts';
 
 export interface PageScriptConfig {
   bridgeGlobal: string;

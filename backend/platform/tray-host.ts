@@ -1,4 +1,25 @@
-import type { TrayHandle, TrayHost, TraySpec } from '../core/tray.ts';
+import type { MenuItem } from './menu-model.ts';
+
+export interface TraySpec {
+  iconPath: string | null;
+  /** macOS tints template images to suit the menu bar. */
+  template: boolean;
+  tooltip: string;
+  menu: MenuItem[];
+  onClick(): void;
+  onDoubleClick(): void;
+}
+
+export interface TrayHandle {
+  setMenu(menu: MenuItem[]): void;
+  destroy(): void;
+}
+
+/** Shows a tray icon, or answers null where the desktop has none. */
+export interface TrayHost {
+  create(tray: TraySpec): TrayHandle | null;
+}
+
 
 /**
  * No tray: this desktop offers none the shell can drive. Said once, so a user who closes the window

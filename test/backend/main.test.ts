@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/app-context.ts';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { freePort } from '../helpers/gateway-peer.ts';
 
 const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');

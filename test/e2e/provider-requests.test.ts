@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerProviderIpc } from '../../backend/config/provider-ipc.ts';
-import { PROVIDER_STORE_FILE } from '../../backend/config/provider-store.ts';
+import { registerProviderIpc } from '../../backend/config/providers/ipc.ts';
+import { PROVIDER_STORE_FILE } from '../../backend/config/providers/store.ts';
 import { jsonReply, startFakeVendor, type FakeVendor, type VendorReply } from '../helpers/fake-vendor.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { usePeerWindow } from '../helpers/peer-window.ts';

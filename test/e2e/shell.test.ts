@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/app-context.ts';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { buildApplicationMenu, helpAddresses } from '../../backend/core/menu.ts';
 import { registerAppIpc } from '../../backend/core/shell-ipc.ts';
 import { buildFolderSource } from '../../backend/platform/content.ts';

@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { configureProviderStore, resetProviderStore } from '../../backend/config/provider-store.ts';
-import { resetProviderRuntime } from '../../backend/config/provider-runtime.ts';
+import { configureProviderStore, resetProviderStore } from '../../backend/config/providers/store.ts';
+import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { useTempAppContext, type TempContext } from './temp-context.ts';
 
 export interface ProviderHome extends TempContext {

@@ -4,15 +4,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getAgentsSnapshot } from '../../backend/config/agents.ts';
-import { saveChannelConfig } from '../../backend/config/channel-config.ts';
-import { createGatewayDoctorRunner } from '../../backend/config/channel-doctor.ts';
-import { registerOpenClawIpc } from '../../backend/config/openclaw-ipc.ts';
-import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/provider-runtime.ts';
-import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provider-selection.ts';
-import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/provider-store.ts';
-import { IpcRegistry } from '../../backend/core/ipc.ts';
-import { logger } from '../../backend/core/logger.ts';
+import { getAgentsSnapshot } from '../../backend/config/agents/agents.ts';
+import { saveChannelConfig } from '../../backend/config/channels/config.ts';
+import { createGatewayDoctorRunner } from '../../backend/config/channels/doctor.ts';
+import { registerOpenClawIpc } from '../../backend/config/channels/ipc.ts';
+import { createPluginOperations } from '../../backend/extensions/plugin-operations.ts';
+import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/providers/runtime.ts';
+import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/providers/selection.ts';
+import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/providers/store.ts';
+import { IpcRegistry } from '../../backend/core/base/ipc.ts';
+import { logger } from '../../backend/core/base/logger.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures', 'openclaw-config');
@@ -93,7 +94,12 @@ describe('the gateway starts on', () => {
 
     const ipc = new IpcRegistry();
     // The real doctor, with room for a loaded test machine beyond the app's own time limit.
-    registerOpenClawIpc(ipc, { gatewayManager: g.manager, getCliCommand: () => 'openclaw', runDoctor: createGatewayDoctorRunner({ timeoutMs: 90000 }) });
+    registerOpenClawIpc(ipc, {
+      gatewayManager: g.manager,
+      getCliCommand: () => 'openclaw',
+      runDoctor: createGatewayDoctorRunner({ timeoutMs: 90000 }),
+      plugins: createPluginOperations(),
+    });
     const validate = async (channel: string) => {
       const result = (await ipc.dispatch('channel:validate', [channel])) as any;
       console.log(`[channel:validate] ${channel}: ${JSON.stringify(result)}`);

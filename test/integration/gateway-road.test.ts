@@ -2,15 +2,15 @@
 // GatewayManager in an isolated home, spoken to through the window's requests, streaming a chat
 // turn from a loopback model, and brought back after it is killed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IpcRegistry } from '../../backend/core/ipc.ts';
-import { logger } from '../../backend/core/logger.ts';
-import { resetProviderRuntime } from '../../backend/config/provider-runtime.ts';
-import { resetProviderStore } from '../../backend/config/provider-store.ts';
-import { registerCronIpc } from '../../backend/config/cron-jobs.ts';
-import { registerSessionIpc } from '../../backend/config/session-delete.ts';
-import { registerGatewayIpc } from '../../backend/gateway/gateway-ipc.ts';
+import { IpcRegistry } from '../../backend/core/base/ipc.ts';
+import { logger } from '../../backend/core/base/logger.ts';
+import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
+import { resetProviderStore } from '../../backend/config/providers/store.ts';
+import { registerCronIpc } from '../../backend/config/agents/cron-jobs.ts';
+import { registerSessionIpc } from '../../backend/config/agents/session-delete.ts';
+import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
-import type { WindowTarget } from '../../backend/core/ipc.ts';
+import type { WindowTarget } from '../../backend/core/base/ipc.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';

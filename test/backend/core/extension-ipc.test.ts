@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentPresetMigrationStatus } from '../../../bridge/types.ts';
 import { registerAgentPresetMigrationIpc, registerUvIpc, type UvOperations } from '../../../backend/core/extension-ipc.ts';
-import { IpcRegistry } from '../../../backend/core/ipc.ts';
+import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
 describe('registerUvIpc', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildApplicationMenu, helpAddresses } from '../../../backend/core/menu.ts';
-import { findMenuItem, parseAccelerator, type MenuItem, type MenuWindow } from '../../../backend/core/menu-model.ts';
+import { findMenuItem, parseAccelerator, type MenuItem, type MenuWindow } from '../../../backend/platform/menu-model.ts';
 import { ChromiumMenuHost } from '../../../backend/platform/menu-host.ts';
 
 function outline(items: MenuItem[]): unknown[] {

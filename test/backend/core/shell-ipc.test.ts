@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../../bridge/contract.ts';
-import { resetAppContext, type AppContext } from '../../../backend/core/app-context.ts';
-import { IpcRegistry } from '../../../backend/core/ipc.ts';
-import { registerLogIpc } from '../../../backend/core/logger.ts';
-import { registerSettingsIpc } from '../../../backend/core/settings.ts';
+import { resetAppContext, type AppContext } from '../../../backend/core/base/app-context.ts';
+import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
+import { registerLogIpc } from '../../../backend/core/base/logger.ts';
+import { registerSettingsIpc } from '../../../backend/core/base/settings.ts';
 import {
   appPath,
   registerAppIpc,

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
-import { logger } from '../../../backend/core/logger.ts';
-import { isQuitting, setQuitting } from '../../../backend/core/quit-state.ts';
+import { configureAppContext, resetAppContext } from '../../../backend/core/base/app-context.ts';
+import { logger } from '../../../backend/core/base/logger.ts';
+import { isQuitting, setQuitting } from '../../../backend/core/base/quit-state.ts';
 import {
   handleActivate,
   handleBeforeQuit,
@@ -14,9 +14,9 @@ import {
   startApplication,
   type AppRuntime,
   type AppShellLike,
-  type MainWindowLike,
   type StartupSteps,
 } from '../../../backend/core/startup.ts';
+import type { MainWindowLike } from '../../../backend/platform/main-window.ts';
 
 function deferred<T = unknown>() {
   let resolve!: (v: T) => void;

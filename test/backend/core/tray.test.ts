@@ -2,16 +2,16 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayStatus } from '../../../bridge/types.ts';
-import { findMenuItem, type MenuItem } from '../../../backend/core/menu-model.ts';
+import { findMenuItem, type MenuItem } from '../../../backend/platform/menu-model.ts';
 import {
   buildTrayMenu,
   createTray,
   destroyTray,
   trayIconFile,
   TRAY_TOOLTIP,
-  type TraySpec,
   type TrayWindow,
 } from '../../../backend/core/tray.ts';
+import type { TraySpec } from '../../../backend/platform/tray-host.ts';
 
 function fakeWindow(visible = true) {
   const calls: string[] = [];

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
-import { logger } from '../../../backend/core/logger.ts';
-import { IpcRegistry } from '../../../backend/core/ipc.ts';
+import { configureAppContext, resetAppContext } from '../../../backend/core/base/app-context.ts';
+import { logger } from '../../../backend/core/base/logger.ts';
+import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
 import { registerUpdateIpc } from '../../../backend/core/update-ipc.ts';
-import { isQuitting, setQuitting } from '../../../backend/core/quit-state.ts';
+import { isQuitting, setQuitting } from '../../../backend/core/base/quit-state.ts';
 import { AppUpdater, type UpdateStatus } from '../../../backend/core/updater.ts';
 import { useFeedServer } from '../../helpers/feed-server.ts';
 import { useTempFolder } from '../../helpers/temp-context.ts';

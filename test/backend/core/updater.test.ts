@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, resetAppContext } from '../../../backend/core/app-context.ts';
-import { logger } from '../../../backend/core/logger.ts';
+import { configureAppContext, resetAppContext } from '../../../backend/core/base/app-context.ts';
+import { logger } from '../../../backend/core/base/logger.ts';
 import {
   fileNameFromUrl,
   type GenericFeed,

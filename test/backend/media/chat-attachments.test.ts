@@ -7,9 +7,9 @@ import {
   saveProvider,
   setDefaultProviderId,
   storeApiKey,
-} from '../../../backend/config/provider-store.ts';
-import { configureAppContext, getAppContext } from '../../../backend/core/app-context.ts';
-import { logger } from '../../../backend/core/logger.ts';
+} from '../../../backend/config/providers/store.ts';
+import { configureAppContext, getAppContext } from '../../../backend/core/base/app-context.ts';
+import { logger } from '../../../backend/core/base/logger.ts';
 import { buildChatAttachments, isNorvantisVisionAvailable } from '../../../backend/media/chat-attachments.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 

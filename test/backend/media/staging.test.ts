@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcRegistry } from '../../../backend/core/ipc.ts';
+import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
 import { makeImagePreview } from '../../../backend/media/preview.ts';
 import {
   getThumbnails,

@@ -1,0 +1,95 @@
+// Each skill's API key and environment variables, kept where the gateway reads them:
+// `skills` › `entries` › <skill key> of `openclaw.json`.
+import { existsSync, readFileSync } from 'node:fs';
+import type { IpcMainLike } from '../../core/base/ipc.ts';
+import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from '../../core/base/json-file.ts';
+import { setOwnValue } from './object-keys.ts';
+import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './store.ts';
+
+export interface SkillConfigEntry {
+  apiKey?: string;
+  env?: Record<string, string>;
+  enabled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SkillConfigChanges {
+  apiKey?: string;
+  env?: Record<string, string>;
+}
+
+export type SkillUpdateResult = { success: true } | { success: false; error: string };
+
+export function readSkillConfigFile(): OpenClawConfig {
+  return readConfigFileSync((detail) => console.error('Failed to read openclaw config:', detail));
+}
+
+export function writeSkillConfigFile(config: OpenClawConfig): void {
+  const filePath = getOpenClawConfigPath();
+  // An unreadable file fails the write here rather than being replaced.
+  if (existsSync(filePath)) assertReplaceable(filePath, readFileSync(filePath, 'utf8'));
+  else ensureSecretDir(openClawStateDir());
+  writeOpenClawConfigText(formatJsonFileText(config));
+}
+
+function skillEntries(config: unknown): Record<string, unknown> | undefined {
+  const skills = isRecord(config) ? config.skills : undefined;
+  const entries = isRecord(skills) ? skills.entries : undefined;
+  return isRecord(entries) ? entries : undefined;
+}
+
+export function getSkillConfig(skillKey: string): SkillConfigEntry | undefined {
+  const entries = skillEntries(readSkillConfigFile());
+  if (!entries || !Object.hasOwn(entries, skillKey)) return undefined;
+  return entries[skillKey] as SkillConfigEntry | undefined;
+}
+
+export function getAllSkillConfigs(): Record<string, SkillConfigEntry> {
+  return (skillEntries(readSkillConfigFile()) ?? {}) as Record<string, SkillConfigEntry>;
+}
+
+export function updateSkillConfig(skillKey: string | undefined, changes: SkillConfigChanges): SkillUpdateResult {
+  try {
+    if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
+    const config = readSkillConfigFile();
+    assertConfigObject(config);
+    if (!isRecord(config.skills)) config.skills = {};
+    const skills = config.skills as Record<string, unknown>;
+    if (!isRecord(skills.entries)) skills.entries = {};
+    const entries = skills.entries as Record<string, unknown>;
+    const stored = Object.hasOwn(entries, skillKey) ? entries[skillKey] : undefined;
+    const entry: SkillConfigEntry = isRecord(stored) ? stored : {};
+
+    if (changes.apiKey !== undefined) {
+      const apiKey = changes.apiKey.trim();
+      if (apiKey) entry.apiKey = apiKey;
+      else delete entry.apiKey;
+    }
+    if (changes.env !== undefined) {
+      const env: Record<string, string> = {};
+      for (const [rawName, rawValue] of Object.entries(changes.env)) {
+        const name = rawName.trim();
+        const value = rawValue.trim();
+        if (name && value) setOwnValue(env, name, value);
+      }
+      if (Object.keys(env).length > 0) entry.env = env;
+      else delete entry.env;
+    }
+
+    setOwnValue(entries, skillKey, entry);
+    writeSkillConfigFile(config);
+    return { success: true };
+  } catch (error) {
+    console.error('Failed to update skill config:', String(error));
+    return { success: false, error: String(error) };
+  }
+}
+
+export function registerSkillConfigIpc(ipc: IpcMainLike): void {
+  // The window's record arrives unchecked: a missing one fails as a bad key, not as a crash.
+  ipc.handle('skill:updateConfig', (request) =>
+    updateSkillConfig(request?.skillKey, { apiKey: request?.apiKey, env: request?.env }),
+  );
+  ipc.handle('skill:getConfig', (skillKey: string) => getSkillConfig(skillKey));
+  ipc.handle('skill:getAllConfigs', () => getAllSkillConfigs());
+}

@@ -1,0 +1,315 @@
+// The two stores of `openclaw.json`. The synchronous one serves code that reads and writes without
+// awaiting in between; the locked one serves read-modify-writes that await, serialised by the
+// configuration lock. Neither replaces a file it cannot read or parse, and both skip a write that
+// would not change the text.
+import { readFileSync, existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { getAppContext } from '../../core/base/app-context.ts';
+import { logger } from '../../core/base/logger.ts';
+import { currentLockHold, withConfigLock, type LockHold } from './lock.ts';
+import {
+  SECRET_DIR_MODE,
+  describeJsonFailure,
+  ensureSecretDir,
+  formatJsonFileText,
+  type FormatJsonOptions,
+  getOpenClawConfigPath,
+  hasBom,
+  isRecord,
+  openClawStateDir,
+  parseJsonStripBom,
+  stripBom,
+  writeOpenClawConfigText,
+} from '../../core/base/json-file.ts';
+
+export { getOpenClawConfigPath, withConfigLock };
+
+/**
+ * The parsed file. Normally an object; a file holding another JSON value is handed over as it is.
+ * Every key the app does not own belongs to the gateway and is kept as read.
+ */
+export type OpenClawConfig = Record<string, unknown>;
+
+/**
+ * The edit a locked writer applies to the configuration. When the file changed after the task read
+ * it, the write runs the edit again on a fresh read instead of writing the stale copy; it may
+ * change the object in place or return a replacement, and must not have other effects.
+ */
+export type OpenClawConfigEdit = (config: OpenClawConfig) => OpenClawConfig | void;
+
+export class UnparsableConfigError extends Error {
+  constructor(filePath: string, fault: 'unparsable' | 'unreadable' = 'unparsable') {
+    super(`Refusing to replace an ${fault} file: ${filePath}`);
+    this.name = 'UnparsableConfigError';
+  }
+}
+
+export class ConfigChangedError extends Error {
+  constructor(filePath: string) {
+    super(`The file changed since it was read and no edit was given to apply again: ${filePath}`);
+    this.name = 'ConfigChangedError';
+  }
+}
+
+/**
+ * Notes, for the locked task under way, the text a configuration object came from, so that its
+ * write can tell whether someone else changed the file in between. Outside a task, and in the
+ * synchronous store, nothing awaits between read and write, so nothing is noted.
+ */
+function remember(hold: LockHold | undefined, value: unknown, text: string | null, asLast = true): void {
+  if (!hold) return;
+  if (typeof value === 'object' && value !== null) hold.bases.set(value, text);
+  if (asLast) hold.lastText = text;
+}
+
+function isBlank(text: string): boolean {
+  return stripBom(text).trim() === '';
+}
+
+function isParsable(text: string): boolean {
+  try {
+    parseJsonStripBom(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The current text, null when there is no file, undefined when it cannot be read. */
+function readCurrentText(filePath: string): string | null | undefined {
+  try {
+    return readFileSync(filePath, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined;
+  }
+}
+
+function sameContent(a: string | null, b: string | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  try {
+    return JSON.stringify(parseJsonStripBom(a)) === JSON.stringify(parseJsonStripBom(b));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fails when replacing `current` would destroy a file we cannot read back. A file that exists but
+ * cannot be read (one another user owns, say) reads as {}, so writing over it would lose it all.
+ */
+export function assertReplaceable(filePath: string, current: string | null | undefined): void {
+  if (current === undefined) throw new UnparsableConfigError(filePath, 'unreadable');
+  if (current !== null && !isBlank(current) && !isParsable(current)) throw new UnparsableConfigError(filePath);
+}
+
+/**
+ * Fails on a file that holds some other JSON value (a list, a text, null): what an edit adds to it
+ * would not survive in its text, so the edit would be lost while reported as done.
+ */
+export function assertConfigObject(config: unknown): asserts config is OpenClawConfig {
+  if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
+}
+
+function isWindows(): boolean {
+  return getAppContext().platform === 'win32';
+}
+
+// ---- synchronous store ----
+
+/**
+ * The parsed file without the lock: {} when it is missing, or when it cannot be read or parsed
+ * (told to `onFailure`). On Windows a file without the byte-order mark is written back with it, in
+ * `format`.
+ */
+export function readConfigFileSync(onFailure: (detail: string) => void, format: FormatJsonOptions = {}): OpenClawConfig {
+  const filePath = getOpenClawConfigPath();
+  if (!existsSync(filePath)) return {};
+  let text: string | undefined;
+  let value: unknown;
+  try {
+    text = readFileSync(filePath, 'utf8');
+    value = parseJsonStripBom(text);
+  } catch (error) {
+    onFailure(describeJsonFailure(filePath, error, text));
+    return {};
+  }
+  if (isWindows() && !hasBom(text)) {
+    try {
+      writeOpenClawConfigText(formatJsonFileText(value, format));
+    } catch (error) {
+      // The value read is still good; losing it here would let the next write empty the file.
+      logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
+    }
+  }
+  return value as OpenClawConfig;
+}
+
+export function readOpenClawConfigSync(): OpenClawConfig {
+  return readConfigFileSync((detail) => console.warn('Failed to read OpenClaw config:', detail), { trailingNewline: false });
+}
+
+/**
+ * The parsed file for readers that must tell "nothing is known" from "nothing is configured": null
+ * when the file is missing, cannot be read or parsed, or holds no object. Never writes.
+ */
+export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
+  const filePath = getOpenClawConfigPath();
+  if (!existsSync(filePath)) return null;
+  let text: string | undefined;
+  try {
+    text = readFileSync(filePath, 'utf8');
+    const value = parseJsonStripBom(text);
+    return isRecord(value) ? value : null;
+  } catch (error) {
+    console.warn('Failed to read OpenClaw config:', describeJsonFailure(filePath, error, text));
+    return null;
+  }
+}
+
+export function writeOpenClawConfigSync(config: OpenClawConfig): void {
+  const filePath = getOpenClawConfigPath();
+  ensureSecretDir(openClawStateDir());
+  const text = formatJsonFileText(config, { trailingNewline: false });
+  const current = readCurrentText(filePath);
+  if (current !== text) {
+    assertReplaceable(filePath, current);
+    writeOpenClawConfigText(text);
+  }
+}
+
+// ---- locked store ----
+
+export function readOpenClawConfig(): Promise<OpenClawConfig> {
+  return withConfigLock(async () => {
+    const filePath = getOpenClawConfigPath();
+    await mkdir(openClawStateDir(), { recursive: true, mode: SECRET_DIR_MODE });
+    const hold = currentLockHold();
+    let text: string | undefined;
+    let value: unknown;
+    try {
+      text = await readFile(filePath, 'utf8');
+      value = parseJsonStripBom(text);
+    } catch (error) {
+      const empty: OpenClawConfig = {};
+      const missing = text === undefined && (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!missing) {
+        const detail = describeJsonFailure(filePath, error, text);
+        logger.error('Failed to read OpenClaw config', detail);
+        console.error('Failed to read OpenClaw config:', detail);
+      }
+      remember(hold, empty, text ?? null);
+      return empty;
+    }
+    let base = text;
+    if (isWindows() && !hasBom(text)) {
+      // The read awaited: rewrite only what was read, never a text someone wrote meanwhile.
+      const rewritten = formatJsonFileText(value);
+      try {
+        if (readCurrentText(filePath) === text) {
+          writeOpenClawConfigText(rewritten);
+          base = rewritten;
+        }
+      } catch (error) {
+        logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
+      }
+    }
+    remember(hold, value, base);
+    return value as OpenClawConfig;
+  });
+}
+
+/**
+ * Writes the whole configuration. When the file changed since this configuration was read (by
+ * this object's read, else by the current locked task's last read), `edit` is applied to a fresh
+ * read and that is written instead; without an edit such a write fails rather than discard the
+ * other writer's change. The check and the write run without a pause, so no other writer on this
+ * thread can slip in between.
+ */
+export function writeOpenClawConfig(config: OpenClawConfig, edit?: OpenClawConfigEdit): Promise<void> {
+  return withConfigLock(async () => {
+    await mkdir(openClawStateDir(), { recursive: true, mode: SECRET_DIR_MODE });
+    try {
+      commitLocked(config, edit);
+    } catch (error) {
+      logger.error('Failed to write OpenClaw config', String(error));
+      console.error('Failed to write OpenClaw config:', String(error));
+      throw error;
+    }
+  });
+}
+
+function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined): void {
+  const filePath = getOpenClawConfigPath();
+  const hold = currentLockHold();
+  const current = readCurrentText(filePath);
+  const base = hold?.bases.has(config) ? hold.bases.get(config) : hold?.lastText;
+  let target = config;
+  let reapplied = false;
+  if (base !== undefined && current !== undefined && !sameContent(base, current)) {
+    if (!edit) throw new ConfigChangedError(filePath);
+    assertReplaceable(filePath, current);
+    const fresh = current === null || isBlank(current) ? {} : (parseJsonStripBom(current) as OpenClawConfig);
+    target = edit(fresh) ?? fresh;
+    reapplied = true;
+  }
+  const text = formatJsonFileText(target);
+  if (current !== text) {
+    assertReplaceable(filePath, current);
+    writeOpenClawConfigText(text);
+  }
+  // After a re-applied edit the caller's copy is still stale: leave its base as it was, so writing
+  // it again re-applies the edit once more instead of overwriting.
+  remember(hold, target, text, !reapplied);
+  if (!reapplied) remember(hold, config, text);
+}
+
+/**
+ * One locked read-modify-write. `apply` edits the configuration in place and answers false when it
+ * changed nothing, which skips the write; when the file changed before the write it runs again on a
+ * fresh read, so it must give the same result from the same input and have no other effects.
+ * Answers whether the file was written.
+ */
+export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | void): Promise<boolean> {
+  const checked = (config: OpenClawConfig) => {
+    assertConfigObject(config);
+    return apply(config);
+  };
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    if (checked(config) === false) return false;
+    await writeOpenClawConfig(config, (fresh) => void checked(fresh));
+    return true;
+  });
+}
+
+// ---- gateway start ----
+
+export function syncGatewayTokenToOpenClaw(token: string): void {
+  const config = readOpenClawConfigSync();
+  const gateway = isRecord(config.gateway) ? { ...config.gateway } : {};
+  const auth = isRecord(gateway.auth) ? { ...gateway.auth } : {};
+  auth.mode = 'token';
+  auth.token = token;
+  gateway.auth = auth;
+  if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
+  config.gateway = gateway;
+  writeOpenClawConfigSync(config);
+}
+
+export function ensureBrowserDefaults(): void {
+  const config = readOpenClawConfigSync();
+  const browser = isRecord(config.browser) ? { ...config.browser } : {};
+  let added = false;
+  if (!('enabled' in browser)) {
+    browser.enabled = true;
+    added = true;
+  }
+  if (!('defaultProfile' in browser)) {
+    browser.defaultProfile = 'openclaw';
+    added = true;
+  }
+  if (!added) return;
+  config.browser = browser;
+  writeOpenClawConfigSync(config);
+}

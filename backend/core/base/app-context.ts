@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The facts about this run that the desktop shell would otherwise own: which platform the code
+ * behaves as, whether this is a packaged build, and where the app keeps its files. Everything that
+ * branches on the platform reads it from here, so tests can run the Windows and macOS paths on Linux.
+ */
+export interface AppContext {
+  platform: NodeJS.Platform;
+  arch: string;
+  isPackaged: boolean;
+  appName: string;
+  appVersion: string;
+  /** The user's home folder (HOME decides it). */
+  homeDir: string;
+  /** The app-data folder: `--user-data-dir`, else the platform's usual folder for the app. */
+  appDataDir: string;
+  /** Where a packaged build keeps its files (the shell's resources path). */
+  resourcesPath: string;
+  /** The application's own executable: the pinned runtime. */
+  execPath: string;
+  /** The back end's working folder. */
+  cwd: string;
+  /** The folder of package.json; development builds find resources and packages from here. */
+  projectRoot: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export const APP_NAME = 'Velmora';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The platform's usual app-data folder for an app of this name. */
+export function defaultAppDataDir(
+  platform: NodeJS.Platform,
+  homeDir: string,
+  env: NodeJS.ProcessEnv,
+  appName = APP_NAME,
+): string {
+  const p = pathApi(platform);
+  if (platform === 'win32') return p.join(env.APPDATA || p.join(homeDir, 'AppData', 'Roaming'), appName);
+  if (platform === 'darwin') return p.join(homeDir, 'Library', 'Application Support', appName);
+  return p.join(env.XDG_CONFIG_HOME || p.join(homeDir, '.config'), appName);
+}
+
+/** Reads `--user-data-dir=PATH` (or `--user-data-dir PATH`) from a command line. */
+export function userDataDirFromArgv(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || undefined;
+    if (arg === '--user-data-dir' && argv[i + 1]) return argv[i + 1];
+  }
+  return undefined;
+}
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function initialContext(): AppContext {
+  const env = process.env;
+  const homeDir = env.HOME || os.homedir();
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: false,
+    appName: APP_NAME,
+    appVersion: readVersion(),
+    homeDir,
+    appDataDir: path.resolve(userDataDirFromArgv(process.argv) ?? defaultAppDataDir(process.platform, homeDir, env)),
+    resourcesPath: path.join(projectRoot, 'resources'),
+    execPath: process.execPath,
+    cwd: process.cwd(),
+    projectRoot,
+    env,
+  };
+}
+
+let current: AppContext | undefined;
+
+export function getAppContext(): AppContext {
+  current ??= initialContext();
+  return current;
+}
+
+/** Overrides parts of the context (start-up from the command line, tests). */
+export function configureAppContext(patch: Partial<AppContext>): AppContext {
+  current = { ...getAppContext(), ...patch };
+  return current;
+}
+
+/** Drops every override; the next read builds the context from the process again. */
+export function resetAppContext(): void {
+  current = undefined;
+}

@@ -1,0 +1,232 @@
+// Process-wide logger: console, a ring of recent lines, and the day's log file in the app-data folder.
+// File writes are batched; whatever is still queued is written synchronously when the process exits.
+import { appendFileSync, mkdirSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { getAppContext } from './app-context.ts';
+import type { IpcMainLike } from './ipc.ts';
+import type { LogFileInfo } from '../../../bridge/types.ts';
+
+export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
+export type LogLevelValue = (typeof LogLevel)[keyof typeof LogLevel];
+
+export type { LogFileInfo };
+
+const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
+export const RING_SIZE = 500;
+export const FLUSH_LINES = 20;
+export const FLUSH_DELAY_MS = 500;
+export const DEFAULT_TAIL_LINES = 200;
+const RULE = '='.repeat(80);
+
+/** One further argument of a log call, as it appears in the line. */
+export function formatLogArg(arg: unknown): string {
+  if (arg instanceof Error) return `${arg.message}\n${arg.stack ?? ''}`;
+  if (arg !== null && typeof arg === 'object') {
+    try {
+      const json = JSON.stringify(arg, null, 2);
+      if (json !== undefined) return json;
+    } catch {
+      // circular or not serialisable: fall through to the plain form
+    }
+    return String(arg);
+  }
+  return String(arg);
+}
+
+export function formatLogLine(level: LogLevelValue, message: string, args: readonly unknown[], now: Date): string {
+  const head = `[${now.toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${message}`;
+  return args.length ? `${head} ${args.map(formatLogArg).join(' ')}` : head;
+}
+
+export function sessionBanner(version: string, now: Date): string {
+  return `\n${RULE}\n[${now.toISOString()}] === Korvo Session Start (v${version}) ===\n${RULE}\n`;
+}
+
+type ConsoleLike = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface LoggerOptions {
+  /** Where the app-data folder is and whether this is a packaged build; read when `init` runs. */
+  context?: () => { appDataDir: string; isPackaged: boolean; appVersion: string };
+  console?: ConsoleLike;
+  /** Registers the synchronous exit flush; the process-wide logger hooks `process.on('exit')`. */
+  onExit?: (flush: () => void) => void;
+}
+
+export type Logger = ReturnType<typeof createLogger>;
+
+export function createLogger(options: LoggerOptions = {}) {
+  const context = options.context ?? (() => getAppContext());
+  const out: ConsoleLike = options.console ?? console;
+
+  let minLevel: number = LogLevel.DEBUG;
+  let logDir: string | null = null;
+  let logFile: string | null = null;
+  const ring: string[] = [];
+  let queue: string[] = [];
+  let appending: Promise<void> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function armTimer(): void {
+    if (timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      flush();
+    }, FLUSH_DELAY_MS);
+  }
+
+  function flush(): void {
+    if (appending || queue.length === 0 || !logFile) return;
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    const text = queue.join('');
+    queue = [];
+    appending = fsp
+      .appendFile(logFile, text, 'utf8')
+      .catch(() => {
+        // those lines are lost; the logger never throws to its callers
+      })
+      .finally(() => {
+        appending = null;
+        // Lines that arrived during the append would otherwise wait for the next log call.
+        if (queue.length > 0) armTimer();
+      });
+  }
+
+  function flushSync(): void {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (!logFile || queue.length === 0) return;
+    const text = queue.join('');
+    queue = [];
+    try {
+      appendFileSync(logFile, text, 'utf8');
+    } catch {
+      // nothing left to report to at exit
+    }
+  }
+
+  function accept(level: LogLevelValue, message: string, args: unknown[]): void {
+    if (level < minLevel) return;
+    const line = formatLogLine(level, message, args, new Date());
+    try {
+      const write = level === LogLevel.ERROR ? out.error : level === LogLevel.WARN ? out.warn : level === LogLevel.INFO ? out.info : out.debug;
+      write.call(out, line);
+    } catch {
+      // a broken console must not break logging
+    }
+    ring.push(line);
+    if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+    if (!logFile) return;
+    queue.push(line + '\n');
+    if (queue.length >= FLUSH_LINES) flush();
+    else armTimer();
+  }
+
+  options.onExit?.(flushSync);
+
+  return {
+    debug: (message: string, ...args: unknown[]) => accept(LogLevel.DEBUG, message, args),
+    info: (message: string, ...args: unknown[]) => accept(LogLevel.INFO, message, args),
+    warn: (message: string, ...args: unknown[]) => accept(LogLevel.WARN, message, args),
+    error: (message: string, ...args: unknown[]) => accept(LogLevel.ERROR, message, args),
+    setLevel: (level: number) => {
+      minLevel = level;
+    },
+    getLevel: (): number => minLevel,
+
+    /** Opens the day's file (UTC date now) and writes the session banner; once, first thing at start-up. */
+    init: (): void => {
+      try {
+        const ctx = context();
+        if (ctx.isPackaged && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
+        logDir = path.join(ctx.appDataDir, 'logs');
+        mkdirSync(logDir, { recursive: true });
+        const now = new Date();
+        logFile = path.join(logDir, `korvo-${now.toISOString().slice(0, 10)}.log`);
+        appendFileSync(logFile, sessionBanner(ctx.appVersion, now), 'utf8');
+      } catch (err) {
+        try {
+          out.error(`Failed to initialize logger: ${err}`);
+        } catch {
+          // ignore
+        }
+      }
+    },
+
+    getLogDir: (): string | null => logDir,
+    getLogFilePath: (): string | null => logFile,
+
+    getRecentLogs: (count?: number, level?: number): string[] => {
+      let lines = ring;
+      if (typeof level === 'number' && level > 0) {
+        const keep =
+          level === 1
+            ? (l: string) => !l.includes('] [DEBUG')
+            : level === 2
+              ? (l: string) => l.includes('] [WARN') || l.includes('] [ERROR')
+              : (l: string) => l.includes('] [ERROR');
+        lines = lines.filter(keep);
+      }
+      if (typeof count === 'number' && Number.isFinite(count) && count >= 0) {
+        const n = Math.floor(count);
+        return n === 0 ? [] : lines.slice(-n);
+      }
+      return lines.slice();
+    },
+
+    /** The current file, or its last `lines` pieces between line feeds. */
+    readLogFile: async (lines: number = DEFAULT_TAIL_LINES): Promise<string> => {
+      const n = typeof lines === 'number' && Number.isFinite(lines) && lines >= 1 ? Math.floor(lines) : DEFAULT_TAIL_LINES;
+      if (!logFile) return '(No log file found)';
+      let text: string;
+      try {
+        text = await fsp.readFile(logFile, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '(No log file found)';
+        return `(Failed to read log file: ${err})`;
+      }
+      const pieces = text.split('\n');
+      return pieces.length <= n ? text : pieces.slice(-n).join('\n');
+    },
+
+    listLogFiles: async (): Promise<LogFileInfo[]> => {
+      if (!logDir) return [];
+      const dir = logDir;
+      try {
+        const names = (await fsp.readdir(dir)).filter((name) => name.endsWith('.log'));
+        const files = await Promise.all(
+          names.map(async (name) => {
+            const full = path.join(dir, name);
+            const st = await fsp.stat(full);
+            return { name, path: full, size: st.size, modified: st.mtime.toISOString() };
+          }),
+        );
+        return files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+      } catch {
+        return [];
+      }
+    },
+
+    /** Writes every queued line now, synchronously (also done at process exit). */
+    flushSync,
+    /** Resolves once no append is running; shutdown waits for it before exiting. */
+    whenIdle: async (): Promise<void> => {
+      while (appending) await appending;
+    },
+  };
+}
+
+export const logger = createLogger({ onExit: (flush) => process.on('exit', flush) });
+
+/** The log requests of the message bridge; each answers the bare value. */
+export function registerLogIpc(ipc: IpcMainLike, log: Logger = logger): void {
+  ipc.handle('log:getRecent', (count) => log.getRecentLogs(count));
+  ipc.handle('log:readFile', (lines) => log.readLogFile(lines));
+  ipc.handle('log:getFilePath', () => log.getLogFilePath());
+  ipc.handle('log:getDir', () => log.getLogDir());
+  ipc.handle('log:listFiles', () => log.listLogFiles());
+}
