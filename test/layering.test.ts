@@ -99,3 +99,39 @@ describe('the back end is a one-way stack', () => {
     expect(backendStackViolations()).toEqual([]);
   });
 });
+
+// The window's folders: app.tsx holds the route table and is the only file that imports screens;
+// screens may import shell (the title bar), chat, stores, shared and i18n; shell may import chat,
+// stores, shared and i18n; chat may import stores, shared and i18n; stores, shared and i18n import
+// none of chat, shell or screens.
+const interfaceMayImport: Record<string, readonly string[]> = {
+  screens: ['screens', 'shell', 'chat', 'stores', 'shared', 'i18n', 'assets'],
+  shell: ['shell', 'chat', 'stores', 'shared', 'i18n', 'assets'],
+  chat: ['chat', 'stores', 'shared', 'i18n', 'assets'],
+  stores: ['stores', 'shared', 'i18n', 'assets'],
+  shared: ['stores', 'shared', 'i18n', 'assets'],
+  i18n: ['stores', 'shared', 'i18n', 'assets'],
+};
+
+function interfaceFolderOf(file: string): string | null {
+  const rel = path.relative(path.join(root, 'interface'), file).split(path.sep);
+  if (rel[0] === '..') return null;
+  return rel[0]!;
+}
+
+describe('the window\'s folders import in one direction', () => {
+  it('each interface folder imports only what its place allows, and only app.tsx imports screens', () => {
+    const found: string[] = [];
+    for (const file of sourceFiles('interface')) {
+      const own = interfaceFolderOf(file)!;
+      for (const specifier of importsOf(file)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = interfaceFolderOf(path.resolve(path.dirname(file), specifier));
+        if (target === null) continue; // bridge/ is checked above
+        const allowed = own in interfaceMayImport ? interfaceMayImport[own]!.includes(target) : target !== 'screens' || own === 'app.tsx';
+        if (!allowed) found.push(`${path.relative(root, file)} -> ${specifier}`);
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});
