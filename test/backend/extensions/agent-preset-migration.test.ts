@@ -23,11 +23,13 @@ const T0 = Date.UTC(2026, 2, 30, 8, 15);
 
 let statuses: AgentPresetMigrationStatus[];
 let warnings: unknown[][];
+let infos: string[];
 beforeEach(() => {
   statuses = [];
   warnings = [];
+  infos = [];
   onAgentPresetStatus((s) => statuses.push(s));
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.spyOn(logger, 'info').mockImplementation((message: string) => void infos.push(message));
   vi.spyOn(logger, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
 });
 afterEach(() => {
@@ -226,6 +228,26 @@ describe('an upgrade', () => {
     await run(fakeIo(), { forceVelmoraAgentPreset: true });
     expect(getAgentPresetStatus()).toMatchObject({ state: 'warning', skippedTargets: ['SOUL.md'] });
     expect(readFileSync(ws('SOUL.md'), 'utf8')).toBe('my soul');
+  });
+});
+
+describe('the main agent entry', () => {
+  it.each([
+    ['bootstrap', async () => {}],
+    ['noop', () => run()],
+    ['upgrade', () => run().then(() => writePreset({ templates: { 'SOUL.md': 'soul v2' }, files: [same('SOUL.md')] }))],
+  ] as const)('is written back in %s mode when the user dropped it', async (mode, arrange) => {
+    writePreset({ templates: { 'SOUL.md': 'soul' }, files: [same('SOUL.md')] });
+    await arrange();
+    write(path.join(gw(), 'openclaw.json'), JSON.stringify({ agents: { list: [{ id: 'mine', default: true, workspaceDir: '/keep' }] } }));
+    infos = [];
+    await run(fakeIo(), { now: T0 + 5000 });
+    expect(infos.map((line) => /agent preset (\w+):/.exec(line)?.[1] ?? line)).toEqual(mode === 'noop' ? [] : [mode]);
+    expect(getAgentPresetStatus().state).toBe('idle');
+    expect(readJson(path.join(gw(), 'openclaw.json')).agents.list).toEqual([
+      { id: 'mine', workspaceDir: '/keep' },
+      { id: 'velmora-main', name: 'Velmora 主智能体', workspace: '~/.openclaw/workspace-velmora-main', default: true },
+    ]);
   });
 });
 
