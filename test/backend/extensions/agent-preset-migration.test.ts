@@ -48,18 +48,18 @@ function write(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
-function writePreset(spec: PresetSpec): void {
+function writePreset(preset: PresetSpec): void {
   const dir = path.join(resources(), 'agent-presets');
   rmSync(dir, { recursive: true, force: true });
   const manifest: Record<string, unknown> = {
     schemaVersion: 2,
     templateRoot: 'templates',
-    workspaceFiles: spec.files.map((f) => ({ agentId: 'velmora-main', ...f })),
+    workspaceFiles: preset.files.map((f) => ({ agentId: 'velmora-main', ...f })),
   };
-  if (spec.patch !== undefined) manifest.configPatch = 'config-patch.json5';
+  if (preset.patch !== undefined) manifest.configPatch = 'config-patch.json5';
   write(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
-  for (const [name, text] of Object.entries(spec.templates)) write(path.join(dir, 'templates', name), text);
-  if (spec.patch !== undefined) write(path.join(dir, 'templates', 'config-patch.json5'), spec.patch);
+  for (const [name, text] of Object.entries(preset.templates)) write(path.join(dir, 'templates', name), text);
+  if (preset.patch !== undefined) write(path.join(dir, 'templates', 'config-patch.json5'), preset.patch);
 }
 
 const same = (name: string) => ({ source: name, target: name });
