@@ -4,19 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { isRunning, startApp, type StartedApp } from '../helpers/app.ts';
 import { waitForReport } from '../helpers/gateway-peer.ts';
 
 const version = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the app on the scripted peer', () => {
   let app: StartedApp;
@@ -71,7 +62,7 @@ describe('the app on the scripted peer', () => {
     const under = app.descendants();
     expect(under).toContain(gatewayPid);
     expect(await app.stop()).toEqual({ code: 0, signal: null });
-    expect([app.pid, ...under].filter(alive)).toEqual([]);
+    expect([app.pid, ...under].filter(isRunning)).toEqual([]);
     expect(app.logs()).toContain('Received SIGTERM; quitting');
   });
 });

@@ -41,8 +41,10 @@
 //   peer, model    the scripted peer's files, the mock model (by the gateway option).
 //   descendants()  the live processes under the app (the window's browser, the gateway, tools).
 //   stop()         SIGTERM, then waits for the app and every process under it to end; throws, after
-//                  killing them, when any outlives it. Removes the folders the harness made; logs and
-//                  records stay readable afterwards.
+//                  killing them, when any outlives it. Answers the exit { code, signal }. Removes the
+//                  folders the harness made; logs and records stay readable afterwards.
+//
+// Also exported: OUTSIDE_ADDRESSES, ensureInterfaceBuild(), processTree(pid), isRunning(pid).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -168,12 +170,13 @@ function interfaceBuildIsCurrent(): boolean {
   return built.mtimeMs >= Math.max(...sources);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process runs; one that has ended but is not yet reaped (a zombie) counts as gone. */
+export function isRunning(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
   }
 }
 
@@ -199,7 +202,8 @@ export function ensureInterfaceBuild(): Promise<void> {
         } catch {
           // the holder has not written its id yet, or has just finished
         }
-        if (holder && !processAlive(holder)) rmSync(lock, { recursive: true, force: true });
+        const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+        if (holder ? !isRunning(holder) : age > 60_000) rmSync(lock, { recursive: true, force: true });
         await new Promise((resolve) => setTimeout(resolve, 200));
         continue;
       }
@@ -523,9 +527,9 @@ function started(parts: Parts): StartedApp {
       killAll([pid]);
     }
     try {
-      await until(() => [...seen].every((p) => !processAlive(p)), 'the processes under the app to end', 15_000);
+      await until(() => [...seen].every((p) => !isRunning(p)), 'the processes under the app to end', 15_000);
     } catch {
-      const left = [...seen].filter(processAlive);
+      const left = [...seen].filter(isRunning);
       problems.push(`processes outlived the app: ${left.map(describeProcess).join(', ')}`);
       killAll(left);
     }

@@ -1,6 +1,6 @@
 // The whole app, started by the app harness, on the real pinned gateway and the loopback model.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { isRunning, startApp, type StartedApp } from '../helpers/app.ts';
 import { until } from '../helpers/gateway-peer.ts';
 
 let app: StartedApp;
@@ -35,14 +35,6 @@ describe('the app on the real gateway', () => {
   it('stops with the gateway gone', async () => {
     const under = app.descendants();
     expect(await app.stop()).toEqual({ code: 0, signal: null });
-    const alive = under.filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    expect(alive).toEqual([]);
+    expect([app.pid, ...under].filter(isRunning)).toEqual([]);
   });
 });
