@@ -7,39 +7,14 @@ import {
   type GatewayBridge,
   type GatewayStoreDeps,
 } from '../../../interface/chat/gateway-store.ts';
-import type { ChatEvent } from '../../../interface/chat/message-model.ts';
 import { installFakeBridge, type FakeBridge, type FakeHandler } from '../../helpers/fake-bridge.ts';
+import { RECORDED_CURRENT_SESSION, recordingChatStore } from '../../helpers/recording-chat-store.ts';
 
-const CURRENT = 'agent:velmora-main:main';
+const CURRENT = RECORDED_CURRENT_SESSION;
 const OTHER = 'agent:velmora-main:session-1';
 const running = { state: 'running', port: 18789, pid: 42, connectedAt: 1000, gatewayReady: true } as const;
 
-/** A chat store that records what the intake asks of it; an "error" event shows its text. */
-function recordingChat(initial: Partial<ChatIntakeState> = {}) {
-  const calls: Array<[string, unknown]> = [];
-  let state: ChatIntakeState = {
-    currentSessionKey: CURRENT,
-    sessions: [{ key: CURRENT }],
-    activeRunId: null,
-    sending: false,
-    error: null,
-    handleChatEvent: (event: ChatEvent) => {
-      calls.push(['handleChatEvent', event]);
-      if (event.state === 'error') state = { ...state, error: String(event.errorMessage) };
-    },
-    loadSessions: (force) => calls.push(['loadSessions', force]),
-    loadHistory: (quiet) => calls.push(['loadHistory', quiet]),
-    ...initial,
-  };
-  const store: ChatIntakeStore = {
-    getState: () => state,
-    setState: (patch) => {
-      calls.push(['setState', patch]);
-      state = { ...state, ...patch };
-    },
-  };
-  return { store, calls, state: () => state, events: () => calls.filter(([name]) => name === 'handleChatEvent').map(([, e]) => e) };
-}
+const recordingChat = recordingChatStore;
 
 let fake: FakeBridge;
 let subscribed: string[];
