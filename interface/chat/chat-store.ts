@@ -91,7 +91,13 @@ const FILES_ONLY_MESSAGE = 'Process the attached file(s).';
 // ---- state ------------------------------------------------------------------------------------
 
 export interface HistoryLoadOptions {
+  /** Runs even within 800 ms of the last load. */
   force?: boolean;
+  /**
+   * Does not join a running load but replaces it, whose answer is then dropped: for a load after
+   * a shown answer, which a history asked for before that answer must not overwrite.
+   */
+  supersede?: boolean;
 }
 
 export interface ChatState {
@@ -281,7 +287,12 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
   const seenKeys = createSeenKeyTable(now);
   const silentRuns = new Set<string>();
 
-  return create<ChatState>()((set, get) => {
+  return create<ChatState>()((rawSet, get) => {
+    // A merge by spread and a replace: V8's Object.assign, which a plain merge uses, is an order
+    // of magnitude slower on a state this wide, and a streamed answer sets it per delta.
+    const set = (partial: Partial<ChatState> | ((state: ChatState) => Partial<ChatState>)) =>
+      rawSet((state) => ({ ...state, ...(typeof partial === 'function' ? partial(state) : partial) }), true);
+
     const stopPoll = () => {
       if (historyPollTimer !== null) timers.clearTimeout(historyPollTimer);
       historyPollTimer = null;
@@ -467,10 +478,10 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
           const at = timestampMs(message);
           return message.role === 'user' && at !== undefined && Math.abs(at - sentAt) <= OPTIMISTIC_MATCH_WINDOW_MS;
         };
-        if (!prepared.some(nearSend)) {
-          const local = [...state.messages].reverse().find(nearSend);
-          if (local) list = [...prepared, local];
-        }
+        // The history holds the sent message only when a user message near the send is that message:
+        // an earlier one sent within the window does not count.
+        const local = [...state.messages].reverse().find(nearSend);
+        if (local && !prepared.some((loaded) => nearSend(loaded) && findUserMatch([loaded], local))) list = [...prepared, local];
       }
       list = [...list];
       for (const local of state.messages) {
@@ -517,7 +528,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       const startup = !quiet && !startupKeysDone.has(startupKey);
 
       const running = historyInFlight.get(sessionKey);
-      if (running && (quiet || !running.quiet)) return running.load;
+      if (running && !options.supersede && (quiet || !running.quiet)) return running.load;
       const last = lastHistoryLoad.get(sessionKey);
       if (quiet && !options.force && last !== undefined && now() - last < QUIET_HISTORY_SKIP_MS) return Promise.resolve();
 
@@ -716,7 +727,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       if (answer) {
         stopPoll();
         silentRuns.delete(runId);
-        startLoad(get().loadHistory(true));
+        startLoad(get().loadHistory(true, { supersede: true }));
       }
     };
 

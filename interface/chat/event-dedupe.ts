@@ -7,12 +7,20 @@ export const SEEN_KEY_TTL_MS = 30_000;
 
 const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+// Both filters key a message by its JSON text; a streamed message of kilobytes is written once.
+const jsonOfMessage = new WeakMap<object, string>();
+
 function messageJson(message: unknown): string {
+  const cached = typeof message === 'object' && message !== null ? jsonOfMessage.get(message) : undefined;
+  if (cached !== undefined) return cached;
+  let json: string;
   try {
-    return JSON.stringify(message) ?? '';
+    json = JSON.stringify(message) ?? '';
   } catch {
-    return String(message);
+    json = String(message);
   }
+  if (typeof message === 'object' && message !== null) jsonOfMessage.set(message, json);
+  return json;
 }
 
 /** The keys the intake's filter records for an event: a primary key and, for a final message with an id, its id. */

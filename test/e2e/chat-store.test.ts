@@ -159,4 +159,81 @@ describe('chat sessions and history over the real back end', () => {
       [pdf]: { fileSize: 589, preview: null },
     });
   });
+
+  it('sends "hi", follows a scripted run with a tool turn to its answer, loads once quietly, and aborts a second run', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const chartPath = path.join(folder, 'chart.png');
+    const call = { type: 'toolCall', id: 'call-1', name: 'read', arguments: { file_path: chartPath } };
+    const chat = (seq: number, state: string, message: unknown) => ({
+      event: 'chat',
+      payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', seq, state, message },
+    });
+    const stand = await startStand({
+      methods: {
+        'sessions.list': { result: { sessions: [{ key: MAIN }] } },
+        'chat.history': {
+          result: {
+            messages: [
+              { role: 'user', content: 'hi', timestamp: '{{now}}' },
+              { role: 'assistant', content: [{ type: 'text', text: 'Let me read it.' }, call], timestamp: '{{now}}' },
+              { role: 'toolResult', toolCallId: 'call-1', content: [{ type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }], timestamp: '{{now}}' },
+              { role: 'assistant', content: [{ type: 'text', text: 'The chart shows growth.' }], timestamp: '{{now}}' },
+            ],
+          },
+        },
+        'chat.send': {
+          turns: [
+            {
+              result: { runId: '{{runId}}', status: 'started' },
+              events: [
+                { delayMs: 20, ...chat(1, 'delta', { role: 'assistant', content: [{ type: 'text', text: 'Let me' }] }) },
+                chat(2, 'delta', { role: 'assistant', content: [{ type: 'text', text: 'Let me read it.' }] }),
+                chat(3, 'delta', { role: 'assistant', content: [{ type: 'text', text: 'Let me read it.' }, call] }),
+                chat(4, 'final', { role: 'toolResult', toolCallId: 'call-1', toolName: 'read', content: [{ type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }] }),
+                chat(5, 'final', { role: 'assistant', content: [{ type: 'text', text: 'The chart shows growth.' }] }),
+              ],
+            },
+            {
+              result: { runId: 'run-two', status: 'started' },
+              events: [{ delayMs: 20, event: 'chat', payload: { runId: 'run-two', sessionKey: '{{params.sessionKey}}', seq: 1, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: 'Draft' }] } } }],
+            },
+          ],
+        },
+        'chat.abort': {
+          result: { ok: true, aborted: true },
+          events: [{ delayMs: 10, event: 'chat', payload: { runId: 'run-two', sessionKey: '{{params.sessionKey}}', seq: 2, state: 'aborted' } }],
+        },
+      },
+    });
+    let atFinal: ReturnType<ChatStore['getState']> | undefined;
+    stand.chat.subscribe((state, before) => {
+      if (before.sending && !state.sending && !atFinal) atFinal = state;
+    });
+
+    await stand.chat.getState().sendMessage('hi');
+    const [sent] = stand.peerCalls('chat.send');
+    expect(sent!.params).toEqual({ sessionKey: MAIN, message: 'hi', deliver: false, idempotencyKey: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) });
+    const runId = stand.chat.getState().activeRunId!;
+    expect(runId).toEqual(expect.any(String));
+
+    await until(() => atFinal, 'the run to end at its final answer');
+    expect(atFinal!.messages.map((m) => ({ id: m.id, role: m.role, files: m._attachedFiles?.map((f) => [f.filePath, f.preview]) }))).toEqual([
+      { id: expect.any(String), role: 'user', files: undefined },
+      { id: `${runId}-turn-1`, role: 'assistant', files: undefined },
+      { id: `run-${runId}`, role: 'assistant', files: [[chartPath, 'data:image/png;base64,iVBORw0KGgo=']] },
+    ]);
+    expect(atFinal).toMatchObject({ sending: false, activeRunId: null, streamingTools: [], streamingMessage: null, pendingFinal: false });
+    await until(() => stand.peerCalls('chat.history').length > 0, 'the quiet history load after the final');
+    await until(() => stand.chat.getState().messages.length === 3 && !stand.chat.getState().messages.some((m) => m.id?.startsWith('run-')), 'the history applied');
+    expect(stand.peerCalls('chat.history').map((c) => c.params)).toEqual([{ sessionKey: MAIN, limit: 200 }]);
+    expect(stand.chat.getState().messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
+
+    await stand.chat.getState().sendMessage('Draft the notice');
+    await until(() => stand.chat.getState().streamingMessage, 'the second run streaming');
+    await stand.chat.getState().abortRun();
+    expect(stand.chat.getState()).toMatchObject({ sending: false, streamingMessage: null, activeRunId: 'run-two' });
+    expect(stand.peerCalls('chat.abort').map((c) => c.params)).toEqual([{ sessionKey: MAIN }]);
+    await until(() => stand.chat.getState().activeRunId === null, 'the "aborted" event resetting the run');
+    expect(stand.chat.getState()).toMatchObject({ sending: false, pendingFinal: false, streamingTools: [] });
+  });
 });

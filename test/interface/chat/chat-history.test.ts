@@ -175,6 +175,16 @@ describe('applying a history', () => {
     expect(shown[1]!._attachedFiles).toEqual([{ fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 4, preview: null, filePath: '/s/a.pdf', source: 'message-ref' }]);
   });
 
+  it('a previous user message within 5000 ms of the send does not stand for the just-sent one', async () => {
+    const f = chatFixture();
+    const sentAt = Date.now();
+    const previous = user('hello', { timestamp: (sentAt - 900) / 1000 });
+    f.store.setState({ messages: [previous, assistant('Hi.'), user('And the notes?', { id: 'local-2', timestamp: sentAt / 1000 })], sending: true, lastUserMessageAt: sentAt });
+    f.rpc['chat.history'] = () => ({ messages: [previous, assistant('Hi.')] });
+    await f.store.getState().loadHistory(true);
+    expect(f.store.getState().messages.map((m) => m.content)).toEqual(['hello', 'Hi.', 'And the notes?']);
+  });
+
   it.each<[string, number | null, Array<Record<string, unknown>>, boolean]>([
     ['an answer after the send', 1_700_000_000_000, [assistant('done', { timestamp: 1_700_000_001 })], true],
     ['an answer before the send', 1_700_000_000_000, [assistant('old', { timestamp: 1_699_999_999 })], false],
