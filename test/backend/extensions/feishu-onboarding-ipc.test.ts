@@ -26,6 +26,7 @@ const HEAVY_COPY_TIMEOUT_MS = 60000;
 const ctx = useTempAppContext();
 let fake: FakeFeishu;
 let shippedRoot: string;
+let logged: string[];
 
 beforeAll(() => {
   // The shipped copy as the build step makes it, in a project folder of its own.
@@ -40,8 +41,10 @@ beforeEach(async () => {
     projectRoot: shippedRoot,
     env: { ...process.env, ...fakeFeishuEnv(fake), VELMORA_OPENCLAW_DIR: path.join(projectRoot, 'node_modules', 'openclaw') },
   });
-  vi.spyOn(logger, 'info').mockImplementation(() => undefined);
-  vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+  logged = [];
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+  }
 });
 afterEach(async () => {
   await fake.stop();
@@ -107,6 +110,9 @@ describe('pairing a new bot from the window', () => {
 
     expect(getSetting('velmoraManagedChannels')).toEqual(['feishu']);
     expect(gateway.restarts).toEqual([3000]);
+    expect(logged).toContain('Scheduling Gateway restart (feishu:onboardingConnected) in 3000ms');
+    const secrets = ['paired-secret', 'device-code-1', fake.verificationUrl, 'VELM-0RA1'];
+    expect(logged.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   }, HEAVY_COPY_TIMEOUT_MS);
 });
 
