@@ -54,6 +54,10 @@ import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
 import { registerFeishuOnboardingIpc } from './extensions/feishu-onboarding-ipc.ts';
 import { prepareLarkPluginPayload } from './extensions/lark-plugin-repair.ts';
 import { runNodeToolCommand } from './extensions/tool-command.ts';
+import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
+import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
+import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
+import { registerAgentPresetMigrationIpc } from './core/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -135,6 +139,9 @@ const ipcGroups: IpcGroups = {
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
   session: (ipc) => registerSessionIpc(ipc),
   fileMedia: (ipc) => registerFileMediaIpc(ipc, { showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options) }),
+  agentPresetMigration: (ipc, { mainWindow }) => {
+    registerAgentPresetMigrationIpc(ipc, mainWindow, { getStatus: getAgentPresetStatus, subscribe: onAgentPresetStatus });
+  },
 };
 
 /** The gateway manager once it reports its status; the tray's status line follows it. */
@@ -214,10 +221,10 @@ loadApplication({
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
     autoInstallOpenClawCli: (onInstalled) => autoInstallOpenClawCli(onInstalled),
-    repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
-    mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
+    repairWorkspaceBootstrapFiles: () => repairWorkspaceBootstrapFiles(),
+    mergeContextWithRetry: () => mergeContextWithRetry(),
     runProviderStartupMigrations: () => runProviderStartupMigrations(),
-    runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
+    runAgentPresetMigration: ({ forceVelmoraAgentPreset }) => runAgentPresetMigration({ forceVelmoraAgentPreset }),
     syncDedicatedAgentModelAtStartup: () => syncDedicatedAgentModelAtStartup(),
     syncAllProviderRuntime: () => syncAllProviderRuntime(),
     destroyTray: () => destroyTray(),
