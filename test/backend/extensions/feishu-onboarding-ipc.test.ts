@@ -1,46 +1,25 @@
-// The Feishu onboarding through the back end's request registry, as the window reaches it: the real
-// request group and manager, the real shipped plugin repaired offline, files in a temporary home,
-// and both Feishu services on a loopback fake.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+// The Feishu onboarding's request group over the back end's request registry: the real manager, files
+// in a temporary home and both Feishu services on a loopback fake. The whole pairing from the window is
+// in test/e2e/feishu-onboarding.test.ts.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import jsQRModule from 'jsqr';
-import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, projectRoot } from '../../../backend/core/base/app-context.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAppContext } from '../../../backend/core/base/app-context.ts';
 import { IpcRegistry, type WindowTarget } from '../../../backend/core/base/ipc.ts';
 import { logger } from '../../../backend/core/base/logger.ts';
 import { getSetting, setSetting } from '../../../backend/core/base/settings.ts';
 import { FeishuOnboardingManager } from '../../../backend/extensions/feishu-onboarding.ts';
 import { registerFeishuOnboardingIpc } from '../../../backend/extensions/feishu-onboarding-ipc.ts';
-import { findInvalidEsmImports, findMissingLarkRuntimeFiles } from '../../../backend/extensions/lark-plugin-repair.ts';
-import { assembleShippedLarkPlugin } from '../../../backend/extensions/shipped-lark-plugin.ts';
 import { credentials, fakeFeishuEnv, pending, startFakeFeishu, type FakeFeishu } from '../../helpers/fake-feishu.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
-const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
-
-/** The real plugin is copied, repaired and published: some 60 MB in 3000 files, several times over. */
-const HEAVY_COPY_TIMEOUT_MS = 60000;
-
 const ctx = useTempAppContext();
 let fake: FakeFeishu;
-let shippedRoot: string;
 let logged: string[];
-
-beforeAll(() => {
-  // The shipped copy as the build step makes it, in a project folder of its own.
-  shippedRoot = mkdtempSync(path.join(os.tmpdir(), 'velmora-feishu-shipped-'));
-  assembleShippedLarkPlugin({ projectRoot, targetDir: path.join(shippedRoot, 'resources', 'plugins', 'openclaw-lark') });
-}, HEAVY_COPY_TIMEOUT_MS);
-afterAll(() => rmSync(shippedRoot, { recursive: true, force: true }));
 
 beforeEach(async () => {
   fake = await startFakeFeishu();
-  configureAppContext({
-    projectRoot: shippedRoot,
-    env: { ...process.env, ...fakeFeishuEnv(fake), VELMORA_OPENCLAW_DIR: path.join(projectRoot, 'node_modules', 'openclaw') },
-  });
+  configureAppContext({ env: { ...process.env, ...fakeFeishuEnv(fake) } });
   logged = [];
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
     vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
@@ -72,50 +51,6 @@ function backEnd(options: ConstructorParameters<typeof FeishuOnboardingManager>[
 const stateDir = () => path.join(ctx.home, '.openclaw');
 const readConfig = () => JSON.parse(readFileSync(path.join(stateDir(), 'openclaw.json'), 'utf8'));
 
-function decodeQr(dataUrl: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
-
-describe('pairing a new bot from the window', () => {
-  it('answers the address as a QR image, then writes the bot, binds it, records it and schedules one restart', async () => {
-    fake.pollReplies = [pending(), { status: 400, body: { error: 'slow_down' } }, credentials('cli_paired', 'paired-secret', 'ou_scanner')];
-    const { manager, invoke, sent, gateway } = backEnd();
-    const answer = await invoke('feishu:startPairing', {});
-
-    expect(answer).toMatchObject({ success: true, result: { pairUrl: fake.verificationUrl }, status: { phase: 'polling' } });
-    expect(answer.result.pairQrCode).toMatch(/^data:image\/png;base64,/);
-    expect(decodeQr(answer.result.pairQrCode)).toBe(fake.verificationUrl);
-    expect(sent.find((e) => e.event === 'feishu:pair-url')?.payload).toEqual(answer.result);
-    await manager.whenSettled();
-
-    const statusEvents = sent.filter((e) => e.event === 'feishu:status').map((e) => e.payload.phase);
-    expect(statusEvents).toEqual(['installing', 'waiting_scan', 'polling', 'polling', 'polling', 'configured']);
-    const configuredAt = sent.findIndex((e) => e.event === 'feishu:status' && e.payload.phase === 'configured');
-    const connectedAt = sent.findIndex((e) => e.event === 'feishu:connected');
-    expect(configuredAt).toBeGreaterThan(-1);
-    expect(connectedAt).toBe(configuredAt + 1);
-    expect(sent[connectedAt]!.payload).toEqual({ configured: true });
-    expect(sent.filter((e) => e.event === 'feishu:error')).toEqual([]);
-
-    const config = readConfig();
-    expect(config.channels.feishu).toMatchObject({ appId: 'cli_paired', appSecret: 'paired-secret', enabled: true, dmPolicy: 'allowlist', allowFrom: ['ou_scanner'] });
-    expect(config.plugins).toMatchObject({ allow: ['openclaw-lark'], entries: { 'openclaw-lark': { enabled: true }, feishu: { enabled: false } } });
-    expect(config.bindings.filter((b: any) => b.match.channel === 'feishu')).toEqual([{ agentId: 'velmora-main', match: { channel: 'feishu', accountId: '*' } }]);
-
-    const installed = path.join(stateDir(), 'extensions', 'openclaw-lark');
-    expect(JSON.parse(readFileSync(path.join(installed, 'package.json'), 'utf8')).version).toBe('2026.3.15');
-    expect(findMissingLarkRuntimeFiles(installed)).toEqual([]);
-    expect(findInvalidEsmImports(installed)).toEqual([]);
-
-    expect(getSetting('velmoraManagedChannels')).toEqual(['feishu']);
-    expect(gateway.restarts).toEqual([3000]);
-    expect(logged).toContain('Scheduling Gateway restart (feishu:onboardingConnected) in 3000ms');
-    const secrets = ['paired-secret', 'device-code-1', fake.verificationUrl, 'VELM-0RA1'];
-    expect(logged.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
-  }, HEAVY_COPY_TIMEOUT_MS);
-});
-
 describe('the requests', () => {
   const fixturePayload = () => {
     const dir = path.join(ctx.root, 'payload');
@@ -124,6 +59,30 @@ describe('the requests', () => {
     writeFileSync(path.join(dir, 'package.json'), '{"version":"2026.3.15"}');
     return { success: true, installPath: dir };
   };
+
+  it('a pairing forwards its address and statuses, the configured one right before "connected", and logs no secret', async () => {
+    fake.pollReplies = [pending(), credentials('cli_paired', 'paired-secret', 'ou_scanner')];
+    const { manager, invoke, sent, gateway } = backEnd({ preparePayload: async () => fixturePayload() });
+    const answer = await invoke('feishu:startPairing', {});
+    // The poll starts before the answer is built.
+    expect(answer).toMatchObject({ success: true, result: { pairUrl: fake.verificationUrl }, status: { phase: 'polling' } });
+    await manager.whenSettled();
+    expect(sent.map((e) => (e.event === 'feishu:status' ? `status ${e.payload.phase}` : e.event))).toEqual([
+      'status installing',
+      'status waiting_scan',
+      'feishu:pair-url',
+      'status polling',
+      'status polling',
+      'status configured',
+      'feishu:connected',
+    ]);
+    expect(sent.find((e) => e.event === 'feishu:pair-url')!.payload).toEqual(answer.result);
+    expect(getSetting('velmoraManagedChannels')).toEqual(['feishu']);
+    expect(gateway.restarts).toEqual([3000]);
+    expect(logged).toContain('Scheduling Gateway restart (feishu:onboardingConnected) in 3000ms');
+    const secrets = ['paired-secret', 'device-code-1', fake.verificationUrl, 'VELM-0RA1'];
+    expect(logged.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+  });
 
   it('blank credentials answer the failure text and leave the record as it was', async () => {
     const { invoke, sent } = backEnd();
