@@ -557,6 +557,8 @@ export async function repairInstalledLarkPlugin(options: LarkRepairOptions): Pro
 
   const payload = await prepareLarkPluginPayload(options);
   if (!payload.success || !payload.installPath) {
+    // This runs before every gateway start: a failed payload kept each time would pile up copies.
+    if (payload.tempDir) rmSync(payload.tempDir, { recursive: true, force: true });
     return {
       repaired: false,
       reason: 'failed',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../../../backend/core/base/app-context.ts';
 import {
   applyLarkImportPatches,
@@ -273,6 +273,17 @@ describe('repairing a folder with missing runtime files', () => {
   });
 });
 
+/** Failed payloads keep their temporary folders; the tests remove them. */
+const kept: string[] = [];
+afterEach(() => {
+  vi.unstubAllEnvs();
+  for (const dir of kept.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function keep<T extends { tempDir?: string }>(payload: T): T {
+  if (payload.tempDir) kept.push(payload.tempDir);
+  return payload;
+}
+
 describe('the payload', () => {
   const resources = () => path.join(temp.path, 'resources');
   const shipped = () => path.join(resources(), 'plugins', 'openclaw-lark');
@@ -287,7 +298,7 @@ describe('the payload', () => {
     healthyPlugin(shipped());
     write(shipped(), { 'src/channel/x.js': "import { a } from './y';\n", 'src/channel/y.js': '' });
     write(shipped(), { 'index.js': "import { emptyPluginConfigSchema } from 'openclaw/plugin-sdk';\n" });
-    const payload = await prepareLarkPluginPayload(options());
+    const payload = keep(await prepareLarkPluginPayload(options()));
     expect(payload).toMatchObject({ success: true, tempDir: expect.stringContaining('velmora-feishu-install-') });
     expect(payload.installPath).toBe(path.join(payload.tempDir!, 'openclaw-lark'));
     expect(findInvalidEsmImports(payload.installPath!)).toEqual([]);
@@ -297,7 +308,7 @@ describe('the payload', () => {
 
   it('a shipped copy that cannot be repaired keeps its temporary folder and says what it lacks', async () => {
     write(shipped(), { 'package.json': { name: 'p' }, 'index.js': "import { x } from 'openclaw/plugin-sdk';\n" });
-    const payload = await prepareLarkPluginPayload(options());
+    const payload = keep(await prepareLarkPluginPayload(options()));
     expect(payload).toMatchObject({ success: false, error: 'Unable to restore Feishu official plugin dependencies' });
     expect(existsSync(payload.tempDir!)).toBe(true);
   });
@@ -316,7 +327,7 @@ describe('the payload', () => {
     it('an archive whose digest is not the pinned one is refused before it is unpacked', async () => {
       const bytes = Buffer.from('not the published archive');
       const runner = packing(bytes);
-      const payload = await prepareLarkPluginPayload(options(runner));
+      const payload = keep(await prepareLarkPluginPayload(options(runner)));
       expect(payload).toEqual({
         success: false,
         tempDir: expect.stringContaining('velmora-feishu-install-'),
@@ -333,7 +344,7 @@ describe('the payload', () => {
       ['no archive name', ok('\n  \n'), { error: 'The package pack command returned no archive file name' }],
       ['an archive name with a path', ok('../../elsewhere.tgz\n'), { error: 'The package pack command named an archive outside its folder' }],
     ])('%s fails the payload', async (_case, result, expected) => {
-      expect(await prepareLarkPluginPayload(options(async () => result))).toMatchObject({ success: false, ...expected });
+      expect(keep(await prepareLarkPluginPayload(options(async () => result)))).toMatchObject({ success: false, ...expected });
     });
 
     it('a link that leads out of the unpacked tree is found', () => {
@@ -404,6 +415,9 @@ describe('repairInstalledLarkPlugin', () => {
 
   it('a payload that cannot be prepared leaves the installed copy and reports what it misses', async () => {
     write(pluginDir(), { 'package.json': { name: 'p', version: '2026.3.15' }, 'openclaw.plugin.json': { id: 'openclaw-lark' }, 'index.js': '' });
+    const tmp = path.join(temp.path, 'tmp');
+    mkdirSync(tmp);
+    vi.stubEnv('TMPDIR', tmp);
     const result = await repair(async () => ({ success: false, stdout: '', stderr: 'offline', error: 'npm exited with code 1' }));
     expect(result).toMatchObject({
       repaired: false,
@@ -413,6 +427,8 @@ describe('repairInstalledLarkPlugin', () => {
       details: 'offline',
     });
     expect(existsSync(path.join(pluginDir(), 'index.js'))).toBe(true);
+    // Run before every gateway start, it keeps no failed copy behind.
+    expect(readdirSync(tmp)).toEqual([]);
   });
 });
 
@@ -446,11 +462,10 @@ describe('the real plugin package', () => {
     expect(assembleShippedLarkPlugin({ projectRoot, targetDir: target })).toEqual({ changed: false });
     expect(findMissingLarkRuntimeFiles(target)).toEqual([]);
 
-    const payload = await prepareLarkPluginPayload({ isPackaged: false, resourcesDir: resources, resourcesPath: '', runCommand: refuseCommands });
+    const payload = keep(await prepareLarkPluginPayload({ isPackaged: false, resourcesDir: resources, resourcesPath: '', runCommand: refuseCommands }));
     expect(payload).toMatchObject({ success: true, installPath: expect.stringContaining('velmora-feishu-install-') });
     expect(findInvalidEsmImports(payload.installPath!)).toEqual([]);
     expect(findMissingLarkRuntimeFiles(payload.installPath!)).toEqual([]);
     expect(findInvalidEsmImports(target)).not.toEqual([]);
-    rmSync(payload.tempDir!, { recursive: true, force: true });
   }, HEAVY_COPY_TIMEOUT_MS);
 });
