@@ -111,6 +111,18 @@ export function assertConfigObject(config: unknown): asserts config is OpenClawC
   if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
 }
 
+/** Fails when `current` is the text of a JSON value other than an object, which no write may replace. */
+function assertObjectText(current: string | null | undefined): void {
+  if (typeof current !== 'string' || isBlank(current)) return;
+  let value: unknown;
+  try {
+    value = parseJsonStripBom(current);
+  } catch {
+    return;
+  }
+  assertConfigObject(value);
+}
+
 function isWindows(): boolean {
   return getAppContext().platform === 'win32';
 }
@@ -149,6 +161,13 @@ export function readOpenClawConfigSync(): OpenClawConfig {
   return readConfigFileSync((detail) => console.warn('Failed to read OpenClaw config:', detail), { trailingNewline: false });
 }
 
+/** The parsed file for a synchronous edit: a file holding JSON other than an object fails the edit. */
+export function readOpenClawConfigForEditSync(): OpenClawConfig {
+  const config = readOpenClawConfigSync();
+  assertConfigObject(config);
+  return config;
+}
+
 /**
  * The parsed file for readers that must tell "nothing is known" from "nothing is configured": null
  * when the file is missing, cannot be read or parsed, or holds no object. Never writes.
@@ -168,12 +187,14 @@ export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
 }
 
 export function writeOpenClawConfigSync(config: OpenClawConfig): void {
+  assertConfigObject(config);
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
   const text = formatJsonFileText(config, { trailingNewline: false });
   const current = readCurrentText(filePath);
   if (current !== text) {
     assertReplaceable(filePath, current);
+    assertObjectText(current);
     writeOpenClawConfigText(text);
   }
 }
@@ -253,9 +274,11 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
     target = edit(fresh) ?? fresh;
     reapplied = true;
   }
+  assertConfigObject(target);
   const text = formatJsonFileText(target);
   if (current !== text) {
     assertReplaceable(filePath, current);
+    assertObjectText(current);
     writeOpenClawConfigText(text);
   }
   // After a re-applied edit the caller's copy is still stale: leave its base as it was, so writing
@@ -286,7 +309,7 @@ export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | 
 // ---- gateway start ----
 
 export function syncGatewayTokenToOpenClaw(token: string): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const gateway = isRecord(config.gateway) ? { ...config.gateway } : {};
   const auth = isRecord(gateway.auth) ? { ...gateway.auth } : {};
   auth.mode = 'token';
@@ -298,7 +321,7 @@ export function syncGatewayTokenToOpenClaw(token: string): void {
 }
 
 export function ensureBrowserDefaults(): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const browser = isRecord(config.browser) ? { ...config.browser } : {};
   let added = false;
   if (!('enabled' in browser)) {

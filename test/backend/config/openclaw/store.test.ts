@@ -223,6 +223,37 @@ describe('a file that cannot be read or parsed is never replaced', () => {
   });
 });
 
+describe('a file holding JSON other than an object is never replaced', () => {
+  const writers: Array<[string, () => unknown]> = [
+    ['writeOpenClawConfigSync', () => writeOpenClawConfigSync({ a: 1 })],
+    ['writeOpenClawConfig', () => writeOpenClawConfig({ a: 1 })],
+    ['syncGatewayTokenToOpenClaw', () => syncGatewayTokenToOpenClaw('tok')],
+    ['ensureBrowserDefaults', () => ensureBrowserDefaults()],
+    [
+      'a locked read-modify-write',
+      () =>
+        withConfigLock(async () => {
+          const config = await readOpenClawConfig();
+          await writeOpenClawConfig(config, (c) => void (c.x = 1));
+        }),
+    ],
+  ];
+  const values = [
+    ['a list', '[{"gateway":{}}]'],
+    ['null', 'null'],
+    ['a text', '"gateway"'],
+    ['a number', '42'],
+  ];
+  describe.each(writers)('%s', (_name, write) => {
+    it.each(values)('refuses over %s', async (_kind, text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      put(text);
+      await expect((async () => write())()).rejects.toThrow(`OpenClaw config does not hold an object: ${file()}`);
+      expect(bytes()).toBe(text);
+    });
+  });
+});
+
 describe('file and folder modes', () => {
   it.each([
     ['sync', () => writeOpenClawConfigSync({ gateway: { auth: { token: 's' } } })],
