@@ -368,6 +368,26 @@ describe('locked read-modify-writes lose no update from a writer in their gap', 
     expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true });
   });
 
+  it.each([
+    ['a later task', (write: () => Promise<void>) => withConfigLock(write)],
+    ['no task', (write: () => Promise<void>) => write()],
+  ])('a copy read in an earlier hold and written in %s fails without an edit when the file changed', async (_case, inHold) => {
+    writeOpenClawConfigSync({ a: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const config = await withConfigLock(() => readOpenClawConfig());
+    writeOpenClawConfigSync({ a: 1, theirs: true });
+    config.mine = true;
+    await expect(inHold(() => writeOpenClawConfig(config))).rejects.toBeInstanceOf(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true });
+    await inHold(() => writeOpenClawConfig(config, (c) => void (c.mine = true)));
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true, mine: true });
+
+    const unchanged = await readOpenClawConfig();
+    unchanged.more = 1;
+    await inHold(() => writeOpenClawConfig(unchanged));
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true, mine: true, more: 1 });
+  });
+
   it('a nested locked save inside the task is not undone by the outer stale copy', async () => {
     writeOpenClawConfigSync({});
     await withConfigLock(async () => {
