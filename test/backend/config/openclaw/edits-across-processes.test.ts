@@ -3,11 +3,13 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setChannelEnabled } from '../../../../backend/config/channels/config.ts';
 import { bindChannelToDedicatedAgent } from '../../../../backend/config/openclaw/bindings.ts';
 import { configLock } from '../../../../backend/config/openclaw/lock.ts';
 import { registerSkillConfigIpc } from '../../../../backend/config/openclaw/skill-config.ts';
+import { registerProviderIpc } from '../../../../backend/config/providers/ipc.ts';
+import { configureProviderStore, resetProviderStore } from '../../../../backend/config/providers/store.ts';
 import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
 import { IpcRegistry } from '../../../../backend/core/base/ipc.ts';
 import { logger } from '../../../../backend/core/base/logger.ts';
@@ -35,6 +37,11 @@ beforeEach(() => {
   writeFileSync(configFile(), JSON.stringify({ gateway: { mode: 'local' } }));
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  configureProviderStore({ keyring: 'none' });
+});
+afterEach(() => {
+  resetProviderStore();
+  vi.restoreAllMocks();
 });
 
 /** The command-line runs that write openclaw.json, each with the mark it leaves under `cli`. */
@@ -51,6 +58,15 @@ function skillRequests(): IpcRegistry {
   return ipc;
 }
 
+function providerRequests(): IpcRegistry {
+  const ipc = new IpcRegistry();
+  registerProviderIpc(ipc, { debouncedRestart: () => {}, isConnected: () => false });
+  return ipc;
+}
+
+const stamp = '2026-01-01T00:00:00.000Z';
+const openAiAccount = { id: 'openai', type: 'openai', name: 'OpenAI', enabled: true, createdAt: stamp, updatedAt: stamp };
+
 /** Window edits through each store, with what each leaves in the file. */
 const edits: Array<[string, () => Promise<unknown>, (config: Record<string, any>) => void]> = [
   ['a channel switch', () => setChannelEnabled('telegram', true), (config) => expect(config.channels.telegram).toEqual({ enabled: true })],
@@ -58,6 +74,11 @@ const edits: Array<[string, () => Promise<unknown>, (config: Record<string, any>
     'a skill key',
     () => skillRequests().dispatch('skill:updateConfig', [{ skillKey: 'weather', apiKey: 'k' }]),
     (config) => expect(config.skills.entries.weather).toEqual({ apiKey: 'k' }),
+  ],
+  [
+    'a provider save',
+    () => providerRequests().dispatch('provider:save', [openAiAccount, 'sk-test']),
+    (config) => expect(config.models.providers.openai).toMatchObject({ apiKey: 'OPENAI_API_KEY' }),
   ],
 ];
 
