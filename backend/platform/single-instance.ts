@@ -46,7 +46,7 @@ function hasRuntimeDir(env: NodeJS.ProcessEnv): env is NodeJS.ProcessEnv & { XDG
 }
 
 /** The user's own folder in the shared temporary folder, for when there is no runtime folder. */
-export function privateSocketDir(tmpDir: string, uid: number): string {
+function privateSocketDir(tmpDir: string, uid: number): string {
   return path.posix.join(tmpDir, `velmora-${uid}`);
 }
 

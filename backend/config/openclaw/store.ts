@@ -256,8 +256,8 @@ export function readOpenClawConfig(): Promise<OpenClawConfig> {
  * Writes the whole configuration. When the file changed since this configuration was read (by this
  * object's read, in this hold or an earlier one, else by the current locked task's last read),
  * `edit` is applied to a fresh read and that is written instead; without an edit such a write fails
- * rather than discard the other writer's change. The check and the write run without a pause, so no other writer on this
- * thread can slip in between.
+ * rather than discard the other writer's change. The check and the write run without a pause, so no
+ * other writer on this thread can slip in between.
  */
 export function writeOpenClawConfig(config: OpenClawConfig, edit?: OpenClawConfigEdit): Promise<void> {
   return withConfigLock(async () => {
