@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, LOCK_FILE_NAME, type InstanceLock } from '../../../backend/platform/single-instance.ts';
 
 const held: InstanceLock[] = [];
@@ -10,7 +10,21 @@ afterEach(() => {
   for (const lock of held.splice(0)) lock.release();
 });
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+// Every folder of this file, the socket folders of launches without a runtime folder included
+// (this process's and the probes'), lies in one temporary folder removed at the end.
+let root = '';
+const savedTmpDir = process.env.TMPDIR;
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+  process.env.TMPDIR = root;
+});
+afterAll(() => {
+  if (savedTmpDir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpDir;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const tempDir = () => mkdtempSync(path.join(root, 'lock-'));
 
 describe('instanceSocketPath', () => {
   it('stays short for a deep app-data folder and differs per folder', () => {
