@@ -1,7 +1,7 @@
 // The back end's entry: what loading does, the start-up sequence, and the rules for closing the main
 // window, the last window, a second launch, re-activation and quitting. The window, the lock and
 // every step built elsewhere are injected (see `StartupSteps`); backend/main.ts supplies them.
-import { errorMessage } from './base/errors.ts';
+import { errorMessage, withErrorPrefix } from './base/errors.ts';
 import { getAppContext } from './base/app-context.ts';
 import { sendToWindow } from './base/ipc.ts';
 import type { MainWindowLike } from '../platform/main-window.ts';
@@ -269,7 +269,7 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
   } catch (err) {
     logger.error('Gateway auto-start failed:', err);
     try {
-      sendToWindow(runtime.mainWindow, 'gateway:error', `Error: ${errorMessage(err)}`);
+      sendToWindow(runtime.mainWindow, 'gateway:error', withErrorPrefix(errorMessage(err)));
     } catch (sendErr) {
       logger.warn('Failed to report the Gateway start failure to the window:', sendErr);
     }

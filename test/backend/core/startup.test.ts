@@ -236,6 +236,7 @@ describe('startApplication', () => {
     ['an error', new Error('port busy'), 'Error: port busy'],
     ['a typed error', new TypeError('bad state'), 'Error: bad state'],
     ['a text', 'plain failure', 'Error: plain failure'],
+    ['an error made from a text form', new Error('Error: port busy'), 'Error: port busy'],
   ])('a failed gateway start with %s sends "gateway:error" and still merges the context', async (_n, reason, text) => {
     const calls: string[] = [];
     const win = fakeWindow();
