@@ -30,16 +30,17 @@ export interface TestWindow {
 
 /** A headless main window on a throw-away profile, with a recording system browser. */
 export async function openTestWindow(overrides: Partial<ChromiumWindowOptions> & { registry?: IpcRegistry } = {}): Promise<TestWindow> {
+  const plan = chromiumLaunchPlan({
+    executablePath: findChromium({ env: process.env, platform: process.platform }),
+    headless: true,
+    isRoot: isRootUser(),
+  });
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-'));
   const registry = overrides.registry ?? new IpcRegistry();
   const opened: string[] = [];
   const window = new ChromiumWindow({
     launch: launchChromium,
-    plan: chromiumLaunchPlan({
-      executablePath: findChromium({ env: process.env, platform: process.platform }),
-      headless: true,
-      isRoot: isRootUser(),
-    }),
+    plan,
     profileDir,
     origin: APP_ORIGIN,
     content: htmlSource(),
@@ -52,7 +53,13 @@ export async function openTestWindow(overrides: Partial<ChromiumWindowOptions> &
     log: quietLog,
     ...overrides,
   });
-  await window.open();
+  try {
+    await window.open();
+  } catch (error) {
+    await window.destroy().catch(() => undefined);
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     window,
     registry,

@@ -1,16 +1,16 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useTempFolder } from '../../helpers/temp-context.ts';
 import { acquireInstanceLock, instanceSocketPath, LOCK_FILE_NAME, type InstanceLock } from '../../../backend/platform/single-instance.ts';
 
+// Registered first so that its removal runs after the locks in it are released.
+const temp = useTempFolder('velmora-lock-');
 const held: InstanceLock[] = [];
 afterEach(() => {
   for (const lock of held.splice(0)) lock.release();
 });
-
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
 
 describe('instanceSocketPath', () => {
   it('stays short for a deep app-data folder and differs per folder', () => {
@@ -24,7 +24,7 @@ describe('instanceSocketPath', () => {
 
 describe('acquireInstanceLock', () => {
   it('a second launch tells the holder and does not get the lock', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     const first = await acquireInstanceLock({ appDataDir: dir, pid: 1001, isAlive: () => true });
     held.push(first);
     const seen: string[][] = [];
@@ -35,7 +35,7 @@ describe('acquireInstanceLock', () => {
   });
 
   it('takes over a lock whose holder is gone', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     writeFileSync(path.join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 999_999 }));
     const lock = await acquireInstanceLock({ appDataDir: dir, pid: 2001, isAlive: () => false });
     held.push(lock);
@@ -44,7 +44,7 @@ describe('acquireInstanceLock', () => {
   });
 
   it('takes over a lock naming a live process that never answers (a reused process number)', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     writeFileSync(path.join(dir, LOCK_FILE_NAME), JSON.stringify({ pid: 3000 }));
     const lock = await acquireInstanceLock({ appDataDir: dir, pid: 3001, isAlive: () => true, reachForMs: 150 });
     held.push(lock);
@@ -52,7 +52,7 @@ describe('acquireInstanceLock', () => {
   });
 
   it('release removes the lock so the next launch gets it', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     const first = await acquireInstanceLock({ appDataDir: dir, pid: 4001 });
     first.release();
     expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
@@ -75,7 +75,7 @@ describe('two real processes on one app-data folder', () => {
   }
 
   it('leave one running: the second exits 0 and the first hears of it', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     const first = start(dir);
     try {
       await expect.poll(first.output, { timeout: 15_000 }).toContain('holding');
@@ -92,7 +92,7 @@ describe('two real processes on one app-data folder', () => {
   }, 30_000);
 
   it('a lock left by a killed holder is recovered by the next launch', async () => {
-    const dir = tempDir();
+    const dir = temp.path;
     const first = start(dir);
     await expect.poll(first.output, { timeout: 15_000 }).toContain('holding');
     first.child.kill('SIGKILL');
