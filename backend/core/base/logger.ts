@@ -121,12 +121,12 @@ export function createLogger(options: LoggerOptions = {}) {
     }
   }
 
-  function accept(level: LogLevelValue, message: string, args: unknown[]): void {
+  function accept(level: LogLevelValue, message: string, args: unknown[], toConsole = true): void {
     if (level < minLevel) return;
     const line = formatLogLine(level, message, args, new Date());
     try {
       const write = level === LogLevel.ERROR ? out.error : level === LogLevel.WARN ? out.warn : level === LogLevel.INFO ? out.info : out.debug;
-      write.call(out, line);
+      if (toConsole) write.call(out, line);
     } catch {
       // a broken console must not break logging
     }
@@ -145,6 +145,8 @@ export function createLogger(options: LoggerOptions = {}) {
     info: (message: string, ...args: unknown[]) => accept(LogLevel.INFO, message, args),
     warn: (message: string, ...args: unknown[]) => accept(LogLevel.WARN, message, args),
     error: (message: string, ...args: unknown[]) => accept(LogLevel.ERROR, message, args),
+    /** An error kept in the ring and the file but not on the console: for a line the caller prints plainly itself. */
+    recordError: (message: string) => accept(LogLevel.ERROR, message, [], false),
     setLevel: (level: number) => {
       minLevel = level;
     },
