@@ -14,6 +14,7 @@ import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import { setQuitting } from '../core/base/quit-state.ts';
+import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
 import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
 
@@ -126,5 +127,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     return window;
   };
 
-  return { shell, runner, opener, dialogs, menuHost, trayHost: noTrayHost(log), headless, isDev, createMainWindow };
+  // Linux desktops show trays over the session bus; elsewhere there is no tray yet.
+  const trayHost = ctx.platform === 'linux' ? statusNotifierTrayHost({ env, log }) : noTrayHost(log);
+  return { shell, runner, opener, dialogs, menuHost, trayHost, headless, isDev, createMainWindow };
 }
