@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { removeAfterChromium } from '../helpers/chromium-window.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns } from '../helpers/gateway-peer.ts';
 
 const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');
@@ -44,9 +45,10 @@ function runUntilStarted(home: string, dataDir: string, port: number): Promise<R
 describe('the back end as a process', () => {
   const home = mkdtempSync(path.join(os.tmpdir(), 'velmora-home-'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-data-'));
-  afterAll(() => {
+  afterAll(async () => {
     rmSync(home, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    // The window's browser may still be ending after the back end has gone.
+    await removeAfterChromium(dataDir);
   });
 
   it('writes its settings and day log, keeps the token, and stops on SIGTERM with its lines flushed', async () => {

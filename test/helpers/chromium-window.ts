@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IpcRegistry } from '../../backend/core/base/ipc.ts';
@@ -6,6 +6,7 @@ import { chromiumLaunchPlan, findChromium, isRootUser } from '../../backend/plat
 import { APP_ORIGIN, type ContentSource } from '../../backend/platform/content.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
 import { ChromiumWindow, type ChromiumWindowOptions } from '../../backend/platform/window.ts';
+import { until } from './gateway-peer.ts';
 
 export const blankPage = '<!doctype html><html><head><title>test</title></head><body>ok</body></html>';
 
@@ -26,6 +27,32 @@ export interface TestWindow {
   opened: string[];
   profileDir: string;
   dispose(): Promise<void>;
+}
+
+/** True while a process runs with this folder (or one inside it) on its command line (Linux; elsewhere never). */
+function chromiumUses(dir: string): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Removes a folder holding a Chromium profile once Chromium has ended: a browser that closed by itself
+ * (its last page closed) still writes its state there on the way out.
+ */
+export async function removeAfterChromium(dir: string): Promise<void> {
+  await until(() => !chromiumUses(dir), 'Chromium to end', 15_000).catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** A headless main window on a throw-away profile, with a recording system browser. */
@@ -57,7 +84,7 @@ export async function openTestWindow(overrides: Partial<ChromiumWindowOptions> &
     await window.open();
   } catch (error) {
     await window.destroy().catch(() => undefined);
-    rmSync(profileDir, { recursive: true, force: true });
+    await removeAfterChromium(profileDir);
     throw error;
   }
   return {
@@ -67,7 +94,7 @@ export async function openTestWindow(overrides: Partial<ChromiumWindowOptions> &
     profileDir,
     async dispose() {
       await window.destroy();
-      rmSync(profileDir, { recursive: true, force: true });
+      await removeAfterChromium(profileDir);
     },
   };
 }
