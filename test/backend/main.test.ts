@@ -17,14 +17,27 @@ interface Run {
   stdout: string;
 }
 
+function tmpIn(home: string): string {
+  const dir = path.join(home, 'tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** Starts the back end headless, sends SIGTERM once start-up has logged its first line, and waits for the exit. */
 function runUntilStarted(home: string, dataDir: string, port: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(runtime, ['backend/main.ts', '--headless', `--user-data-dir=${dataDir}`], {
       cwd: projectRoot,
-      // No gateway package where the back end looks, and a port of its own: a gateway start must
-      // never reach, or clear, a real one.
-      env: { ...process.env, HOME: home, VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'), VELMORA_GATEWAY_PORT: String(port) },
+      // No gateway package where the back end looks and a port of its own, so a gateway start never
+      // reaches, or clears, a real one; a temporary folder of its own, since a browser stopped while
+      // it starts leaves its scratch files there.
+      env: {
+        ...process.env,
+        HOME: home,
+        TMPDIR: tmpIn(home),
+        VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'),
+        VELMORA_GATEWAY_PORT: String(port),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
