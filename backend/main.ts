@@ -50,6 +50,10 @@ import type { GatewayManager } from './gateway/manager.ts';
 import { registerOpenClawIpc } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { createPluginOperations } from './extensions/plugin-operations.ts';
+import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
+import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
+import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
+import { registerAgentPresetMigrationIpc } from './core/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
 
 installProcessGuards();
@@ -123,6 +127,9 @@ const ipcGroups: IpcGroups = {
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
   session: (ipc) => registerSessionIpc(ipc),
   fileMedia: (ipc) => registerFileMediaIpc(ipc, { showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options) }),
+  agentPresetMigration: (ipc, { mainWindow }) => {
+    registerAgentPresetMigrationIpc(ipc, mainWindow, { getStatus: getAgentPresetStatus, subscribe: onAgentPresetStatus });
+  },
 };
 
 /** The gateway manager once it reports its status; the tray's status line follows it. */
@@ -197,10 +204,10 @@ loadApplication({
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
     autoInstallOpenClawCli: (onInstalled) => autoInstallOpenClawCli(onInstalled),
-    repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
-    mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
+    repairWorkspaceBootstrapFiles: () => repairWorkspaceBootstrapFiles(),
+    mergeContextWithRetry: () => mergeContextWithRetry(),
     runProviderStartupMigrations: () => runProviderStartupMigrations(),
-    runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
+    runAgentPresetMigration: ({ forceVelmoraAgentPreset }) => runAgentPresetMigration({ forceVelmoraAgentPreset }),
     syncDedicatedAgentModelAtStartup: () => syncDedicatedAgentModelAtStartup(),
     syncAllProviderRuntime: () => syncAllProviderRuntime(),
     destroyTray: () => destroyTray(),
