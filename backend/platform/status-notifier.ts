@@ -145,7 +145,8 @@ class StatusNotifierTray implements StatusNotifierHandle {
     this.timeoutMs = options.timeoutMs ?? BUS_TIMEOUT_MS;
     this.menu = buildDbusMenu(spec.menu);
     this.ready = this.start(address).catch((error: unknown) => {
-      this.noTray(`the session bus did not answer: ${errorText(error)}`);
+      // A tray destroyed while it was still connecting ends quietly.
+      if (!this.destroyed) this.noTray(`the session bus did not answer: ${errorText(error)}`);
       this.close();
       return false;
     });

@@ -269,6 +269,21 @@ describe('the tray over a private session bus', () => {
     second.destroy();
   });
 
+  it('a tray destroyed while it connects ends quietly', async () => {
+    const watcher = await startWatcher(host);
+    const handle = statusNotifierTrayHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, log }).create({
+      iconPath: null,
+      template: false,
+      tooltip: '',
+      menu: [],
+      onClick: () => {},
+      onDoubleClick: () => {},
+    })!;
+    handle.destroy();
+    await expect(handle.ready).resolves.toBe(false);
+    expect([watcher.items, logged]).toEqual([[], []]);
+  });
+
   it('without a session bus shows no tray and says so once', () => {
     const trayHost = statusNotifierTrayHost({ env: {}, log });
     const spec = { iconPath: null, template: false, tooltip: '', menu: [], onClick: () => {}, onDoubleClick: () => {} };
