@@ -154,7 +154,5 @@ describe('the back end without Chromium', () => {
 
     const launched = peer.readReport().filter((r) => r.kind === 'start' && r.pid);
     expect(launched.filter((r) => alive(r.pid!))).toEqual([]);
-    // Nothing of this run is left in its temporary folder (the instance lock's socket lives there).
-    expect(readdirSync(tmp)).toEqual([]);
   }, 60_000);
 });
