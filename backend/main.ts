@@ -51,6 +51,11 @@ import { registerOpenClawIpc } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { createPluginOperations } from './extensions/plugin-operations.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
+import { registerUvIpc } from './core/extension-ipc.ts';
+import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
+import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
+import { uvIpcOperations } from './extensions/managed-python.ts';
+import { warmUpRegionOptimization } from './extensions/network-region.ts';
 
 installProcessGuards();
 
@@ -111,6 +116,7 @@ const ipcGroups: IpcGroups = {
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
   window: (ipc, { mainWindow }) => registerWindowIpc(ipc, windowControls(mainWindow)),
   settings: (ipc) => registerSettingsIpc(ipc),
+  uv: (ipc) => registerUvIpc(ipc, uvIpcOperations),
   log: (ipc) => registerLogIpc(ipc),
   agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
   openClaw: (ipc, services) =>
@@ -153,9 +159,9 @@ loadApplication({
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
     runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
-    warmUpRegionOptimization: notBuiltYet('warmUpRegionOptimization'),
-    installMacUninstallWatcher: notBuiltYet('installMacUninstallWatcher'),
-    ensureGlobalToolShims: notBuiltYet('ensureGlobalToolShims'),
+    warmUpRegionOptimization: () => warmUpRegionOptimization(),
+    installMacUninstallWatcher: () => installMacUninstallWatcher(),
+    ensureGlobalToolShims: () => ensureGlobalToolShims(),
     createApplicationMenu: () => {
       createApplicationMenu(desktop.menuHost, {
         platform: getAppContext().platform,

@@ -5,6 +5,8 @@ import { sanitizeOpenClawConfig } from '../config/openclaw/sanitizer.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/providers/runtime.ts';
 import { getAppContext } from '../core/base/app-context.ts';
 import { linkHostOpenClawPackage } from '../extensions/plugin-install.ts';
+import { checkManagedPythonReady, setupManagedPython } from '../extensions/managed-python.ts';
+import { getMirrorEnv } from '../extensions/network-region.ts';
 import { PORTS } from '../core/base/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
@@ -19,6 +21,9 @@ export function createAppLaunchPreparation(): GatewayLaunchPreparation {
     sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,
+    getMirrorEnv,
+    checkManagedPythonReady,
+    setupManagedPython,
   });
 }
 
