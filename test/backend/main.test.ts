@@ -23,7 +23,14 @@ function runUntilStarted(home: string, dataDir: string, port: number): Promise<R
       cwd: projectRoot,
       // No gateway package where the back end looks, and a port of its own: a gateway start must
       // never reach, or clear, a real one.
-      env: { ...process.env, HOME: home, VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'), VELMORA_GATEWAY_PORT: String(port) },
+      // The region check goes to that free port too, never off the machine.
+      env: {
+        ...process.env,
+        HOME: home,
+        VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'),
+        VELMORA_GATEWAY_PORT: String(port),
+        VELMORA_CONNECTIVITY_CHECK_BASE_URL: `http://127.0.0.1:${port}`,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
