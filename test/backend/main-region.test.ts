@@ -68,5 +68,5 @@ describe('a start of the back end', () => {
     const calls = uv.calls().map((c) => `${c.tool} ${c.args.slice(0, 2).join(' ')}`);
     expect(calls.slice(0, 6)).toEqual(['uv python find', 'uv python install', 'uv python find', 'uv venv --no-project', 'uv pip install', expect.stringMatching(/^python -c/)]);
     expect(calls.filter((c) => c === 'uv python install')).toHaveLength(1);
-  });
+  }, 60_000);
 });

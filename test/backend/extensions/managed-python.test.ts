@@ -25,6 +25,9 @@ import { ConnectivityCheckService } from '../../helpers/connectivity-check.ts';
 import { createFakeUv, type FakeUv } from '../../helpers/fake-uv.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
+// Each call of the fake is a process of its own; a busy machine starts them slowly.
+vi.setConfig({ testTimeout: 30_000 });
+
 const ctx = useTempAppContext();
 const service = new ConnectivityCheckService();
 beforeAll(() => service.start());
