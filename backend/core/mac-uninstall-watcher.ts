@@ -154,8 +154,9 @@ function defaultLaunchctl(args: readonly string[]): number | null {
   return result.error ? null : result.status;
 }
 
-function launchctl(deps: WatcherDeps, args: readonly string[]): boolean {
-  return (deps.launchctl ?? defaultLaunchctl)(args) === 0;
+function launchctl(deps: WatcherDeps, args: readonly string[]): void {
+  const code = (deps.launchctl ?? defaultLaunchctl)(args);
+  if (code !== 0) throw new Error(code === null ? `launchctl ${args[0]} could not run` : `launchctl ${args[0]} exited with code ${code}`);
 }
 
 function uidOf(deps: WatcherDeps): number | undefined {
@@ -175,15 +176,9 @@ export function bootoutLaunchAgent(plistPath: string, deps: WatcherDeps = {}): v
 export function bootstrapLaunchAgent(plistPath: string, deps: WatcherDeps = {}): void {
   const uid = uidOf(deps);
   if (uid === undefined) return;
-  let loaded: boolean;
-  let error: unknown = 'launchctl bootstrap failed';
   try {
-    loaded = launchctl(deps, ['bootstrap', `gui/${uid}`, plistPath]);
-  } catch (err) {
-    loaded = false;
-    error = err;
-  }
-  if (!loaded) {
+    launchctl(deps, ['bootstrap', `gui/${uid}`, plistPath]);
+  } catch (error) {
     logger.warn('Failed to bootstrap macOS uninstall watcher:', error);
     return;
   }

@@ -156,10 +156,7 @@ export function removeStaleToolShims(shimDir: string, keep: readonly string[]): 
 
 export function syncGlobalToolShims(missing: readonly GlobalToolSpec[], shimDir: string): void {
   for (const tool of globalToolSpecs) if (missing.includes(tool)) writeToolShim(tool, shimDir);
-  removeStaleToolShims(
-    shimDir,
-    missing.map((tool) => tool.command),
-  );
+  removeStaleToolShims(shimDir, missing.map((tool) => tool.command));
 }
 
 /**

@@ -51,8 +51,6 @@ export interface NetworkRegionDeps {
   fetch?: typeof fetch;
   /** The signal that ends a probe that takes too long. */
   timeoutSignal?: (ms: number) => AbortSignal;
-  /** Resolves once the desktop shell is ready. */
-  whenReady?: () => Promise<unknown>;
 }
 
 /** A 2xx answer is reachable; a redirect, any other status, an error or the time limit is not. */
@@ -74,7 +72,10 @@ export async function probeConnectivityCheck(deps: NetworkRegionDeps = {}): Prom
 
 const orUnknown = (text: string) => text || 'unknown';
 
-/** The region decision of one run: made once, shared by concurrent callers, logged once. */
+/**
+ * The region decision of one run: made once, shared by concurrent callers, logged once. Every caller
+ * (the start-up warm-up, gateway starts, setups) runs after the desktop shell is ready.
+ */
 export class NetworkRegion {
   private readonly deps: NetworkRegionDeps;
   private networkMirrorDecision: boolean | undefined;
@@ -108,7 +109,6 @@ export class NetworkRegion {
     if (this.networkMirrorDecision !== undefined) return this.networkMirrorDecision;
     this.networkMirrorProbe ??= (async () => {
       try {
-        await this.deps.whenReady?.();
         this.networkMirrorDecision = await this.decideRegionMirrors();
       } catch (error) {
         logger.warn('Network optimization check failed, defaulting to enabled:', error);

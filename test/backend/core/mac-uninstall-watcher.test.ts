@@ -223,7 +223,7 @@ describe('installMacUninstallWatcher', () => {
       ['bootout', 'gui/501', paths.plistPath],
       ['bootstrap', 'gui/501', paths.plistPath],
     ]);
-    expect(vi.mocked(logger.warn).mock.calls.map((c) => c[0])).toEqual(['Failed to bootstrap macOS uninstall watcher:']);
+    expect(vi.mocked(logger.warn).mock.calls).toEqual([['Failed to bootstrap macOS uninstall watcher:', new Error('launchctl bootstrap exited with code 5')]]);
     expect(existsSync(paths.plistPath)).toBe(true);
   });
 
