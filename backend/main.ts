@@ -50,8 +50,11 @@ import type { GatewayManager } from './gateway/manager.ts';
 import { registerOpenClawIpc } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { createPluginOperations } from './extensions/plugin-operations.ts';
+import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
+import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
+import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
+import { registerAgentPresetMigrationIpc, registerUvIpc } from './core/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
-import { registerUvIpc } from './core/extension-ipc.ts';
 import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
 import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
@@ -129,6 +132,9 @@ const ipcGroups: IpcGroups = {
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
   session: (ipc) => registerSessionIpc(ipc),
   fileMedia: (ipc) => registerFileMediaIpc(ipc, { showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options) }),
+  agentPresetMigration: (ipc, { mainWindow }) => {
+    registerAgentPresetMigrationIpc(ipc, mainWindow, { getStatus: getAgentPresetStatus, subscribe: onAgentPresetStatus });
+  },
 };
 
 /** The gateway manager once it reports its status; the tray's status line follows it. */
@@ -203,10 +209,10 @@ loadApplication({
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
     autoInstallOpenClawCli: (onInstalled) => autoInstallOpenClawCli(onInstalled),
-    repairWorkspaceBootstrapFiles: notBuiltYet('repairWorkspaceBootstrapFiles'),
-    mergeContextWithRetry: notBuiltYet('mergeContextWithRetry'),
+    repairWorkspaceBootstrapFiles: () => repairWorkspaceBootstrapFiles(),
+    mergeContextWithRetry: () => mergeContextWithRetry(),
     runProviderStartupMigrations: () => runProviderStartupMigrations(),
-    runAgentPresetMigration: notBuiltYet('runAgentPresetMigration'),
+    runAgentPresetMigration: ({ forceVelmoraAgentPreset }) => runAgentPresetMigration({ forceVelmoraAgentPreset }),
     syncDedicatedAgentModelAtStartup: () => syncDedicatedAgentModelAtStartup(),
     syncAllProviderRuntime: () => syncAllProviderRuntime(),
     destroyTray: () => destroyTray(),

@@ -110,10 +110,11 @@ export interface AgentPresetMigrationStatus {
   reason?: 'PARTIAL_UPDATE' | 'APPLY_FAILED';
   message?: string;
   targetHash?: string;
-  createdFiles: number;
-  updatedFiles: number;
-  skippedFiles: number;
-  skippedTargets: string[];
+  /** The counts and held-back targets of the last run; absent before the first run. */
+  createdFiles?: number;
+  updatedFiles?: number;
+  skippedFiles?: number;
+  skippedTargets?: string[];
   updatedAt: string;
 }
 

@@ -1,10 +1,9 @@
 // Two small request groups whose bodies live with the extensions: the Python tool and the agent
 // preset migration's status. Their owners pass the bodies in at the composition point.
-import path from 'node:path';
 import type { AgentPresetMigrationStatus } from '../../bridge/types.ts';
 import { errorTextForm } from './base/errors.ts';
 import { sendToWindow, type IpcMainLike, type WindowTarget } from './base/ipc.ts';
-import { getVelmoraDataDir } from './base/paths.ts';
+import { getAgentPresetArtifactsDir } from '../extensions/agent-preset-files.ts';
 
 export interface UvOperations {
   /** Whether `uv` can be run. */
@@ -36,7 +35,7 @@ export interface AgentPresetMigrationSource {
 }
 
 export function agentPresetArtifactsDir(): string {
-  return path.join(getVelmoraDataDir(), 'agent-presets');
+  return getAgentPresetArtifactsDir();
 }
 
 /** Status changes go to the window given here while it is not destroyed. */

@@ -60,7 +60,7 @@ describe('registerAgentPresetMigrationIpc', () => {
       { getStatus: () => status, subscribe: (l) => ((listener = l), () => (listener = undefined)) },
     );
     const copy = (await ipc.dispatch('agentPresetMigration:getStatus', [])) as AgentPresetMigrationStatus;
-    copy.skippedTargets.push('changed');
+    copy.skippedTargets!.push('changed');
     expect(status.skippedTargets).toEqual([]);
     expect(await ipc.dispatch('agentPresetMigration:getArtifactsDir', [])).toBe(path.join(ctx.home, '.Velmora', 'agent-presets'));
     listener!({ ...status, state: 'running' });
