@@ -28,6 +28,7 @@ import {
   errorTextForm,
   GatewayEventType,
   HANDSHAKE_TIMEOUT_MS,
+  helloAnnouncesReadyEvent,
   isJsonRpcNotification,
   isJsonRpcResponse,
   isRecord,
@@ -892,9 +893,11 @@ export class GatewayManager extends EventEmitter {
             handshakeDone = true;
             this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
             logger.debug('Gateway connect handshake completed');
-            this.setStatus({ state: 'running', port, connectedAt: this.clock.now() });
+            const waitForReady = helloAnnouncesReadyEvent(hello);
+            if (!waitForReady && this.status.gatewayReady !== true) logger.info('Gateway ready at handshake (no ready event announced)');
+            this.setStatus({ state: 'running', port, connectedAt: this.clock.now(), ...(waitForReady ? {} : { gatewayReady: true }) });
             this.startPing();
-            this.scheduleGatewayReadyFallback();
+            if (waitForReady) this.scheduleGatewayReadyFallback();
             settle();
           },
           reject: (err) => {

@@ -52,6 +52,32 @@ export function decideHeadless(argv: readonly string[], env: NodeJS.ProcessEnv, 
   return { headless: false };
 }
 
+/** Development builds only: the port on which the window's Chromium also serves the DevTools protocol. */
+export const DEVTOOLS_PORT_VARIABLE = 'VELMORA_DEVTOOLS_PORT';
+
+export interface DevToolsDecision {
+  /** Extra Chromium switches; empty when the protocol stays off. */
+  args: string[];
+  /** The line to log; any local process can drive a window that serves the protocol. */
+  warning?: string;
+}
+
+/** `VELMORA_DEVTOOLS_PORT` (0 picks a free port, named in DevToolsActivePort in the profile folder). */
+export function devToolsDecision(env: NodeJS.ProcessEnv, isPackaged: boolean): DevToolsDecision {
+  const raw = env[DEVTOOLS_PORT_VARIABLE]?.trim();
+  if (!raw) return { args: [] };
+  if (isPackaged) return { args: [], warning: `${DEVTOOLS_PORT_VARIABLE} is ignored in a packaged build` };
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    return { args: [], warning: `${DEVTOOLS_PORT_VARIABLE} must be a port number from 0 to 65535; ignoring '${raw}'` };
+  }
+  const where = port === 0 ? 'a free port on 127.0.0.1 (named in DevToolsActivePort in the profile folder)' : `127.0.0.1:${port}`;
+  return {
+    args: ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`],
+    warning: `${DEVTOOLS_PORT_VARIABLE} is set: the window serves the DevTools protocol on ${where}; any local process can drive the window`,
+  };
+}
+
 export interface ChromiumLaunchPlan {
   executablePath: string;
   headless: boolean;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppContext } from '../core/base/app-context.ts';
 import { createHeadlessWindow, type MainWindowLike } from './main-window.ts';
 import { createCommandRunner, type CommandRunner } from './commands.ts';
-import { chromiumLaunchPlan, decideHeadless, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
+import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
 import { APP_ORIGIN, buildFolderSource, devServerSource } from './content.ts';
 import { DesktopShell } from './desktop-shell.ts';
 import { createDialogHost, type DialogHost } from './dialogs.ts';
@@ -18,6 +18,9 @@ import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.t
 
 /** The development server's address; with it the window loads the interface from there. */
 export const DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+/** The window's Chromium profile, inside the app-data folder. */
+export const BROWSER_PROFILE_DIR = 'browser-profile';
 
 export interface DesktopOptions {
   ctx: AppContext;
@@ -73,6 +76,8 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
       return createHeadlessWindow();
     }
     const devUrl = env[DEV_SERVER_URL_VARIABLE]?.trim();
+    const devTools = devToolsDecision(env, ctx.isPackaged);
+    if (devTools.warning) log.warn(devTools.warning);
     const window = new ChromiumWindow({
       launch: options.launch ?? launchChromium,
       plan: chromiumLaunchPlan({
@@ -80,15 +85,16 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
         headless: headless.headless,
         isRoot: isRootUser(),
         disableGpu: !shell.hardwareAccelerationEnabled,
-        extraArgs: isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : [],
+        extraArgs: [...(isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : []), ...devTools.args],
       }),
-      profileDir: path.join(ctx.appDataDir, 'browser-profile'),
+      profileDir: path.join(ctx.appDataDir, BROWSER_PROFILE_DIR),
       origin: APP_ORIGIN,
       content: devUrl ? devServerSource(devUrl) : buildFolderSource(path.join(ctx.projectRoot, 'dist', 'interface')),
       dispatch: options.dispatch,
       platform: ctx.platform,
       isDev,
       openExternal: (url) => opener.openExternal(url),
+      messageBox: (box) => dialogs.showMessageBox({ title: ctx.appName, ...box }),
       accelerators: () => menuHost.accelerators(),
       onAccelerator: (id, w) => menuHost.run(id, w),
       log,

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import {
   invalidChannelMessage,
   isRequestName,
@@ -10,6 +10,7 @@ import {
   type EventArgs,
   type EventName,
 } from '../../bridge/contract.ts';
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts';
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
@@ -46,6 +47,8 @@ export interface ChromiumWindowOptions {
   isDev: boolean;
   /** Where refused new windows go (the system browser; it checks the address itself). */
   openExternal: (url: string) => Promise<void>;
+  /** The system message box that answers the page's alert and confirm; without it they are dismissed. */
+  messageBox?: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
   /** Menu shortcuts for the page, read whenever a document starts. */
   accelerators?: () => PageAccelerator[];
   onAccelerator?: (id: string, window: ChromiumWindow) => void;
@@ -137,6 +140,8 @@ export class ChromiumWindow extends EventEmitter {
     page.on('close', () => {
       if (this.page === page && !this.closingOnPurpose) void this.context?.close().catch(() => undefined);
     });
+    // Without a listener the browser driver would dismiss every dialog at once.
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     try {
       this.cdp = await context.newCDPSession(page);
       this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
@@ -163,6 +168,28 @@ export class ChromiumWindow extends EventEmitter {
     } catch (error) {
       this.options.log.warn(`Failed to serve ${url.pathname}:`, error);
       await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Interface unavailable' }).catch(() => undefined);
+    }
+  }
+
+  /** The page's alert and confirm as an app window shows them: the system message box decides. */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const { messageBox, log } = this.options;
+    try {
+      const type = dialog.type();
+      if (type === 'beforeunload') return await dialog.accept();
+      if (!messageBox || (type !== 'alert' && type !== 'confirm')) {
+        if (type === 'prompt') log.warn('The window shows no text prompts; a page prompt() answers as cancelled');
+        return await dialog.dismiss();
+      }
+      if (type === 'alert') {
+        await messageBox({ type: 'info', message: dialog.message(), buttons: ['OK'] });
+        return await dialog.accept();
+      }
+      const { response } = await messageBox({ type: 'question', message: dialog.message(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+      await (response === 0 ? dialog.accept() : dialog.dismiss());
+    } catch (error) {
+      log.warn('Failed to answer a page dialog:', error);
+      await dialog.dismiss().catch(() => undefined);
     }
   }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayRequestHeaderHook } from '../../backend/core/window.ts';
 import { registerWindowIpc } from '../../backend/core/shell-ipc.ts';
+import { createDialogHost } from '../../backend/platform/dialogs.ts';
 import { createSystemOpener } from '../../backend/platform/opener.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
@@ -45,6 +46,44 @@ describe('new windows', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(runner.calls).toHaveLength(1);
     expect(t.window.browserContext!.pages()).toHaveLength(1);
+  });
+});
+
+describe("the page's own dialogs", () => {
+  let exitCode = 0;
+  const zenity = fakeRunner({ installed: ['zenity'], answer: () => ({ code: exitCode }) });
+  const warned: unknown[][] = [];
+  const windows: TestWindow[] = [];
+  const open = async (runner: ReturnType<typeof fakeRunner>) => {
+    const host = createDialogHost({ platform: 'linux', runner, log: quietLog });
+    const t = await openTestWindow({ messageBox: (o) => host.showMessageBox(o), log: { ...quietLog, warn: (...a: unknown[]) => warned.push(a) } });
+    windows.push(t);
+    return t;
+  };
+  let withZenity: TestWindow;
+  beforeAll(async () => {
+    withZenity = await open(zenity);
+  });
+  afterAll(() => Promise.all(windows.map((t) => t.dispose())));
+
+  it.each([
+    ['a confirm answered OK', 'confirm("Delete the agent?")', 0, true, ['--question', '--no-markup', '--text=Delete the agent?', '--ok-label=OK', '--cancel-label=Cancel']],
+    ['a confirm answered Cancel', 'confirm("Delete the agent?")', 1, false, ['--question', '--no-markup', '--text=Delete the agent?', '--ok-label=OK', '--cancel-label=Cancel']],
+    ['an alert', 'alert("Saved") ?? "shown"', 0, 'shown', ['--info', '--no-markup', '--text=Saved', '--ok-label=OK']],
+  ])('%s goes to the system message box and its answer back to the page', async (_label, script, code, expected, args) => {
+    zenity.calls.length = 0;
+    exitCode = code;
+    expect(await page(withZenity).evaluate(script)).toBe(expected);
+    expect(zenity.calls.map((c) => [c.command, ...c.args])).toEqual([['zenity', ...args]]);
+  });
+
+  it('cancels a confirm where no dialog tool answers, and a prompt without asking', async () => {
+    const none = fakeRunner();
+    const t = await open(none);
+    expect(await page(t).evaluate('confirm("Delete the agent?")')).toBe(false);
+    expect(await page(t).evaluate('prompt("Name?", "Drafts")')).toBe(null);
+    expect(none.calls).toEqual([]);
+    expect(warned.map((w) => w[0])).toEqual(['The window shows no text prompts; a page prompt() answers as cancelled']);
   });
 });
 

@@ -78,8 +78,9 @@ describe('the peer as a child process', () => {
   }, 30000);
 
   it('takes the ready flag from a ready event of the gateway', async () => {
-    const m = await setUp({ onConnect: [{ delayMs: 50, event: 'ready', payload: {} }] });
+    const m = await setUp({ helloEvents: ['tick', 'chat', 'agent', 'ready'], onConnect: [{ delayMs: 50, event: 'ready', payload: {} }] });
     await m.start();
+    expect(m.getStatus().gatewayReady).toBe(false);
     await until(() => m.getStatus().gatewayReady === true, 'ready flag');
     expect(logged('info')).toContain('Gateway subsystems ready (event received)');
   }, 30000);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumLaunchPlan, decideHeadless, findChromium } from '../../../backend/platform/chromium.ts';
+import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium } from '../../../backend/platform/chromium.ts';
 import { buildFolderSource } from '../../../backend/platform/content.ts';
 
 describe('findChromium', () => {
@@ -47,6 +47,23 @@ describe('chromiumLaunchPlan', () => {
       expect.arrayContaining(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=about:blank']),
     );
     expect(chromiumLaunchPlan({ executablePath: '/c', headless: true, isRoot: true }).chromiumSandbox).toBe(false);
+  });
+});
+
+describe('devToolsDecision', () => {
+  const on = (port: number) => ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
+  it.each([
+    ['unset', {}, false, [], undefined],
+    ['a port', { VELMORA_DEVTOOLS_PORT: '9333' }, false, on(9333), /serves the DevTools protocol on 127\.0\.0\.1:9333; any local process can drive the window/],
+    ['0, a free port', { VELMORA_DEVTOOLS_PORT: ' 0 ' }, false, on(0), /on a free port on 127\.0\.0\.1 \(named in DevToolsActivePort/],
+    ['a packaged build', { VELMORA_DEVTOOLS_PORT: '9333' }, true, [], /^VELMORA_DEVTOOLS_PORT is ignored in a packaged build$/],
+    ['not a port', { VELMORA_DEVTOOLS_PORT: '70000' }, false, [], /from 0 to 65535; ignoring '70000'/],
+    ['not a number', { VELMORA_DEVTOOLS_PORT: '9333 --no-sandbox' }, false, [], /ignoring '9333 --no-sandbox'/],
+  ] as const)('%s', (_label, env, isPackaged, args, warning) => {
+    const decision = devToolsDecision(env, isPackaged);
+    expect(decision.args).toEqual(args);
+    if (warning) expect(decision.warning).toMatch(warning);
+    else expect(decision.warning).toBeUndefined();
   });
 });
 

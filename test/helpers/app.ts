@@ -1,0 +1,579 @@
+// The whole application under test: backend/main.ts started as `npm start` starts it, on the pinned
+// runtime, in temporary folders, with its own main window reached over the DevTools protocol
+// (`VELMORA_DEVTOOLS_PORT=0`). Linux only: the stand-ins are Linux tools and `stop` reads /proc.
+//
+//   const app = await startApp({ gateway: { kind: 'peer', script }, windowStorage: { ... } });
+//   await app.page.getByRole('heading').textContent();
+//   await app.stop();
+//
+// The window serves dist/interface, the build `npm test` makes; where it is missing or older than the
+// interface's sources, the first start of a test run builds it (`ensureInterfaceBuild`). Each app gets
+// a free gateway port and a free DevTools port, so suites run side by side. A start that fails throws
+// with the app's last output and leaves nothing running.
+//
+// Options (all optional):
+//   gateway        { kind: 'peer', script? } (the default): the app launches the scripted peer of
+//                  test/fixtures/gateway-peer as its gateway; `app.peer` holds its script and report.
+//                  { kind: 'real', model? }: the pinned gateway, with the loopback keys in openclaw.json;
+//                  unless `model` is false a mock model (`app.model`) is the dedicated agent's provider.
+//   env            variables laid over the app's environment (undefined removes one). The environment is
+//                  built from nothing: every outside address points at a closed loopback port
+//                  (OUTSIDE_ADDRESSES) and every outbound request goes to a dead loopback proxy.
+//   args           extra command-line switches, such as "--force-setup".
+//   homeFiles, appDataFiles   { "relative/path": text, or a value written as JSON } written before start.
+//   windowStorage  { key: value } put in the window's local storage before the interface's first script
+//                  runs; values that are not text are stored as JSON ("korvo-settings" holds setupComplete).
+//   home, appData  existing folders to start on, such as a stopped app's; folders given are never removed.
+//   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
+//
+// What `startApp` answers (`StartedApp`):
+//   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
+//                  client of the window's browser, which leaves the page's dialogs to the app. A window
+//                  hidden and shown again is a new browser: `page` does not follow it.
+//   invoke(name, ...args)   a bridge request made by the page.
+//   home, appData, pid, gatewayPort.
+//   logs(), waitForLog(text)   the day log file(s) of the app-data folder.
+//   readClipboard()  the clipboard's text, read through the page (the harness grants the origin access).
+//   dialogsAsked(), answerDialogs(...)   the dialog stand-in ("zenity" first on the search path).
+//   opened(), waitForOpened(match)       the system opener stand-in ("xdg-open"; "dbus-send" records a
+//                                        file manager's ShowItems and fails every other call).
+//   outbound       the first line of every request that reached the dead proxy.
+//   peer, model    the scripted peer's files, the mock model (by the gateway option).
+//   descendants()  the live processes under the app (the window's browser, the gateway, tools).
+//   stop()         SIGTERM, then waits for the app and every process under it to end; throws, after
+//                  killing them, when any outlives it. Answers the exit { code, signal }. Removes the
+//                  folders the harness made; logs and records stay readable afterwards.
+//
+// Also exported: OUTSIDE_ADDRESSES, ensureInterfaceBuild(), processTree(pid), isRunning(pid).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { providerHostSettings } from '../../backend/config/providers/registry.ts';
+import { chromiumLaunchPlan, DEVTOOLS_PORT_VARIABLE, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
+import { APP_ORIGIN } from '../../backend/platform/content.ts';
+import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
+import { launchChromium } from '../../backend/platform/launch.ts';
+import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
+import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, until, type PeerFiles, type PeerScript } from './gateway-peer.ts';
+import { startMockModelServer, type MockModelServer } from './mock-model-server.ts';
+import { LOOPBACK_CONFIG, startOutboundSink, type OutboundSink } from './real-gateway.ts';
+
+/** An address nothing listens on: port 1 needs privileges to bind, and no test binds it. */
+export const CLOSED_LOOPBACK_ADDRESS = 'http://127.0.0.1:1';
+
+/**
+ * Every outside service address the app reads, pointed at the closed loopback port unless a test sets
+ * it. A part that reads a new outside address adds its variable here.
+ */
+export const OUTSIDE_ADDRESSES: Record<string, string> = Object.fromEntries(
+  [
+    ...Object.values(providerHostSettings).map((setting) => setting.env),
+    'VELMORA_WEBSITE_URL',
+    'VELMORA_DOCS_URL',
+    'VELMORA_FEEDBACK_URL',
+    'VELMORA_OPENCLAW_DOCS_URL',
+    'VELMORA_OSS_BASE_URL',
+    'VELMORA_DISCORD_API_BASE_URL',
+    'VELMORA_TELEGRAM_API_BASE_URL',
+    'VELMORA_WEIXIN_BASE_URL',
+    'VELMORA_WEIXIN_CDN_BASE_URL',
+    'NORVANTIS_SSO_LOGIN_URL',
+    'NORVANTIS_SSO_API_BASE_URL',
+  ].map((name) => [name, CLOSED_LOOPBACK_ADDRESS]),
+);
+
+/**
+ * One answer of the dialog stand-in: "ok" is the first button (or a chosen file), "cancel" the second
+ * (or a closed dialog, the answer when none is queued), `button` any button by its label, `paths` the
+ * files a file dialog picks.
+ */
+export type DialogAnswer = 'ok' | 'cancel' | { button: string } | { paths: string[] };
+
+export interface DialogRecord {
+  tool: 'zenity';
+  args: string[];
+  /** The dialog's kind: "question", "info", "warning", "error", "file-selection". */
+  kind: string;
+  text?: string;
+  title?: string;
+  answer: DialogAnswer;
+}
+
+export interface OpenRecord {
+  /** "xdg-open" for addresses and files, "file-manager" for an item shown in its folder. */
+  via: 'xdg-open' | 'file-manager';
+  target: string;
+}
+
+export type GatewayOption = { kind: 'peer'; script?: PeerScript } | { kind: 'real'; model?: boolean };
+
+export interface StartAppOptions {
+  gateway?: GatewayOption;
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  homeFiles?: Record<string, unknown>;
+  appDataFiles?: Record<string, unknown>;
+  windowStorage?: Record<string, unknown>;
+  home?: string;
+  appData?: string;
+  dialogAnswers?: DialogAnswer[];
+}
+
+export interface StartedApp {
+  readonly page: Page;
+  readonly home: string;
+  readonly appData: string;
+  readonly pid: number;
+  readonly gatewayPort: number;
+  readonly peer?: PeerFiles;
+  readonly model?: MockModelServer;
+  readonly outbound: readonly string[];
+  invoke<T = any>(name: string, ...args: unknown[]): Promise<T>;
+  logs(): string;
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  readClipboard(): Promise<string>;
+  dialogsAsked(): DialogRecord[];
+  answerDialogs(...answers: DialogAnswer[]): void;
+  opened(): OpenRecord[];
+  waitForOpened(match?: (record: OpenRecord) => boolean, timeoutMs?: number): Promise<OpenRecord>;
+  descendants(): number[];
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');
+const standIn = path.join(projectRoot, 'test', 'fixtures', 'app-stand-ins', 'stand-in.mjs');
+const modelSeed = path.join(projectRoot, 'test', 'helpers', 'app-model-seed.ts');
+const interfaceOut = path.join(projectRoot, 'dist', 'interface');
+const START_TIMEOUT_MS = 60_000;
+
+// The interface build -------------------------------------------------------------------------------
+
+function newestMtime(target: string): number {
+  const info = statSync(target, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry !== 'node_modules') newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** The build in dist/interface (the one `npm test` and `npm start` make) is newer than its sources. */
+function interfaceBuildIsCurrent(): boolean {
+  const built = statSync(path.join(interfaceOut, 'index.html'), { throwIfNoEntry: false });
+  if (!built) return false;
+  const sources = ['interface', 'bridge', 'package-lock.json'].map((p) => newestMtime(path.join(projectRoot, p)));
+  return built.mtimeMs >= Math.max(...sources);
+}
+
+/** Whether a process runs; one that has ended but is not yet reaped (a zombie) counts as gone. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+let interfaceBuild: Promise<void> | undefined;
+
+/**
+ * Makes dist/interface current, once per test run: a build already there and newer than its sources
+ * is used as it is; otherwise one test process builds it while the others wait on its lock.
+ */
+export function ensureInterfaceBuild(): Promise<void> {
+  interfaceBuild ??= (async () => {
+    const lock = path.join(projectRoot, 'dist', '.interface-build-lock');
+    mkdirSync(path.dirname(lock), { recursive: true });
+    for (;;) {
+      if (interfaceBuildIsCurrent()) return;
+      try {
+        mkdirSync(lock);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        let holder = 0;
+        try {
+          holder = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
+        } catch {
+          // the holder has not written its id yet, or has just finished
+        }
+        const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+        if (holder ? !isRunning(holder) : age > 60_000) rmSync(lock, { recursive: true, force: true });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        continue;
+      }
+      try {
+        writeFileSync(path.join(lock, 'pid'), String(process.pid));
+        if (!interfaceBuildIsCurrent()) {
+          const { build } = await import('vite');
+          await build({ configFile: path.join(projectRoot, 'interface', 'vite.config.ts'), logLevel: 'error' });
+        }
+      } finally {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      return;
+    }
+  })();
+  interfaceBuild.catch(() => (interfaceBuild = undefined));
+  return interfaceBuild;
+}
+
+// Processes -------------------------------------------------------------------------------------------
+
+/** Every live process under `root`, from the process table. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and parentheses: the fields follow its last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z') continue;
+    const ppid = Number(fields[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    found.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+function killAll(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+const running = new Set<ChildProcess>();
+// A test process that ends without stopping its apps takes them with it.
+process.once('exit', () => {
+  for (const child of running) if (child.pid) killAll([child.pid, ...processTree(child.pid)]);
+});
+
+// Folders and files -------------------------------------------------------------------------------------
+
+function writeSeeds(root: string, files: Record<string, unknown> | undefined): void {
+  for (const [relative, content] of Object.entries(files ?? {})) {
+    const file = path.resolve(root, relative);
+    if (!file.startsWith(root + path.sep)) throw new Error(`A seed file must stay inside its folder: ${relative}`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, typeof content === 'string' || Buffer.isBuffer(content) ? content : `${JSON.stringify(content, null, 2)}\n`);
+  }
+}
+
+function readLines<T>(file: string): T[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as T);
+}
+
+function readLogs(appData: string): string {
+  const dir = path.join(appData, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((name) => /^korvo-.*\.log$/.test(name))
+    .sort()
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('');
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The stand-ins, first on the app's search path. */
+function writeStandIns(bin: string, records: string): void {
+  mkdirSync(bin, { recursive: true });
+  for (const role of ['zenity', 'xdg-open', 'dbus-send']) {
+    const script = `#!/bin/sh\nexec ${shellQuote(pinnedNode)} ${shellQuote(standIn)} ${shellQuote(records)} ${role} "$@"\n`;
+    writeFileSync(path.join(bin, role), script, { mode: 0o755 });
+  }
+}
+
+/** The loopback keys in the gateway's configuration, laid under what the file already holds. */
+function addLoopbackConfig(home: string): void {
+  const file = path.join(home, '.openclaw', 'openclaw.json');
+  let config: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      config = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return; // a file the test wrote on purpose stays as it is
+    }
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify({ ...LOOPBACK_CONFIG, ...config }, null, 2)}\n`);
+}
+
+function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(args[0] ?? command)} failed (${code}): ${stderr}`))));
+  });
+}
+
+/** Writes the entries into the profile's storage for the app's origin, with the browser the app uses. */
+async function seedWindowStorage(profileDir: string, executablePath: string, proxy: string, entries: Record<string, unknown>): Promise<void> {
+  const plan = chromiumLaunchPlan({ executablePath, headless: true, isRoot: isRootUser(), extraArgs: [`--proxy-server=${proxy}`] });
+  const context = await launchChromium(profileDir, plan);
+  try {
+    await context.route(`${APP_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${APP_ORIGIN}/`);
+    const texts = Object.entries(entries).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]);
+    await page.evaluate((pairs) => pairs.forEach(([key, value]) => (globalThis as any).localStorage.setItem(key, value)), texts);
+  } finally {
+    await context.close();
+  }
+}
+
+// Starting ----------------------------------------------------------------------------------------------
+
+export async function startApp(options: StartAppOptions = {}): Promise<StartedApp> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
+  const home = options.home ?? path.join(root, 'home');
+  const appData = options.appData ?? path.join(root, 'app-data');
+  const bin = path.join(root, 'bin');
+  const records = path.join(root, 'records');
+  const tmp = path.join(root, 'tmp');
+  for (const dir of [home, appData, records, tmp]) mkdirSync(dir, { recursive: true });
+
+  const gateway = options.gateway ?? { kind: 'peer' };
+  const output: string[] = [];
+  let child: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let sink: OutboundSink | undefined;
+  let peer: PeerFiles | undefined;
+  let model: MockModelServer | undefined;
+
+  const release = async () => {
+    await browser?.close().catch(() => undefined);
+    await sink?.close();
+    await model?.close();
+    if (peer) {
+      killPeerRuns(peer);
+      peer.remove();
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    const executablePath = findChromium({ env: process.env, platform: process.platform });
+    const [gatewayPort, outbound] = await Promise.all([freePort(), startOutboundSink(), ensureInterfaceBuild()]);
+    sink = outbound;
+    writeSeeds(home, options.homeFiles);
+    writeSeeds(appData, options.appDataFiles);
+    writeStandIns(bin, records);
+    writeFileSync(path.join(records, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers ?? []));
+
+    const proxy = `http://127.0.0.1:${sink.port}`;
+    // Built from nothing, not from the runner's environment: the gateway has fast paths for test runners.
+    const env: Record<string, string> = {
+      PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+      HOME: home,
+      TMPDIR: tmp,
+      LANG: 'C.UTF-8',
+      VELMORA_CHROMIUM_PATH: executablePath,
+      VELMORA_GATEWAY_PORT: String(gatewayPort),
+      [DEVTOOLS_PORT_VARIABLE]: '0',
+      // The gateway's command line (the doctor) checks the gateway on this port, never on the fixed one.
+      OPENCLAW_GATEWAY_PORT: String(gatewayPort),
+      OPENCLAW_DISABLE_BONJOUR: '1',
+      DO_NOT_TRACK: '1',
+      NODE_USE_ENV_PROXY: '1',
+      HTTPS_PROXY: proxy,
+      HTTP_PROXY: proxy,
+      https_proxy: proxy,
+      http_proxy: proxy,
+      NO_PROXY: '127.0.0.1,localhost',
+      no_proxy: '127.0.0.1,localhost',
+      ...OUTSIDE_ADDRESSES,
+    };
+    if (gateway.kind === 'peer') {
+      peer = createPeerFiles(gateway.script ?? {});
+      Object.assign(env, { VELMORA_OPENCLAW_DIR: gatewayPeerDir }, peer.env());
+    }
+    for (const [name, value] of Object.entries(options.env ?? {})) {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
+    }
+    if (gateway.kind === 'real') {
+      addLoopbackConfig(home);
+      if (gateway.model !== false) {
+        model = await startMockModelServer();
+        await runToEnd(pinnedNode, [modelSeed, home, appData, model.baseUrl], env);
+      }
+    }
+
+    const profileDir = path.join(appData, BROWSER_PROFILE_DIR);
+    if (options.windowStorage && Object.keys(options.windowStorage).length) {
+      await seedWindowStorage(profileDir, executablePath, proxy, options.windowStorage);
+    }
+    const portFile = path.join(profileDir, 'DevToolsActivePort');
+    rmSync(portFile, { force: true });
+
+    child = spawn(pinnedNode, ['backend/main.ts', '--headless', `--user-data-dir=${appData}`, ...(options.args ?? [])], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    const keep = (chunk: Buffer) => {
+      output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      output.splice(0, Math.max(0, output.length - 200));
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    const spawned = child;
+    const exited = () => spawned.exitCode !== null || spawned.signalCode !== null;
+
+    const endpoint = await until(
+      () => {
+        if (exited()) throw new Error(`the app exited (${spawned.exitCode ?? spawned.signalCode})`);
+        const [port, wsPath] = (existsSync(portFile) ? readFileSync(portFile, 'utf8') : '').trim().split('\n');
+        return port && wsPath?.startsWith('/devtools/browser/') ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
+      },
+      "the window's DevTools port",
+      START_TIMEOUT_MS,
+    );
+    browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0]!;
+    const page = await until(
+      () => context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)),
+      'the main window at the app origin',
+      START_TIMEOUT_MS,
+    );
+    // A client with no dialog listener dismisses every dialog: this one leaves them to the app.
+    page.on('dialog', () => {});
+    // The grant lasts as long as the session that made it: it stays open until the app stops.
+    const cdp = await browser.newBrowserCDPSession();
+    for (const name of ['clipboard-read', 'clipboard-write']) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN });
+    }
+    await page.waitForLoadState('domcontentloaded');
+
+    return started({ home, appData, records, page, child, gatewayPort, peer, model, sink, release });
+  } catch (error) {
+    if (child?.pid) killAll([child.pid, ...processTree(child.pid)]);
+    if (child) running.delete(child);
+    await release();
+    const tail = output.length ? `\n--- the app's last output ---\n${output.join('\n')}` : '';
+    throw new Error(`The app did not start: ${(error as Error).message}${tail}`, { cause: error });
+  }
+}
+
+interface Parts {
+  home: string;
+  appData: string;
+  records: string;
+  page: Page;
+  child: ChildProcess;
+  gatewayPort: number;
+  peer?: PeerFiles;
+  model?: MockModelServer;
+  sink: OutboundSink;
+  release(): Promise<void>;
+}
+
+function started(parts: Parts): StartedApp {
+  const { child, page, appData, records } = parts;
+  const pid = child.pid!;
+  let final: { logs: string; dialogs: DialogRecord[]; opened: OpenRecord[] } | undefined;
+  let stopping: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | undefined;
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  const logs = () => final?.logs ?? readLogs(appData);
+  const dialogsAsked = () => final?.dialogs ?? readLines<DialogRecord>(path.join(records, 'dialogs.ndjson'));
+  const opened = () => final?.opened ?? readLines<OpenRecord>(path.join(records, 'opened.ndjson'));
+
+  const stop = async () => {
+    const seen = new Set(processTree(pid));
+    const problems: string[] = [];
+    if (!exited()) child.kill('SIGTERM');
+    try {
+      await until(
+        () => {
+          if (exited()) return true;
+          for (const p of processTree(pid)) seen.add(p);
+          return false;
+        },
+        'the app to quit on SIGTERM',
+        30_000,
+      );
+    } catch (error) {
+      problems.push((error as Error).message);
+      killAll([pid]);
+    }
+    try {
+      await until(() => [...seen].every((p) => !isRunning(p)), 'the processes under the app to end', 15_000);
+    } catch {
+      const left = [...seen].filter(isRunning);
+      problems.push(`processes outlived the app: ${left.map(describeProcess).join(', ')}`);
+      killAll(left);
+    }
+    running.delete(child);
+    final = { logs: readLogs(appData), dialogs: readLines(path.join(records, 'dialogs.ndjson')), opened: readLines(path.join(records, 'opened.ndjson')) };
+    await parts.release();
+    if (problems.length) throw new Error(`The app did not stop cleanly: ${problems.join('; ')}`);
+    return { code: child.exitCode, signal: child.signalCode };
+  };
+
+  return {
+    page,
+    home: parts.home,
+    appData,
+    pid,
+    gatewayPort: parts.gatewayPort,
+    peer: parts.peer,
+    model: parts.model,
+    outbound: parts.sink.attempts,
+    invoke: (name, ...args) =>
+      page.evaluate(([global, n, a]) => (globalThis as any)[global].ipc.invoke(n, ...(a as unknown[])), [BRIDGE_GLOBAL, name, args] as const),
+    logs,
+    waitForLog: (text, timeoutMs = 30_000) =>
+      until(() => (typeof text === 'string' ? logs().includes(text) : text.test(logs())) && logs(), `"${text}" in the log`, timeoutMs),
+    readClipboard: () => page.evaluate(() => (globalThis as any).navigator.clipboard.readText() as Promise<string>),
+    dialogsAsked,
+    answerDialogs(...answers) {
+      const queue = path.join(records, 'dialog-answers.json');
+      const queued = existsSync(queue) ? (JSON.parse(readFileSync(queue, 'utf8')) as DialogAnswer[]) : [];
+      // A rename keeps the stand-in from reading a half-written queue.
+      writeFileSync(`${queue}.tmp`, JSON.stringify([...queued, ...answers]));
+      renameSync(`${queue}.tmp`, queue);
+    },
+    opened,
+    waitForOpened: (match = () => true, timeoutMs = 10_000) => until(() => opened().find(match), 'the opener stand-in to be called', timeoutMs),
+    descendants: () => processTree(pid),
+    stop: () => (stopping ??= stop()),
+  };
+}
+
+function describeProcess(pid: number): string {
+  try {
+    return `${pid} (${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 3).join(' ')})`;
+  } catch {
+    return String(pid);
+  }
+}
