@@ -3,8 +3,6 @@
 // agent events into what the chat shows. Every outside effect (bridge, gateway store, clock,
 // timers, caches, UUIDs, toasts) is injected, and what lives beside the state (tables, timers,
 // in-flight loads) lives in the factory, so each store starts fresh.
-import { getI18n } from 'react-i18next';
-import { toast } from 'sonner';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { RequestArgs, RequestName, RequestResult } from '../../bridge/contract.ts';
 import { isRecord } from '../../bridge/records.ts';
@@ -228,7 +226,23 @@ const pageTimers: GatewayTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
 
-const pageTranslate = (key: string): string => getI18n()?.t(key) ?? key;
+/** The window's failure toasts and interface texts. */
+export interface ChatNotices {
+  notifyFailure(message: string): void;
+  translate(key: string): string;
+}
+
+// Until the interface root plugs in its toasts and translations, failures go to the console.
+const pageNotices: ChatNotices = {
+  notifyFailure: (message) => console.error(message),
+  translate: (key) => key,
+};
+
+/** Called once by the interface root, which owns the toaster and the translation runtime. */
+export function configureChatNotices(notices: ChatNotices): void {
+  pageNotices.notifyFailure = notices.notifyFailure;
+  pageNotices.translate = notices.translate;
+}
 
 const errorText = (error: unknown): string => String(error);
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -261,8 +275,8 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
   const timers = deps.timers ?? pageTimers;
   const caches = deps.caches ?? getPageChatCaches();
   const randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
-  const notifyFailure = deps.notifyFailure ?? ((message: string) => void toast.error(message));
-  const translate = deps.translate ?? pageTranslate;
+  const notifyFailure = deps.notifyFailure ?? ((message: string) => pageNotices.notifyFailure(message));
+  const translate = deps.translate ?? ((key: string) => pageNotices.translate(key));
 
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
   const transient = (error: unknown) => isTransientStartupError(gateway().status, classifyGatewayError(errorMessage(error)), now());

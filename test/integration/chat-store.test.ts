@@ -40,19 +40,19 @@ let historyAsked = 0;
 const historyAnswered = new Set<number>();
 
 /**
- * Sends, waits for the run to end, then for the answer of the history load that the end started
- * (the first one asked after it).
+ * Sends and waits for the run to end and for the history loads in flight; then loads the
+ * history once more, as a refresh does, so what the events showed meets the stored transcript.
  */
 async function sendAndSettle(text: string): Promise<void> {
-  let askedAtEnd: number | undefined;
+  let ended = false;
   const off = chat.subscribe((state, before) => {
-    if (before.sending && !state.sending && askedAtEnd === undefined) askedAtEnd = historyAsked;
+    if (before.sending && !state.sending) ended = true;
   });
   try {
     await chat.getState().sendMessage(text);
-    await until(() => askedAtEnd !== undefined, 'the run to end', 90_000);
-    await until(() => historyAnswered.has(askedAtEnd! + 1), 'the history load after the run', 30_000);
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => ended, 'the run to end', 90_000);
+    await until(() => historyAnswered.size === historyAsked, 'the history loads in flight', 30_000);
+    await chat.getState().loadHistory(true, { force: true });
   } finally {
     off();
   }
