@@ -184,6 +184,7 @@ export function AddProviderDialog({ existingTypes, onClose, onAdd, onValidateKey
 
   const submit = async () => {
     if (!type || !preset || refuseConflict(type)) return;
+    const current = choice.current;
     setSaving(true);
     setError('');
     try {
@@ -194,7 +195,7 @@ export function AddProviderDialog({ existingTypes, onClose, onAdd, onValidateKey
       }
       if (preset.requiresApiKey && type !== 'norvantis') {
         const check = await onValidateKey(type, key, { baseUrl: preset.showBaseUrl ? baseUrl.trim() : undefined });
-        if (!open.current) return;
+        if (!open.current || current !== choice.current) return;
         if (!check.valid) {
           setError(check.error || t('aiProviders.toast.invalidKey'));
           return;

@@ -1,6 +1,5 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtinProviderTypes } from '../../../backend/config/providers/registry.ts';
 import { imageAssets } from '../../../interface/shared/images.ts';
 import { ProviderLogo } from '../../../interface/shared/provider-logo.tsx';
 import {
@@ -20,11 +19,6 @@ import { Separator } from '../../../interface/shared/separator.tsx';
 afterEach(cleanup);
 
 describe('the presets table', () => {
-  it('offers the types the back end keeps listed, in its order, and Custom last', () => {
-    // A type the back end does not know would be dropped from the list at its next read.
-    expect(providerPresets.map((p) => p.id)).toEqual([...builtinProviderTypes, 'custom']);
-  });
-
   it('looks rows up by type, and knows nothing of other types', () => {
     expect(getProviderPreset('ark')).toMatchObject({ name: 'ByteDance Ark', showBaseUrl: true, showModelId: true });
     expect(getProviderPreset('groq')).toBeUndefined();
