@@ -2,6 +2,7 @@ import { Check, KeyRound, Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
+import { failureText } from '../../stores/failure.ts';
 import type { ProviderAccount, ProviderKeyValidation, ProviderListItem, ProviderTokenBinding } from '../../stores/providers.ts';
 import { Badge } from '../../shared/badge.tsx';
 import { Button } from '../../shared/button.tsx';
@@ -182,7 +183,7 @@ export function ProviderCard({
       if (session === editSession.current) setKeyText('');
       toast.success(t('aiProviders.toast.updated'));
     } catch (failure) {
-      toast.error(`${t('aiProviders.toast.failedUpdate')}: ${String(failure)}`);
+      toast.error(`${t('aiProviders.toast.failedUpdate')}: ${failureText(failure)}`);
     } finally {
       setSaving(false);
       setValidating(false);
