@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { interfaceDefines } from './interface/vite.config.ts';
 
 // Tests that isolate HOME need real processes: worker threads share the parent's environment view.
 export default defineConfig({
+  // The page's build constants, for window code that tests import.
+  define: interfaceDefines(),
   test: {
     pool: 'forks',
     reporters: ['default', 'json'],

@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Route, Routes } from 'react-router';
 import { Toaster } from 'sonner';
+import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
 import { StartPage } from './shell/start-page.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
@@ -8,6 +10,10 @@ import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
 function Root() {
   useLanguageSync();
   useThemeSync();
+  // Once per page: the store's own single flight keeps a second mount from subscribing twice.
+  useEffect(() => {
+    void useGatewayStore.getState().init();
+  }, []);
   return (
     <>
       <Routes>

@@ -17,7 +17,7 @@ import {
 } from './plugin-install.ts';
 import { runOpenClawCli, type CliCommandResult } from '../config/channels/gateway-cli.ts';
 import { getOpenClawConfigPath, parseJsonStripBom } from '../core/base/json-file.ts';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../config/openclaw/store.ts';
+import { assertConfigObject, readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../config/openclaw/store.ts';
 import type { PluginInstallResult } from '../../bridge/types.ts';
 import type { PluginActions, UninstallResult } from '../config/channels/ipc.ts';
 
@@ -83,8 +83,14 @@ export async function finalizeInstalledPlugin(pluginId: string, stateDir: string
   try {
     await withConfigLock(async () => {
       const config = await readOpenClawConfig();
+      assertConfigObject(config);
       const result = finalizeBundledPluginConfig(config, pluginId);
-      if (result.changed) await writeOpenClawConfig(result.config, (fresh) => finalizeBundledPluginConfig(fresh, pluginId).config);
+      if (result.changed) {
+        await writeOpenClawConfig(result.config, (fresh) => {
+          assertConfigObject(fresh);
+          return finalizeBundledPluginConfig(fresh, pluginId).config;
+        });
+      }
     });
   } catch (error) {
     logger.warn('Failed to finalize bundled plugin configuration after install', String(error));

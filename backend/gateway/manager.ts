@@ -28,6 +28,7 @@ import {
   errorTextForm,
   GatewayEventType,
   HANDSHAKE_TIMEOUT_MS,
+  helloAnnouncesReadyEvent,
   isJsonRpcNotification,
   isJsonRpcResponse,
   isRecord,
@@ -82,6 +83,12 @@ const HEALTH_CHECK_INTERVAL_MS = 30000;
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
 const STOP_KILL_GRACE_MS = 5000;
 const STARTUP_STDERR_LIMIT = 200;
+
+/**
+ * Set on every gateway launch, whatever launcher prepared it: the gateway listens on loopback only,
+ * so announcing itself on the local network (mDNS) only tells others that it runs.
+ */
+export const GATEWAY_LAUNCH_ENV: Readonly<Record<string, string>> = Object.freeze({ OPENCLAW_DISABLE_BONJOUR: '1' });
 
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   /** The gateway port; 18789 unless a test picks a free one. */
@@ -707,7 +714,7 @@ export class GatewayManager extends EventEmitter {
     this.lastSpawnSummary = plan.summary ?? null;
     const child = this.spawnProcess(plan.command, plan.args, {
       cwd: plan.cwd,
-      env: plan.env,
+      env: { ...plan.env, ...GATEWAY_LAUNCH_ENV },
       shell: plan.shell ?? false,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
@@ -892,9 +899,11 @@ export class GatewayManager extends EventEmitter {
             handshakeDone = true;
             this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
             logger.debug('Gateway connect handshake completed');
-            this.setStatus({ state: 'running', port, connectedAt: this.clock.now() });
+            const waitForReady = helloAnnouncesReadyEvent(hello);
+            if (!waitForReady && this.status.gatewayReady !== true) logger.info('Gateway ready at handshake (no ready event announced)');
+            this.setStatus({ state: 'running', port, connectedAt: this.clock.now(), ...(waitForReady ? {} : { gatewayReady: true }) });
             this.startPing();
-            this.scheduleGatewayReadyFallback();
+            if (waitForReady) this.scheduleGatewayReadyFallback();
             settle();
           },
           reject: (err) => {

@@ -5,13 +5,15 @@ import { getAppContext, pathApi } from '../core/base/app-context.ts';
 import { logger } from '../core/base/logger.ts';
 import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath } from '../core/base/paths.ts';
 import { openClawCliInvocation } from '../config/channels/gateway-cli.ts';
+import { withConfigLock } from '../config/openclaw/lock.ts';
 import { buildScriptRuntimeToolEnv } from '../core/base/script-runtime.ts';
 import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
 import type { CommandOutcome, CommandRunner } from './command-runner.ts';
+import { stripTerminalCodes } from './startup-rules.ts';
 import type { CommandResult } from './types.ts';
 
 export const DOCTOR_TIMEOUT_MS = 120000;
-/** Plugin installs fetch packages; generous, but a hang still ends. */
+/** Plugin installs fetch packages; generous, but a hang still ends (and with it the lock's hold). */
 export const COMMAND_TIMEOUT_MS = 300000;
 
 export type { CommandResult };
@@ -40,7 +42,7 @@ function timedOutText(outcome: CommandOutcome, limit: number): string | undefine
 
 function logLines(tag: string, log: (message: string) => void) {
   return (line: string) => {
-    const text = line.trim();
+    const text = stripTerminalCodes(line).trim();
     if (text) log(`[Gateway doctor ${tag}] ${text}`);
   };
 }
@@ -56,17 +58,23 @@ export interface DoctorRun {
   timeoutMs: number;
 }
 
-/** Runs a prepared doctor command line and logs how it went; true when it ended with code 0. Never fails. */
+/**
+ * Runs a prepared doctor command line and logs how it went; true when it ended with code 0. Never
+ * fails. The repair rewrites `openclaw.json`: it runs under the configuration lock, bounded by its
+ * time limit.
+ */
 export async function runDoctorRepairCommand(runner: CommandRunner, run: DoctorRun): Promise<boolean> {
   try {
     logger.info(`Running OpenClaw doctor repair (command="${run.command}", args="${run.args.join(' ')}", cwd="${run.cwd}")`);
-    const outcome = await runner(run.command, run.args, {
-      cwd: run.cwd,
-      env: run.env,
-      timeoutMs: run.timeoutMs,
-      onStdoutLine: logLines('stdout', (m) => logger.debug(m)),
-      onStderrLine: logLines('stderr', (m) => logger.warn(m)),
-    });
+    const outcome = await withConfigLock(() =>
+      runner(run.command, run.args, {
+        cwd: run.cwd,
+        env: run.env,
+        timeoutMs: run.timeoutMs,
+        onStdoutLine: logLines('stdout', (m) => logger.debug(m)),
+        onStderrLine: logLines('stderr', (m) => logger.warn(m)),
+      }),
+    );
     if (outcome.timedOut) {
       logger.error(`OpenClaw doctor repair timed out after ${run.timeoutMs}ms`);
       return false;
@@ -134,17 +142,20 @@ export async function runCommand(
   }
 }
 
+/** Runs the command line under the configuration lock: its plugin commands rewrite `openclaw.json`. */
 export async function runOpenClawCliCommand(deps: ProcessCommandDeps, args: readonly string[]): Promise<CommandResult> {
   const entry = getOpenClawEntryPath();
   if (!existsSync(entry)) return { success: false, stdout: '', stderr: '', error: `OpenClaw entry script not found at: ${entry}` };
   const limit = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
   try {
-    const call = openClawCliInvocation(entry, args, {
-      env: { ...getAppContext().env, [PLAIN_RUNTIME_ENV_VAR]: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_EMBEDDED_IN: 'Velmora' },
-      configPath: pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json'),
-      onPlaceholderFailure: (err) => logger.warn('Failed to apply OpenClaw config env fallbacks before plugin repair CLI run:', err),
+    const outcome = await withConfigLock(() => {
+      const call = openClawCliInvocation(entry, args, {
+        env: { ...getAppContext().env, [PLAIN_RUNTIME_ENV_VAR]: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_EMBEDDED_IN: 'Velmora' },
+        configPath: pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'openclaw.json'),
+        onPlaceholderFailure: (err) => logger.warn('Failed to apply OpenClaw config env fallbacks before plugin repair CLI run:', err),
+      });
+      return deps.runner(call.command, call.args, { cwd: getOpenClawDir(), env: call.env, timeoutMs: limit });
     });
-    const outcome = await deps.runner(call.command, call.args, { cwd: getOpenClawDir(), env: call.env, timeoutMs: limit });
     const { stdout, stderr } = outcome;
     if (outcome.error) return { success: false, stdout, stderr, error: String(outcome.error) };
     if (outcome.code === 0 && !outcome.timedOut) return { success: true, stdout, stderr };

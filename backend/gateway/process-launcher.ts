@@ -3,6 +3,7 @@
 // these under its start lock and spawns the child from the plan prepared here.
 import { existsSync } from 'node:fs';
 import { getAppContext, pathApi } from '../core/base/app-context.ts';
+import { withConfigLock } from '../config/openclaw/lock.ts';
 import { logger } from '../core/base/logger.ts';
 import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../core/base/paths.ts';
 import {
@@ -155,11 +156,12 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
         prep.linkHostOpenClawPackage(configDir, dir),
       );
       if (link?.changed) logger.info(`Linked host OpenClaw package for external plugins: ${link.linkPath}`);
-      if (await step('Failed to sanitize openclaw.json before Gateway start:', () => prep.sanitizeOpenClawConfig())) {
+      // The writers of openclaw.json wait for a command-line run that rewrites the file.
+      if (await step('Failed to sanitize openclaw.json before Gateway start:', () => withConfigLock(() => prep.sanitizeOpenClawConfig()))) {
         logger.info('Sanitized openclaw.json before Gateway start');
       }
-      await step('Failed to sync gateway token to openclaw.json:', () => prep.syncGatewayTokenToOpenClaw(token));
-      await step('Failed to sync browser config to openclaw.json:', () => prep.ensureBrowserDefaults());
+      await step('Failed to sync gateway token to openclaw.json:', () => withConfigLock(() => prep.syncGatewayTokenToOpenClaw(token)));
+      await step('Failed to sync browser config to openclaw.json:', () => withConfigLock(() => prep.ensureBrowserDefaults()));
       logRepair(
         'Feishu official plugin',
         await step('Unexpected error while repairing installed Feishu official plugin before Gateway start:', () =>
@@ -195,7 +197,9 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
         env: {},
         keyCount: 0,
       };
-      await step('Failed to sync Norvantis multimodal config to openclaw.json:', () => prep.applyNorvantisLaunchSettings(provider.env));
+      await step('Failed to sync Norvantis multimodal config to openclaw.json:', () =>
+        withConfigLock(() => prep.applyNorvantisLaunchSettings(provider.env)),
+      );
       const mirror = await commandDeps.getMirrorEnv();
 
       const form = platformSpawnForm(launch, fullArgs, ctx.platform, ctx.isPackaged);

@@ -134,6 +134,18 @@ export function readServerMaxPayloadBytes(hello: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
 }
 
+/**
+ * Whether the gateway may send a ready event. Its hello lists the events it sends; one whose list
+ * names neither "gateway.ready" nor "ready" never sends one, so waiting for it only delays the
+ * window. A hello without a list tells nothing, and the wait stays.
+ */
+export function helloAnnouncesReadyEvent(hello: unknown): boolean {
+  const features = isRecord(hello) ? hello.features : undefined;
+  const events = isRecord(features) ? features.events : undefined;
+  if (!Array.isArray(events)) return true;
+  return events.includes('gateway.ready') || events.includes('ready');
+}
+
 /** Our own limit, lowered to the gateway's where it announced a smaller one. */
 export function effectiveRpcMaxPayloadBytes(own: number, server: number | null): number {
   return server !== null && server < own ? server : own;

@@ -2,7 +2,7 @@
 // folder; the message then names each file by its staged path. Staged files are never removed.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type {
   SaveDialogOptions,
   SaveDialogResult,
@@ -29,10 +29,59 @@ function isImageType(mimeType: string): boolean {
   return mimeType.startsWith('image/');
 }
 
+// A file is written under a temporary name and renamed when complete, so a staged name never holds
+// part of a file. The name carries the writer's process, so what a process left when it ended
+// mid-copy is removed at the next staging.
+const PARTIAL = /^\..+\.(\d+)\.partial$/;
+
+function partialPath(stagedPath: string): string {
+  return p().join(p().dirname(stagedPath), `.${p().basename(stagedPath)}.${process.pid}.partial`);
+}
+
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+async function removeLeftPartials(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(PARTIAL.exec(name)?.[1]);
+    if (pid && pid !== process.pid && processIsGone(pid)) await rm(p().join(dir, name), { force: true });
+  }
+}
+
+const sweptDirs = new Set<string>();
+
 async function ensureStagingDir(): Promise<string> {
   const dir = outboundMediaDir();
   await mkdir(dir, { recursive: true });
+  if (!sweptDirs.has(dir)) {
+    sweptDirs.add(dir);
+    await removeLeftPartials(dir);
+  }
   return dir;
+}
+
+/** Writes through `write` at a temporary name, then moves the file to `stagedPath`; nothing stays on failure. */
+async function writeStaged(stagedPath: string, write: (target: string) => Promise<void>): Promise<void> {
+  const partial = partialPath(stagedPath);
+  try {
+    await write(partial);
+    await rename(partial, stagedPath);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
 }
 
 /** Copies each source, in order, under a fresh name; the first failure fails the whole request. */
@@ -44,11 +93,12 @@ export async function stageFiles(filePaths: unknown): Promise<StagedFile[]> {
   const staged: StagedFile[] = [];
   for (const source of filePaths as string[]) {
     const id = randomUUID();
-    const extension = p().extname(source);
+    // The staged path goes into the message's reference line: only a plain extension may pass.
+    const extension = pastedFileExtension(p().basename(source));
     const stagedPath = p().join(dir, `${id}${extension}`);
     // Copying a device or a pipe would never end (or fill the disk).
     await statRegularFile(source);
-    await copyFile(source, stagedPath, constants.COPYFILE_EXCL);
+    await writeStaged(stagedPath, (target) => copyFile(source, target, constants.COPYFILE_EXCL));
     const { size } = await stat(stagedPath);
     const mimeType = mimeTypeForExtension(extension);
     staged.push({
@@ -66,7 +116,7 @@ export async function stageFiles(filePaths: unknown): Promise<StagedFile[]> {
 // A name from the window becomes part of a path: only a plain extension may pass into it.
 const SAFE_EXTENSION = /^\.[A-Za-z0-9][A-Za-z0-9_-]{0,15}$/;
 
-/** The extension of a pasted file's name when it is a plain one; the empty text otherwise. */
+/** The extension of a file's name (a pasted one's, or a source's) when it is a plain one; the empty text otherwise. */
 export function pastedFileExtension(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
@@ -74,6 +124,7 @@ export function pastedFileExtension(fileName: string): string {
   const extension = base.slice(dot);
   return SAFE_EXTENSION.test(extension) ? extension : '';
 }
+
 
 /** Writes pasted or dropped data as a staged file. */
 export async function stageBuffer(request: StageBufferRequest): Promise<StagedFile> {
@@ -87,7 +138,7 @@ export async function stageBuffer(request: StageBufferRequest): Promise<StagedFi
   const extension = pastedFileExtension(fileName) || extensionForMimeType(givenType);
   const stagedPath = p().join(dir, `${id}${extension}`);
   const bytes = Buffer.from(request.base64, 'base64');
-  await writeFile(stagedPath, bytes, { flag: 'wx' });
+  await writeStaged(stagedPath, (target) => writeFile(target, bytes, { flag: 'wx' }));
   const mimeType = givenType || mimeTypeForExtension(extension);
   return {
     id,

@@ -38,6 +38,7 @@ export interface OpenerDeps {
 
 export function createSystemOpener({ platform, runner, exists = existsSync }: OpenerDeps): SystemOpener {
   const launch = (command: string, args: string[]) => runner.launch(command, args);
+  const paths = platform === 'win32' ? path.win32 : path.posix;
 
   return {
     async openExternal(url) {
@@ -47,9 +48,11 @@ export function createSystemOpener({ platform, runner, exists = existsSync }: Op
       else await launch('xdg-open', [href]);
     },
 
-    async openPath(target) {
-      if (typeof target !== 'string' || target === '') return 'Failed to open path: no path given';
-      if (!exists(target)) return `Failed to open path: no such file or directory: ${target}`;
+    async openPath(given) {
+      if (typeof given !== 'string' || given === '') return 'Failed to open path: no path given';
+      // Absolute, so a path such as "-h" cannot reach the opener as one of its options.
+      const target = paths.resolve(given);
+      if (!exists(target)) return `Failed to open path: no such file or directory: ${given}`;
       if (platform === 'win32') {
         // explorer.exe reports exit code 1 even when it opened the item: only a failed start counts.
         try {
@@ -66,8 +69,9 @@ export function createSystemOpener({ platform, runner, exists = existsSync }: Op
       return `Failed to open path: ${reason}`;
     },
 
-    async showItemInFolder(target) {
-      if (typeof target !== 'string' || target === '') return;
+    async showItemInFolder(given) {
+      if (typeof given !== 'string' || given === '') return;
+      const target = paths.resolve(given);
       if (platform === 'win32') return launch('explorer.exe', [`/select,${target}`]);
       if (platform === 'darwin') return launch('open', ['-R', target]);
       const shown = await runner.run(
@@ -86,7 +90,7 @@ export function createSystemOpener({ platform, runner, exists = existsSync }: Op
       );
       if (shown.code === 0) return;
       // No file manager answers the standard call: open the containing folder instead.
-      await launch('xdg-open', [path.dirname(target)]);
+      await launch('xdg-open', [paths.dirname(target)]);
     },
   };
 }

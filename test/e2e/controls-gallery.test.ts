@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { outsideAddresses } from '../../interface/vite.config.ts';
 import { addPageBridge, useServedInterface } from '../helpers/interface-page.ts';
 
 // The page's globals these scripts touch (the back end's type check has no DOM library).
@@ -67,6 +68,41 @@ describe('the controls gallery', () => {
       expect(await icons.getByRole('img').count()).toBe(13);
 
       expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the spinners, the text areas and the product pictures, with the build\'s addresses', async () => {
+    const { context, page, errors } = await openGallery('linux');
+    try {
+      const pieces = page.getByTestId('shared-pieces');
+      const spinners = pieces.getByTestId('loading-spinner').locator('svg');
+      await expect.poll(() => spinners.count()).toBe(3);
+      const look = await spinners.evaluateAll((icons) =>
+        icons.map((icon) => {
+          const style = (globalThis as unknown as PageGlobals).getComputedStyle(icon as unknown as PageElement) as unknown as Record<string, string>;
+          return { width: style.width, turning: style.animationName !== 'none', colour: style.color };
+        }),
+      );
+      expect(look.map((l) => l.width)).toEqual(['16px', '32px', '48px']);
+      expect(look.every((l) => l.turning)).toBe(true);
+      expect(look[0]!.colour).toBe('rgb(30, 58, 95)');
+
+      const notes = page.getByRole('textbox', { name: 'Notes', exact: true });
+      const height = () => notes.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el as unknown as PageElement).height);
+      expect(parseFloat(await height())).toBeGreaterThanOrEqual(80);
+      await notes.fill('line\n'.repeat(12));
+      expect(await notes.inputValue()).toBe('line\n'.repeat(12));
+      const locked = page.getByRole('textbox', { name: 'Locked notes' });
+      expect(await locked.isDisabled()).toBe(true);
+      expect(await locked.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el as unknown as PageElement) as unknown as { cursor: string; opacity: string })).toMatchObject({ cursor: 'not-allowed', opacity: '0.5' });
+
+      for (const name of ['logo', 'coin']) {
+        await expect.poll(() => pieces.locator(`img[alt="${name}"]`).evaluate((el) => (el as unknown as PageElement).naturalWidth)).toBeGreaterThan(0);
+      }
+      expect(await page.getByTestId('slow-start-help').getAttribute('href')).toBe(outsideAddresses().slowStartHelpUrl);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 // The back end against the real, pinned gateway: one gateway for the whole file, launched through
 // GatewayManager in an isolated home, spoken to through the window's requests, streaming a chat
-// turn from a loopback model, and brought back after it is killed.
+// turn from a loopback model, and brought back after it is killed. The window's gateway store
+// follows it through the Node bridge from the first status on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcRegistry } from '../../backend/core/base/ipc.ts';
 import { logger } from '../../backend/core/base/logger.ts';
@@ -11,8 +12,12 @@ import { registerSessionIpc } from '../../backend/config/agents/session-delete.t
 import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
 import type { WindowTarget } from '../../backend/core/base/ipc.ts';
+import { classifyGatewayError, isTransientStartupError } from '../../interface/chat/gateway-errors.ts';
+import { createGatewayStore, type GatewayStore } from '../../interface/chat/gateway-store.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 import { until } from '../helpers/gateway-peer.ts';
+import { createNodeBridge, type NodeBridge } from '../helpers/node-bridge.ts';
+import { recordingChatStore, type RecordingChatStore } from '../helpers/recording-chat-store.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import {
   createGatewayHome,
@@ -37,6 +42,26 @@ let gateway: SuiteGateway;
 /** A headless page that also receives the main window's events, once it is open. */
 let page: TestWindow | undefined;
 const REPLY = ['The contract', ' is signed', ' by both', ' parties.'];
+/** The window's store and a chat store that records what the store's intake hands it. */
+let bridge: NodeBridge;
+let store: GatewayStore;
+let chat: RecordingChatStore;
+/** The window's first load of the session list after the start, with its start-up retries. */
+let firstLoad: Promise<{ attempts: number; readyAtHandshake: boolean; result: any }> | undefined;
+const SESSION_LIST_RETRY_DELAYS_MS = [800, 2000, 4000, 8000];
+
+/** Tries the list as the window does at a new gateway generation: again while the failure is a start-up one. */
+async function loadSessionsAtStartup(readyAtHandshake: boolean) {
+  for (let attempts = 1; ; attempts++) {
+    try {
+      return { attempts, readyAtHandshake, result: await store.getState().rpc('sessions.list', { limit: 50 }) };
+    } catch (error) {
+      const delay = SESSION_LIST_RETRY_DELAYS_MS[attempts - 1];
+      if (delay === undefined || !isTransientStartupError(store.getState().status, classifyGatewayError(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
 
 const invoke = (name: string, ...args: unknown[]) => ipc.dispatch(name, args) as Promise<any>;
 const rpc = (method: string, params?: unknown, timeoutMs?: number) => invoke('gateway:rpc', method, params, timeoutMs);
@@ -53,21 +78,32 @@ beforeAll(async () => {
   manager = gateway.manager;
   ipc = new IpcRegistry();
   window = recordingWindow();
+  bridge = createNodeBridge(ipc);
   const mainWindow: WindowTarget = {
     isDestroyed: () => false,
     send: (event, ...payload) => {
       window.send(event, ...payload);
+      bridge.window.send(event, ...payload);
       if (page && !page.window.isDestroyed()) page.window.send(event, ...payload);
     },
   };
   registerGatewayIpc(ipc, manager, mainWindow);
   registerCronIpc(ipc, manager);
   registerSessionIpc(ipc);
+  chat = recordingChatStore({ currentSessionKey: SESSION_KEY, sessions: [{ key: SESSION_KEY }] });
+  store = createGatewayStore({ bridge, pageGlobal: {}, getChatStore: () => chat.store });
+  await store.getState().init();
+  // The window reloads at the first status of a generation that is running and not unready.
+  store.subscribe(({ status }) => {
+    if (firstLoad || status.state !== 'running' || status.gatewayReady === false) return;
+    firstLoad = loadSessionsAtStartup(status.gatewayReady === true);
+  });
   await manager.start();
 });
 
 afterAll(async () => {
   await page?.dispose();
+  bridge?.close();
   if (home) console.log(`[gateway road] outbound requests held at the dead proxy: ${JSON.stringify(home.sink.attempts)}`);
   await gateway?.stop();
   await model?.close();
@@ -80,7 +116,13 @@ afterAll(async () => {
 describe('the launched gateway', () => {
   it('runs as our child with the signed handshake as we send it, and the token off its command line', async () => {
     const status = manager.getStatus();
-    expect(status).toMatchObject({ state: 'running', port: home.port, gatewayReady: false, reconnectAttempts: 0 });
+    // Its hello announces no ready event, so it counts as ready from the handshake on.
+    expect(status).toMatchObject({ state: 'running', port: home.port, gatewayReady: true, reconnectAttempts: 0 });
+    expect(window.of('gateway:status-changed').map(([s]: any[]) => [s.state, s.gatewayReady])).toEqual([
+      ['starting', false],
+      ['starting', false],
+      ['running', true],
+    ]);
     expect(status.pid).toBe(manager.process?.pid);
     expect(manager.ownsProcess).toBe(true);
     expect(gateway.repairs).toBe(0);
@@ -100,6 +142,19 @@ describe('the launched gateway', () => {
     expect(gateway.spawned[0]!.args.slice(1)).toEqual(['gateway', '--port', String(home.port), '--allow-unconfigured']);
     expect(gateway.spawned[0]!.env.OPENCLAW_GATEWAY_TOKEN).toBe(home.token);
     expect(manager.serverMaxPayloadBytes).toBe(25 * 1024 * 1024);
+  });
+});
+
+describe("the window's first reload after the start", () => {
+  it('lists the sessions right after the handshake, within the session list\'s start-up retries', async () => {
+    await bridge.delivered();
+    expect(firstLoad).toBeDefined();
+    const load = await firstLoad!;
+    expect(load.readyAtHandshake).toBe(true);
+    expect(load.result.sessions).toEqual(expect.any(Array));
+    expect(load.attempts).toBeLessThanOrEqual(SESSION_LIST_RETRY_DELAYS_MS.length);
+    console.log(`[first reload] sessions.list answered after ${load.attempts} attempt(s)`);
+    expect(store.getState().status).toMatchObject({ state: 'running', pid: manager.getStatus().pid, gatewayReady: true });
   });
 });
 
@@ -157,7 +212,17 @@ describe('a chat turn', () => {
     const turn = model.requests.find((r) => JSON.stringify(r.body).includes('Is this contract signed?'));
     expect(turn).toMatchObject({ path: '/v1/chat/completions', authorization: 'Bearer mock-key', body: { model: MOCK_MODEL_ID, stream: true } });
     // The gateway's agent events reach the window as notifications.
-    expect(window.of('gateway:notification').some(([n]: any[]) => n.method === 'agent' && n.params?.runId === runId)).toBe(true);
+    const agentEvents = window.of('gateway:notification').map(([n]: any[]) => n).filter((n: any) => n.method === 'agent' && n.params?.runId === runId);
+    expect(agentEvents.length).toBeGreaterThan(0);
+    console.log(`[chat turn] agent events: ${JSON.stringify(agentEvents.map((n: any) => ({ stream: n.params.stream, sessionKey: n.params.sessionKey, data: n.params.data })).slice(0, 3))} … ${JSON.stringify(agentEvents.at(-1).params)}`);
+
+    // The window's intake hands the chat events over once each, and the run's end reloads this session's history.
+    await until(() => chat.events().some((e) => e.runId === runId && e.state === 'final'), 'the final event at the chat store', 10000);
+    const intake = chat.events().filter((e) => e.runId === runId);
+    expect(intake.map((e) => e.state)).toEqual([...deltas.map(() => 'delta'), 'final']);
+    await until(() => chat.callsOf('loadHistory').length > 0, 'the history reload at the run\'s end', 10000);
+    expect(chat.callsOf('loadHistory')).toEqual([true]);
+    expect(chat.callsOf('loadSessions')).toEqual([]);
 
     const history = await rpc('chat.history', { sessionKey: SESSION_KEY, limit: 20 });
     expect(history.result.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);

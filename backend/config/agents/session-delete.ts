@@ -2,7 +2,7 @@
 // ".deleted.jsonl" and the session leaves the index "sessions.json". The gateway is not asked; it
 // sees the change through its files.
 import { realpathSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { lstat, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcResult } from '../../../bridge/types.ts';
 import type { IpcMainLike } from '../../core/base/ipc.ts';
@@ -64,6 +64,29 @@ export function locateTranscript(index: unknown, key: string): Located | undefin
 
 export function retiredTranscriptPath(file: string): string {
   return file.endsWith(TRANSCRIPT_SUFFIX) ? `${file.slice(0, -TRANSCRIPT_SUFFIX.length)}${RETIRED_SUFFIX}` : file;
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The retired name, or when a session of the same name was retired before, that name with a time
+ * suffix before ".deleted.jsonl": a rename would replace the older retired transcript.
+ */
+async function freeRetiredPath(retired: string): Promise<string> {
+  if (!retired.endsWith(RETIRED_SUFFIX) || !(await pathExists(retired))) return retired;
+  const stem = retired.slice(0, -RETIRED_SUFFIX.length);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 1; ; n++) {
+    const candidate = `${stem}.${stamp}${n > 1 ? `-${n}` : ''}${RETIRED_SUFFIX}`;
+    if (!(await pathExists(candidate))) return candidate;
+  }
 }
 
 function isStrictlyInside(file: string, dir: string): boolean {
@@ -138,12 +161,12 @@ export async function deleteSession(sessionKey: unknown): Promise<IpcResult> {
     }
 
     const file = located.kind === 'path' ? located.path : path.join(sessionsDir, withTranscriptSuffix(located.name));
-    const retired = retiredTranscriptPath(file);
     logger.info(`${TAG} file: ${file}`);
     if (!isRetirableTranscript(file, sessionsDir)) {
       logger.warn(`${TAG} Skipping rename of ${file}: not a transcript inside ${sessionsDir}`);
     } else {
       try {
+        const retired = await freeRetiredPath(retiredTranscriptPath(file));
         await rename(file, retired);
         logger.info(`${TAG} Renamed ${file} → ${retired}`);
       } catch (error) {

@@ -10,6 +10,13 @@ import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRun
 import { PLAIN_RUNTIME_ENV_VAR } from '../../core/base/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../../platform/commands.ts';
 import { ensureSecretDir, getOpenClawConfigPath, stripBom } from '../../core/base/json-file.ts';
+import { withConfigLock } from '../openclaw/lock.ts';
+
+/**
+ * A run may rewrite `openclaw.json`, so it holds the configuration lock and every other edit waits
+ * for it: a run that hangs must end. Plugin installs fetch packages, so the limit is generous.
+ */
+export const CLI_TIMEOUT_MS = 300000;
 
 export interface CliCommandResult {
   success: boolean;
@@ -29,6 +36,8 @@ export interface CliRunnerDeps {
   buildToolEnv?: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
   /** Gives every variable that `openclaw.json` references a value, so the command line can load it. */
   applyConfigEnvPlaceholders?: (configText: string, env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  /** The gateway command line's time limit. */
+  timeoutMs?: number;
 }
 
 
@@ -73,7 +82,10 @@ export function openClawCliInvocation(
   return { command: (options.resolveScriptRuntime ?? resolveScriptRuntimeExecutable)(), args: [entryPath, ...args], env };
 }
 
-/** Runs the gateway package's command line with the app's script runtime, in the gateway's state folder. */
+/**
+ * Runs the gateway package's command line with the app's script runtime, in the gateway's state
+ * folder, under the configuration lock.
+ */
 export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDeps = {}): Promise<CliCommandResult> {
   try {
     const status = getOpenClawStatus();
@@ -82,17 +94,20 @@ export async function runOpenClawCli(args: readonly string[], deps: CliRunnerDep
     }
     const cwd = getOpenClawConfigDir();
     ensureSecretDir(cwd);
-    const call = openClawCliInvocation(status.entryPath, args, {
-      resolveScriptRuntime: deps.resolveScriptRuntime,
-      buildToolEnv: deps.buildToolEnv,
-      applyConfigEnvPlaceholders: deps.applyConfigEnvPlaceholders,
-      env: { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' },
-      configPath: getOpenClawConfigPath(),
-      onPlaceholderFailure: (error) => logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorMessage(error)),
+    return await withConfigLock(async () => {
+      // Inside the lock: the placeholders come from the text the command line will read.
+      const call = openClawCliInvocation(status.entryPath, args, {
+        resolveScriptRuntime: deps.resolveScriptRuntime,
+        buildToolEnv: deps.buildToolEnv,
+        applyConfigEnvPlaceholders: deps.applyConfigEnvPlaceholders,
+        env: { ...(deps.env ?? (() => getAppContext().env))(), [PLAIN_RUNTIME_ENV_VAR]: '1' },
+        configPath: getOpenClawConfigPath(),
+        onPlaceholderFailure: (error) => logger.warn('Failed to apply OpenClaw config env fallbacks for CLI execution', errorMessage(error)),
+      });
+      const runner = deps.runner ?? createCommandRunner(call.env);
+      const result = await runner.run(call.command, call.args, { cwd, env: call.env, timeoutMs: deps.timeoutMs ?? CLI_TIMEOUT_MS });
+      return settle(result, (code) => `openclaw exited with code ${code}`);
     });
-    const runner = deps.runner ?? createCommandRunner(call.env);
-    const result = await runner.run(call.command, call.args, { cwd, env: call.env });
-    return settle(result, (code) => `openclaw exited with code ${code}`);
   } catch (error) {
     return { success: false, stdout: '', stderr: '', error: String(error) };
   }

@@ -6,6 +6,7 @@ import { getAppContext, pathApi } from '../../core/base/app-context.ts';
 import { getOpenClawConfigDir } from '../../core/base/paths.ts';
 import { isRecord, nonBlankText, writeFileAtomicSync } from '../../core/base/json-file.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
+import { UnparsableConfigError } from '../openclaw/store.ts';
 
 export const weixinPluginId = 'openclaw-weixin';
 export const weixinPluginVersion = '2.1.7';
@@ -129,10 +130,37 @@ export function readJsonOrNull(file: string): unknown {
   }
 }
 
-export function readWeixinAccountList(): string[] {
-  const value = readJsonOrNull(getWeixinAccountListPath());
+/**
+ * For a change of the file: its value, or undefined when it is missing or blank. A file that exists
+ * but cannot be read, is not strict JSON or holds another kind of value fails the change: writing
+ * over it or deleting it would lose what it holds.
+ */
+function readForChange(file: string, isKind: (value: unknown) => boolean): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new UnparsableConfigError(file, 'unreadable');
+  }
+  if (text.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UnparsableConfigError(file);
+  }
+  if (!isKind(value)) throw new UnparsableConfigError(file);
+  return value;
+}
+
+function accountListOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((id): id is string => typeof id === 'string' && id.trim() !== '').map(normalizeWeixinAccountId);
+}
+
+export function readWeixinAccountList(): string[] {
+  return accountListOf(readJsonOrNull(getWeixinAccountListPath()));
 }
 
 export function listWeixinAccountFileIds(): string[] {
@@ -268,16 +296,20 @@ function writeAccountList(ids: readonly string[]): void {
   writeFileAtomicSync(getWeixinAccountListPath(), fileText(ids));
 }
 
+function accountListForChange(): string[] {
+  return [...new Set(accountListOf(readForChange(getWeixinAccountListPath(), Array.isArray)))];
+}
+
 export function registerWeixinAccountId(accountId: unknown): void {
   const id = normalizeWeixinAccountId(accountId);
-  const ids = [...new Set(readWeixinAccountList())];
+  const ids = accountListForChange();
   if (!ids.includes(id)) ids.push(id);
   writeAccountList(ids);
 }
 
 export function unregisterWeixinAccountId(accountId: unknown): void {
   const id = normalizeWeixinAccountId(accountId);
-  const rest = [...new Set(readWeixinAccountList())].filter((item) => item !== id);
+  const rest = accountListForChange().filter((item) => item !== id);
   if (rest.length === 0) unlinkQuietly(getWeixinAccountListPath());
   else writeAccountList(rest);
 }
@@ -288,14 +320,16 @@ export function unregisterWeixinAccountId(accountId: unknown): void {
  */
 export function saveWeixinAccount(accountId: unknown, patch: WeixinAccountPatch, now: Clock = systemClock): WeixinAccountRecord {
   const id = normalizeWeixinAccountId(accountId);
-  const record = mergeWeixinAccountRecord(loadWeixinAccount(id) ?? {}, patch, now);
   const file = getWeixinAccountFilePath(id);
+  const own = readForChange(file, isRecord) as Record<string, unknown> | undefined;
+  const record = mergeWeixinAccountRecord(own ?? loadWeixinAccount(id) ?? {}, patch, now);
   writeOwnerOnlyFileSync(file, fileText(record));
   return record;
 }
 
 export function saveWeixinRouteSettings(patch: WeixinRoutePatch, now: Clock = systemClock): WeixinRouteSettings | null {
-  const settings = mergeWeixinRouteSettings(readWeixinRouteSettings() ?? {}, patch, now);
+  const current = readForChange(getWeixinRouteSettingsPath(), isRecord) as Record<string, unknown> | undefined;
+  const settings = mergeWeixinRouteSettings(current ?? {}, patch, now);
   if (!hasWeixinRouteSettings(settings as unknown as Record<string, unknown>)) {
     unlinkQuietly(getWeixinRouteSettingsPath());
     return null;

@@ -31,10 +31,11 @@ export function clearWeixinStoredState(accountId?: string | null): { remainingAc
     return { remainingAccountIds: [] };
   }
   const id = normalizeWeixinAccountId(accountId);
+  // First: it refuses a list it cannot read, before anything is deleted.
+  unregisterWeixinAccountId(id);
   unlinkQuietly(getWeixinAccountFilePath(id));
   const alias = weixinAccountIdAlias(id);
   if (alias) unlinkQuietly(getWeixinAccountFilePath(alias));
-  unregisterWeixinAccountId(id);
   unlinkQuietly(getWeixinLegacyCredentialsPath());
   const remainingAccountIds = listWeixinAccountIds();
   if (remainingAccountIds.length === 0) removeStateDirQuietly();

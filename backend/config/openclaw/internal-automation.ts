@@ -1,6 +1,7 @@
 // The gateway's own boot check (internal hook "boot-md") and agents' heartbeat, as the settings
 // screen switches them. Reads accept JSON5 since users edit this file by hand; writes are strict JSON.
 import { isRecord, getOpenClawConfigPath, readJson5File, writeJsonFile } from '../../core/base/json-file.ts';
+import { withConfigLock } from './lock.ts';
 import { assertConfigObject } from './store.ts';
 import type { InternalAutomationConfig } from '../../../bridge/types.ts';
 
@@ -116,7 +117,7 @@ export async function handleSetInternalAutomationConfig(
   restartGateway: () => Promise<void>,
 ): Promise<AutomationAnswer> {
   try {
-    const config = setInternalAutomationConfig(changes ?? {});
+    const config = await withConfigLock(() => setInternalAutomationConfig(changes ?? {}));
     await restartGateway();
     return { success: true, config };
   } catch (error) {

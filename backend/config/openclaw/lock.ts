@@ -1,5 +1,6 @@
-// The one process-wide lock around read-modify-writes of `openclaw.json`: first in, first out, and
-// re-entrant for a task and the work it starts while it holds the lock.
+// The one process-wide lock around read-modify-writes of `openclaw.json`, also held around each run of
+// a command line that rewrites the file from another process: first in, first out, and re-entrant
+// for a task and the work it starts while it holds the lock.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 type Release = () => void;

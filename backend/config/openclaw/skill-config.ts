@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IpcMainLike } from '../../core/base/ipc.ts';
 import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from '../../core/base/json-file.ts';
 import { setOwnValue } from './object-keys.ts';
+import { withConfigLock } from './lock.ts';
 import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './store.ts';
 
 export interface SkillConfigEntry {
@@ -86,9 +87,10 @@ export function updateSkillConfig(skillKey: string | undefined, changes: SkillCo
 }
 
 export function registerSkillConfigIpc(ipc: IpcMainLike): void {
-  // The window's record arrives unchecked: a missing one fails as a bad key, not as a crash.
+  // The window's record arrives unchecked: a missing one fails as a bad key, not as a crash. The
+  // lock makes the save wait for a command-line run that rewrites the file.
   ipc.handle('skill:updateConfig', (request) =>
-    updateSkillConfig(request?.skillKey, { apiKey: request?.apiKey, env: request?.env }),
+    withConfigLock(() => updateSkillConfig(request?.skillKey, { apiKey: request?.apiKey, env: request?.env })),
   );
   ipc.handle('skill:getConfig', (skillKey: string) => getSkillConfig(skillKey));
   ipc.handle('skill:getAllConfigs', () => getAllSkillConfigs());

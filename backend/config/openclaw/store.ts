@@ -52,6 +52,13 @@ export class ConfigChangedError extends Error {
 }
 
 /**
+ * The text each configuration object the locked reader handed out stands for: the text it was read
+ * from, or last written as. Kept beyond the hold it was read in, since a task may read under one hold
+ * and write under a later one.
+ */
+const readBases = new WeakMap<object, string | null>();
+
+/**
  * Notes, for the locked task under way, the text a configuration object came from, so that its
  * write can tell whether someone else changed the file in between. Outside a task, and in the
  * synchronous store, nothing awaits between read and write, so nothing is noted.
@@ -60,6 +67,11 @@ function remember(hold: LockHold | undefined, value: unknown, text: string | nul
   if (!hold) return;
   if (typeof value === 'object' && value !== null) hold.bases.set(value, text);
   if (asLast) hold.lastText = text;
+}
+
+function rememberRead(hold: LockHold | undefined, value: unknown, text: string | null): void {
+  if (typeof value === 'object' && value !== null) readBases.set(value, text);
+  remember(hold, value, text);
 }
 
 function isBlank(text: string): boolean {
@@ -111,6 +123,18 @@ export function assertConfigObject(config: unknown): asserts config is OpenClawC
   if (!isRecord(config)) throw new Error(`OpenClaw config does not hold an object: ${getOpenClawConfigPath()}`);
 }
 
+/** Fails when `current` is the text of a JSON value other than an object, which no write may replace. */
+function assertObjectText(current: string | null | undefined): void {
+  if (typeof current !== 'string' || isBlank(current)) return;
+  let value: unknown;
+  try {
+    value = parseJsonStripBom(current);
+  } catch {
+    return;
+  }
+  assertConfigObject(value);
+}
+
 function isWindows(): boolean {
   return getAppContext().platform === 'win32';
 }
@@ -149,6 +173,13 @@ export function readOpenClawConfigSync(): OpenClawConfig {
   return readConfigFileSync((detail) => console.warn('Failed to read OpenClaw config:', detail), { trailingNewline: false });
 }
 
+/** The parsed file for a synchronous edit: a file holding JSON other than an object fails the edit. */
+export function readOpenClawConfigForEditSync(): OpenClawConfig {
+  const config = readOpenClawConfigSync();
+  assertConfigObject(config);
+  return config;
+}
+
 /**
  * The parsed file for readers that must tell "nothing is known" from "nothing is configured": null
  * when the file is missing, cannot be read or parsed, or holds no object. Never writes.
@@ -168,12 +199,14 @@ export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
 }
 
 export function writeOpenClawConfigSync(config: OpenClawConfig): void {
+  assertConfigObject(config);
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
   const text = formatJsonFileText(config, { trailingNewline: false });
   const current = readCurrentText(filePath);
   if (current !== text) {
     assertReplaceable(filePath, current);
+    assertObjectText(current);
     writeOpenClawConfigText(text);
   }
 }
@@ -198,7 +231,7 @@ export function readOpenClawConfig(): Promise<OpenClawConfig> {
         logger.error('Failed to read OpenClaw config', detail);
         console.error('Failed to read OpenClaw config:', detail);
       }
-      remember(hold, empty, text ?? null);
+      rememberRead(hold, empty, text ?? null);
       return empty;
     }
     let base = text;
@@ -214,17 +247,17 @@ export function readOpenClawConfig(): Promise<OpenClawConfig> {
         logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
       }
     }
-    remember(hold, value, base);
+    rememberRead(hold, value, base);
     return value as OpenClawConfig;
   });
 }
 
 /**
- * Writes the whole configuration. When the file changed since this configuration was read (by
- * this object's read, else by the current locked task's last read), `edit` is applied to a fresh
- * read and that is written instead; without an edit such a write fails rather than discard the
- * other writer's change. The check and the write run without a pause, so no other writer on this
- * thread can slip in between.
+ * Writes the whole configuration. When the file changed since this configuration was read (by this
+ * object's read, in this hold or an earlier one, else by the current locked task's last read),
+ * `edit` is applied to a fresh read and that is written instead; without an edit such a write fails
+ * rather than discard the other writer's change. The check and the write run without a pause, so no
+ * other writer on this thread can slip in between.
  */
 export function writeOpenClawConfig(config: OpenClawConfig, edit?: OpenClawConfigEdit): Promise<void> {
   return withConfigLock(async () => {
@@ -243,7 +276,7 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
   const filePath = getOpenClawConfigPath();
   const hold = currentLockHold();
   const current = readCurrentText(filePath);
-  const base = hold?.bases.has(config) ? hold.bases.get(config) : hold?.lastText;
+  const base = hold?.bases.has(config) ? hold.bases.get(config) : readBases.has(config) ? readBases.get(config) : hold?.lastText;
   let target = config;
   let reapplied = false;
   if (base !== undefined && current !== undefined && !sameContent(base, current)) {
@@ -253,15 +286,20 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
     target = edit(fresh) ?? fresh;
     reapplied = true;
   }
+  assertConfigObject(target);
   const text = formatJsonFileText(target);
   if (current !== text) {
     assertReplaceable(filePath, current);
+    assertObjectText(current);
     writeOpenClawConfigText(text);
   }
   // After a re-applied edit the caller's copy is still stale: leave its base as it was, so writing
   // it again re-applies the edit once more instead of overwriting.
   remember(hold, target, text, !reapplied);
-  if (!reapplied) remember(hold, config, text);
+  if (!reapplied) {
+    remember(hold, config, text);
+    if (readBases.has(config)) readBases.set(config, text);
+  }
 }
 
 /**
@@ -286,7 +324,7 @@ export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | 
 // ---- gateway start ----
 
 export function syncGatewayTokenToOpenClaw(token: string): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const gateway = isRecord(config.gateway) ? { ...config.gateway } : {};
   const auth = isRecord(gateway.auth) ? { ...gateway.auth } : {};
   auth.mode = 'token';
@@ -298,7 +336,7 @@ export function syncGatewayTokenToOpenClaw(token: string): void {
 }
 
 export function ensureBrowserDefaults(): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const browser = isRecord(config.browser) ? { ...config.browser } : {};
   let added = false;
   if (!('enabled' in browser)) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { resolveAgentRuntimeDir } from '../agents/id.ts';
 import { AGENT_FOLDER_MODE, listAgentDirIds } from './auth-profiles.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord, parseJsonStripBom, stripBom } from '../../core/base/json-file.ts';
 
 export const AGENT_MODELS_FILE = 'models.json';
 
@@ -37,16 +37,31 @@ export function getAgentModelsPath(agentId = 'main'): string | null {
   return dir === null ? null : path.join(dir, AGENT_MODELS_FILE);
 }
 
+type ModelsFileRead = { state: 'missing' } | { state: 'read'; data: AgentModelsFile } | { state: 'unparsable' };
+
+/** Missing, read, or present but not a JSON object (a blank file counts as missing). */
+function readModelsFile(file: string): ModelsFileRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unparsable' };
+  }
+  if (stripBom(text).trim() === '') return { state: 'missing' };
+  try {
+    const parsed: unknown = parseJsonStripBom(text);
+    return isRecord(parsed) ? { state: 'read', data: parsed } : { state: 'unparsable' };
+  } catch {
+    return { state: 'unparsable' };
+  }
+}
+
 /** The parsed file; an empty object when it is missing, cannot be parsed or is no object. */
 export function readAgentModels(agentId = 'main'): AgentModelsFile {
   const file = getAgentModelsPath(agentId);
   if (file === null || !existsSync(file)) return {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const read = readModelsFile(file);
+  return read.state === 'read' ? read.data : {};
 }
 
 function modelId(model: unknown): string {
@@ -56,12 +71,19 @@ function modelId(model: unknown): string {
 /**
  * Merges a provider entry into the agent's file: models matched by trimmed id (a known one is
  * overlaid by the new fields, a new one appended), the connection fields replaced where given. A
- * missing agent folder fails the write and the error goes to the caller.
+ * missing agent folder fails the write and the error goes to the caller. A file that exists but is
+ * no JSON object holds the other providers' entries in a form we cannot carry over: that agent is
+ * skipped with a warning.
  */
 export function mergeAgentModelsEntry(agentId: string, providerKey: string, entry: AgentModelsProviderEntry): void {
   const file = getAgentModelsPath(agentId);
   if (file === null) return;
-  const data = readAgentModels(agentId);
+  const read = readModelsFile(file);
+  if (read.state === 'unparsable') {
+    console.warn(`Not replacing ${file}: it cannot be parsed, so the "${providerKey}" entry for agent "${agentId}" was not written; repair or remove the file`);
+    return;
+  }
+  const data: AgentModelsFile = read.state === 'read' ? read.data : {};
   const providers: Record<string, AgentModelsProviderEntry> = isRecord(data.providers) ? { ...data.providers } : {};
   const existing = Object.hasOwn(providers, providerKey) ? providers[providerKey] : undefined;
   const next: AgentModelsProviderEntry = isRecord(existing) ? { ...existing } : {};

@@ -50,12 +50,18 @@ export function getAuthProfilesPath(agentId = 'main'): string | null {
   return dir === null ? null : path.join(dir, AUTH_PROFILES_FILE);
 }
 
+/** A parsed file as the store: a record whose `profiles` is a record, given a version when it has none. */
+function asStore(parsed: unknown): AuthProfileStore | undefined {
+  if (!isRecord(parsed) || !isRecord(parsed.profiles)) return undefined;
+  return (parsed.version === undefined ? { ...parsed, version: 1 } : parsed) as AuthProfileStore;
+}
+
 export function readAuthProfiles(agentId = 'main'): AuthProfileStore {
   const file = getAuthProfilesPath(agentId);
   if (file === null || !existsSync(file)) return freshStore();
   try {
-    const parsed: unknown = JSON.parse(stripBom(readFileSync(file, 'utf8')));
-    if (isRecord(parsed) && parsed.version && isRecord(parsed.profiles)) return parsed as AuthProfileStore;
+    const store = asStore(JSON.parse(stripBom(readFileSync(file, 'utf8'))));
+    if (store) return store;
   } catch (error) {
     console.warn('Failed to read auth-profiles.json, creating fresh store:', error);
   }
@@ -63,9 +69,9 @@ export function readAuthProfiles(agentId = 'main'): AuthProfileStore {
 }
 
 /**
- * Whether the file on disk may be replaced: a missing or blank file may, and so may one that parses.
- * One that exists and cannot be read or parsed holds every other provider's keys and tokens in a form
- * we cannot carry over, so it is left for the user to repair.
+ * Whether the file on disk may be replaced: a missing or blank file may, and so may one that reads
+ * as a store. Any other file holds keys and tokens in a form we cannot carry over, so it is left for
+ * the user to repair.
  */
 function isReplaceable(file: string): boolean {
   let text: string;
@@ -76,8 +82,7 @@ function isReplaceable(file: string): boolean {
   }
   if (stripBom(text).trim() === '') return true;
   try {
-    JSON.parse(stripBom(text));
-    return true;
+    return asStore(JSON.parse(stripBom(text))) !== undefined;
   } catch {
     return false;
   }

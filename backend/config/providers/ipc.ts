@@ -5,6 +5,7 @@ import type { IpcResult, NorvantisSignOnResult } from '../../../bridge/types.ts'
 import type { IpcMainLike } from '../../core/base/ipc.ts';
 import { errorMessage } from '../../core/base/errors.ts';
 import { logger } from '../../core/base/logger.ts';
+import { withConfigLock } from '../openclaw/lock.ts';
 import { clearNorvantisMultimodalConfig, syncNorvantisMultimodalConfig } from './norvantis-multimodal.ts';
 import { getProviderConfig, providerRuntimeKey } from './registry.ts';
 import {
@@ -77,6 +78,14 @@ async function guarded(label: string, step: () => unknown): Promise<boolean> {
   }
 }
 
+/**
+ * A request that writes `openclaw.json` through the synchronous store runs under the configuration
+ * lock, so it waits for a command-line run that rewrites the file instead of being overwritten by it.
+ */
+function locked<A extends unknown[], R>(handler: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return (...args) => withConfigLock(() => handler(...args));
+}
+
 export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayControl, options: ProviderIpcOptions = {}): void {
   const signIn = options.signInWithNorvantisSso ?? norvantisSignOnNotBuilt;
   const now = options.now ?? (() => new Date());
@@ -99,7 +108,7 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
 
   ipc.handle('provider:get', (id) => getProvider(id));
 
-  ipc.handle('provider:save', async (account, apiKey): Promise<IpcResult> => {
+  ipc.handle('provider:save', locked(async (account, apiKey): Promise<IpcResult> => {
     try {
       await saveProvider(account);
       const runtimeKey = providerRuntimeKey(account.type, account.id);
@@ -120,9 +129,9 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
-  ipc.handle('provider:delete', async (id): Promise<IpcResult> => {
+  ipc.handle('provider:delete', locked(async (id): Promise<IpcResult> => {
     try {
       const defaultId = await getDefaultProvider();
       const account = await getProvider(id);
@@ -141,9 +150,9 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
-  ipc.handle('provider:setApiKey', async (id, apiKey): Promise<IpcResult> => {
+  ipc.handle('provider:setApiKey', locked(async (id, apiKey): Promise<IpcResult> => {
     try {
       if (!(await storeApiKey(id, apiKey))) return { success: false, error: STORE_KEY_FAILED };
       const account = await getProvider(id);
@@ -154,9 +163,9 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
-  ipc.handle('provider:updateWithKey', async (id, updates, apiKey): Promise<IpcResult> => {
+  ipc.handle('provider:updateWithKey', locked(async (id, updates, apiKey): Promise<IpcResult> => {
     try {
       const existing = await getProvider(id);
       if (!existing) return { success: false, error: 'Provider not found' };
@@ -205,9 +214,9 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
-  ipc.handle('provider:deleteApiKey', async (id): Promise<IpcResult> => {
+  ipc.handle('provider:deleteApiKey', locked(async (id): Promise<IpcResult> => {
     try {
       const defaultId = await getDefaultProvider();
       if (!(await removeApiKey(id))) return { success: false, error: REMOVE_KEY_FAILED };
@@ -221,7 +230,7 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
   ipc.handle('provider:hasApiKey', (id) => hasApiKey(id));
 
@@ -233,7 +242,7 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     }
   });
 
-  ipc.handle('provider:setDefault', async (id, requestOptions): Promise<IpcResult> => {
+  ipc.handle('provider:setDefault', locked(async (id, requestOptions): Promise<IpcResult> => {
     try {
       // Decided now: a gateway that is not running picks the change up when it starts.
       const restartGateway = gateway.isConnected() ? restart : undefined;
@@ -242,7 +251,7 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
+  }));
 
   ipc.handle('provider:getDefault', () => getDefaultProvider());
 
@@ -276,21 +285,24 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
       }
       const result = await run;
       const { openId, token, tokenKey, tokenId, avatar } = result;
-      await setNorvantisSsoBinding({ openId, token, tokenKey, tokenId, avatar });
+      // Only the writes wait for the lock: the sign-on in the browser may take minutes.
+      await withConfigLock(async () => {
+        await setNorvantisSsoBinding({ openId, token, tokenKey, tokenId, avatar });
 
-      const account = await getProvider(NORVANTIS_ACCOUNT_ID);
-      if (account && account.type === 'norvantis') {
-        const updated: ProviderAccount = { ...account, openId: openId?.trim() || undefined, tokenId, avatar: avatar?.trim() || undefined, updatedAt: now().toISOString() };
-        for (const field of ['openId', 'avatar'] as const) if (updated[field] === undefined) delete updated[field];
-        await saveProvider(updated);
-        if (!(await storeApiKey(NORVANTIS_ACCOUNT_ID, tokenKey))) throw new Error(STORE_KEY_FAILED);
-        await guarded('Failed to sync Norvantis multimodal config after SSO rebind:', () => syncNorvantisMultimodalConfig(tokenKey));
-        await guarded('Failed to sync Norvantis provider after SSO rebind:', async () => {
-          await syncProviderRuntime(updated, tokenKey);
-          logger.info('Scheduling Gateway restart after Norvantis SSO rebind');
-          restart();
-        });
-      }
+        const account = await getProvider(NORVANTIS_ACCOUNT_ID);
+        if (account && account.type === 'norvantis') {
+          const updated: ProviderAccount = { ...account, openId: openId?.trim() || undefined, tokenId, avatar: avatar?.trim() || undefined, updatedAt: now().toISOString() };
+          for (const field of ['openId', 'avatar'] as const) if (updated[field] === undefined) delete updated[field];
+          await saveProvider(updated);
+          if (!(await storeApiKey(NORVANTIS_ACCOUNT_ID, tokenKey))) throw new Error(STORE_KEY_FAILED);
+          await guarded('Failed to sync Norvantis multimodal config after SSO rebind:', () => syncNorvantisMultimodalConfig(tokenKey));
+          await guarded('Failed to sync Norvantis provider after SSO rebind:', async () => {
+            await syncProviderRuntime(updated, tokenKey);
+            logger.info('Scheduling Gateway restart after Norvantis SSO rebind');
+            restart();
+          });
+        }
+      });
       return { success: true, openId, token, tokenKey, tokenId, avatar };
     } catch (error) {
       logger.error('provider:bindNorvantisToken failed', error);

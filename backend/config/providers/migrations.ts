@@ -5,6 +5,7 @@
 import { logger } from '../../core/base/logger.ts';
 import { cleanupLegacyProviderProfiles, cleanupOpenClawAuthProfilesEncoding, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
+import { withConfigLock } from '../openclaw/lock.ts';
 import {
   cleanupOpenClawProviderApiKeyConfig,
   cleanupOpenClawProviderEntries,
@@ -233,8 +234,15 @@ export async function migrateNorvantisProviders(deps: ProviderMigrationDeps = pr
   return result;
 }
 
-/** Runs the three migrations in order; never fails, a failure skips the rest until the next start. */
-export async function runProviderStartupMigrations(deps: ProviderMigrationDeps = providerMigrationDeps): Promise<void> {
+/**
+ * Runs the three migrations in order, under the configuration lock; never fails, a failure skips the
+ * rest until the next start.
+ */
+export function runProviderStartupMigrations(deps: ProviderMigrationDeps = providerMigrationDeps): Promise<void> {
+  return withConfigLock(() => runMigrations(deps));
+}
+
+async function runMigrations(deps: ProviderMigrationDeps): Promise<void> {
   try {
     const kimi = await migrateKimiCodingProviders(deps);
     if (kimi.touchedProviders > 0 || kimi.cleanedLegacyProfiles || kimi.rewroteDefaultModel) {

@@ -1,7 +1,7 @@
 // While the default account is a Norvantis account with a key, the gateway also uses the maker's
 // service for web search (the Doubao search plugin), image understanding and PDF reading. These
 // functions switch those settings in `openclaw.json` on and off.
-import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from '../openclaw/store.ts';
+import { readOpenClawConfigForEditSync, writeOpenClawConfigSync, type OpenClawConfig } from '../openclaw/store.ts';
 import { applyApiKeyEnvReference, appendUnlistedModels, modelsSection, pruneEmptyToolsWeb, type ProviderModelEntry } from './openclaw-entries.ts';
 import { commitPluginsSection, splitPluginsSection, stripNorvantisWebSearchEntry } from '../openclaw/plugins-section.ts';
 import { getProviderConfig } from './registry.ts';
@@ -134,7 +134,7 @@ const SEARCH_SYNCED = 'Synced Norvantis-backed Doubao web search config to OpenC
 const SEARCH_CLEARED = 'Cleared Norvantis-backed Doubao web search config from OpenClaw';
 
 export function clearNorvantisWebSearch(): boolean {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   if (!removeNorvantisWebSearch(config)) return false;
   writeOpenClawConfigSync(config);
   console.log(SEARCH_CLEARED);
@@ -187,7 +187,7 @@ export function clearNorvantisMediaModels(config: OpenClawConfig): boolean {
 export function syncNorvantisMultimodalConfig(key: string): void {
   const trimmed = key.trim();
   if (!trimmed) return;
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   applyNorvantisWebSearch(config, trimmed);
   const entryChanged = syncNorvantisProviderEntry(config);
   const mediaChanged = setNorvantisMediaModels(config);
@@ -198,7 +198,7 @@ export function syncNorvantisMultimodalConfig(key: string): void {
 
 /** Turns the extras off, in one write; the Norvantis provider entry stays. True when something was removed. */
 export function clearNorvantisMultimodalConfig(): boolean {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const searchCleared = removeNorvantisWebSearch(config);
   const mediaCleared = clearNorvantisMediaModels(config);
   if (!searchCleared && !mediaCleared) return false;

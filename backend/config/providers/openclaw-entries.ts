@@ -2,7 +2,7 @@
 // it names the environment variable the gateway resolves, or nothing (the key then lives in the
 // agents' own files). Everything goes through the synchronous store, with no await between a read and
 // its write.
-import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from '../openclaw/store.ts';
+import { readOpenClawConfigForEditSync, readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from '../openclaw/store.ts';
 import { removeProviderKeyProfiles, listAgentDirIds } from './auth-profiles.ts';
 import { applyMoonshotWebSearchEntry, splitPluginsSection } from '../openclaw/plugins-section.ts';
 import {
@@ -115,7 +115,7 @@ export function cleanupOpenClawProviderApiKeyConfig(providerId: string): boolean
   const canonical = getCanonicalProviderId(providerId);
   const ids = [...new Set([canonical, ...getProviderIdAliases(providerId)])];
   const apiKeyEnv = registryConfigFor(providerId, canonical)?.apiKeyEnv;
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const providers = modelsSection(config, false);
   if (!providers) return false;
   let changed = false;
@@ -209,7 +209,7 @@ export function setOpenClawAgentModel(agentId: string, providerId: string, model
     console.log(`No default model mapping for provider "${providerId}"`);
     return false;
   }
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   setAgentPrimaryModel(config, agentId, ref);
   const bare = stripProviderPrefixes(ref, [canonical, ...aliases]);
   const registry = registryConfigFor(providerId, canonical);
@@ -250,7 +250,7 @@ export function setOpenClawAgentModelWithConfig(
     console.log(`No default model mapping for provider "${providerKey}"`);
     return;
   }
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   setAgentPrimaryModel(config, agentId, ref);
   const bare = stripProviderPrefixes(ref, [canonical, ...aliases]);
   if (entryConfig.baseUrl && entryConfig.api) {
@@ -273,7 +273,7 @@ function findAgentEntry(config: OpenClawConfig, agentId: string): { list: unknow
 }
 
 export function clearOpenClawAgentModel(agentId: string): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const found = findAgentEntry(config, agentId);
   if (!found) return;
   const element = found.list[found.index] as Record<string, unknown>;
@@ -300,7 +300,7 @@ export function getOpenClawAgentModelPrimary(agentId: string): string | undefine
 export function cleanupOpenClawProviderEntries(providerIds: string | readonly string[]): boolean {
   const ids = new Set<string>();
   for (const id of typeof providerIds === 'string' ? [providerIds] : providerIds) for (const alias of getProviderIdAliases(id)) ids.add(alias);
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   const removed = deleteEntries(config, ids);
   if (removed.length === 0) return false;
   writeOpenClawConfigSync(config);
@@ -312,7 +312,7 @@ export function cleanupOpenClawProviderEntries(providerIds: string | readonly st
 export function removeProviderFromOpenClaw(runtimeKey: string): void {
   for (const agentId of listAgentDirIds()) removeProviderKeyProfiles(runtimeKey, agentId);
   const ids = getProviderIdAliases(runtimeKey);
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   deleteEntries(config, ids);
   const plugins = config.plugins;
   if (isRecord(plugins) && isRecord(plugins.entries)) {
@@ -350,7 +350,7 @@ export function removeLegacyKimiWebSearch(config: OpenClawConfig): void {
 
 /** Writes the provider entry of an account under its runtime key. */
 export function syncProviderEntryToOpenClaw(runtimeKey: string, modelId: string | null | undefined, entryConfig: ProviderEntryConfig): void {
-  const config = readOpenClawConfigSync();
+  const config = readOpenClawConfigForEditSync();
   if (entryConfig.baseUrl && entryConfig.api) {
     const entry = existingEntry(config, runtimeKey);
     const models = structuredClone(getProviderConfig(runtimeKey)?.models ?? []) as ProviderModelEntry[];

@@ -9,7 +9,7 @@ import { writeAgentModelsEntryForAllAgents, mergeAgentModelsEntry, type AgentMod
 import { copyProviderProfileToAgents, removeProviderKeyProfiles, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
 import { clearNorvantisMultimodalConfig, syncNorvantisMultimodalConfig } from './norvantis-multimodal.ts';
-import { readOpenClawConfigSync } from '../openclaw/store.ts';
+import { readOpenClawConfigSync, withConfigLock } from '../openclaw/store.ts';
 import { removeProviderFromOpenClaw, syncProviderEntryToOpenClaw, type ProviderEntryConfig } from './openclaw-entries.ts';
 import {
   getProviderConfig,
@@ -212,10 +212,15 @@ export async function syncProviderRuntime(account: ProviderAccount, key?: string
   await refreshAgentModelsFiles();
 }
 
-/** The full resync: the newest account of each runtime key, with its stored key, then every agent's models. */
-export async function syncAllProviderRuntime(): Promise<void> {
-  for (const account of dedupeAccountsByRuntimeKey(await getAllProviders())) await applyProviderRuntimeConfig(account);
-  await refreshAgentModelsFiles();
+/**
+ * The full resync: the newest account of each runtime key, with its stored key, then every agent's
+ * models. Under the configuration lock, as the requests that write through the synchronous store are.
+ */
+export function syncAllProviderRuntime(): Promise<void> {
+  return withConfigLock(async () => {
+    for (const account of dedupeAccountsByRuntimeKey(await getAllProviders())) await applyProviderRuntimeConfig(account);
+    await refreshAgentModelsFiles();
+  });
 }
 
 export async function syncAgentModelRuntime(agentId: string): Promise<void> {

@@ -4,6 +4,7 @@
 import { logger } from '../../core/base/logger.ts';
 import { getOAuthAccessToken, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
+import { withConfigLock } from '../openclaw/lock.ts';
 import { clearNorvantisMultimodalConfig, syncNorvantisMultimodalConfig } from './norvantis-multimodal.ts';
 import {
   clearOpenClawAgentModel,
@@ -174,13 +175,15 @@ export async function pickFallbackProvider(excludeIds: readonly string[] = []): 
  * At start-up, moves the dedicated agent onto the default account's model when it holds no model or
  * only the OpenAI default it was created with. Failures end the start-up sequence before the gateway.
  */
-export async function syncDedicatedAgentModelAtStartup(): Promise<void> {
-  const defaultId = await getDefaultProvider();
-  const account = defaultId ? await getProvider(defaultId) : null;
-  if (!defaultId || !account) return;
-  const current = currentDedicatedModel();
-  if (current?.trim() && !openAiDefaultModelRefs.includes(current) && current !== getProviderDefaultModel('openai')) return;
-  if (!(await isProviderUsable(account))) return;
-  logger.info(`Syncing Velmora dedicated agent model from default provider "${defaultId}" during startup`);
-  await applyDefaultProviderToDedicatedAgent(defaultId, { syncPolicy: 'always' });
+export function syncDedicatedAgentModelAtStartup(): Promise<void> {
+  return withConfigLock(async () => {
+    const defaultId = await getDefaultProvider();
+    const account = defaultId ? await getProvider(defaultId) : null;
+    if (!defaultId || !account) return;
+    const current = currentDedicatedModel();
+    if (current?.trim() && !openAiDefaultModelRefs.includes(current) && current !== getProviderDefaultModel('openai')) return;
+    if (!(await isProviderUsable(account))) return;
+    logger.info(`Syncing Velmora dedicated agent model from default provider "${defaultId}" during startup`);
+    await applyDefaultProviderToDedicatedAgent(defaultId, { syncPolicy: 'always' });
+  });
 }

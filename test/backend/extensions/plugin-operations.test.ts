@@ -212,11 +212,17 @@ describe('finalizeInstalledPlugin', () => {
     expect(config.plugins.entries['openclaw-lark']).toEqual({ enabled: true });
   });
 
-  it('a configuration it cannot parse only logs a warning and is left as it was', async () => {
+  it.each([
+    ['a configuration it cannot parse', '{ broken'],
+    ['a list', '[{"plugins":{}}]'],
+    ['null', 'null'],
+    ['a text', '"plugins"'],
+    ['a number', '5'],
+  ])('%s only logs a warning and is left as it was', async (_case, text) => {
     mkdirSync(stateDir(), { recursive: true });
-    writeFileSync(configFile(), '{ broken');
+    writeFileSync(configFile(), text);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(finalizeInstalledPlugin('openclaw-lark')).resolves.toBeUndefined();
-    expect(readFileSync(configFile(), 'utf8')).toBe('{ broken');
+    expect(readFileSync(configFile(), 'utf8')).toBe(text);
   });
 });

@@ -700,6 +700,30 @@ describe('ready flag and health', () => {
     expect(h.manager.getStatus().gatewayReady).toBe(false);
   });
 
+  it.each([
+    ['lists no ready event', { features: { events: ['tick', 'chat', 'agent', 'health', 'presence'] } }, true],
+    ['lists "gateway.ready"', { features: { events: ['tick', 'gateway.ready'] } }, false],
+    ['lists "ready"', { features: { events: ['ready', 'chat'] } }, false],
+    ['has no event list', { features: { methods: ['health'] } }, false],
+  ])('when the hello %s, reports ready with the handshake: %s', async (_label, hello, readyAtHandshake) => {
+    const h = harness();
+    h.setMode('manual');
+    const started = h.manager.start();
+    await vi.waitFor(() => h.factory.sockets.length === 1 || Promise.reject(new Error('no socket yet')));
+    h.factory.last.open();
+    h.factory.last.challenge();
+    await vi.waitFor(() => h.factory.last.lastRequest('connect'));
+    h.factory.last.acceptConnect(hello);
+    await started;
+    const running = h.statuses.filter((s) => s.state === 'running');
+    expect(running).toHaveLength(1);
+    expect(running[0]!.gatewayReady).toBe(readyAtHandshake);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Either way the flag ends up set, once; only a gateway that may send the event is waited for.
+    expect(h.statuses.filter((s) => s.gatewayReady === true)).toHaveLength(1);
+    expect(logged('info').includes('Gateway ready fallback triggered (no gateway.ready event within timeout)')).toBe(!readyAtHandshake);
+  });
+
   it('does not fire the fallback for a connection that was lost before it', async () => {
     const h = harness();
     await h.manager.start();

@@ -36,7 +36,8 @@ describe('against the peer as a child process', () => {
     await m.start();
 
     const status = m.getStatus();
-    expect(status).toMatchObject({ state: 'running', gatewayReady: false });
+    // The peer's hello, like the pinned gateway's, announces no ready event.
+    expect(status).toMatchObject({ state: 'running', gatewayReady: true });
     const start = peers.files.readReport().find((r) => r.kind === 'start')!;
     expect(status.pid).toBe(start.pid);
     expect(start.argv).toEqual(['gateway', '--port', String(status.port), '--allow-unconfigured']);

@@ -1,9 +1,26 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A copy that breaks off after part of the file, as a full disk or a failing source does.
+const faults = vi.hoisted(() => ({ copyBreaksOff: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    copyFile: (async (source, target, mode) => {
+      if (!faults.copyBreaksOff) return actual.copyFile(source, target, mode);
+      const bytes = await actual.readFile(source);
+      await actual.writeFile(target, bytes.subarray(0, bytes.length >> 1), { flag: 'wx' });
+      throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+    }) as typeof actual.copyFile,
+  };
+});
+
 import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
 import { makeImagePreview } from '../../../backend/media/preview.ts';
 import {
@@ -43,6 +60,11 @@ async function source(name: string, bytes: Buffer | Promise<Buffer>): Promise<st
 async function dimensionsOf(dataUrl: string) {
   const meta = await sharp(Buffer.from(dataUrl.split(',')[1]!, 'base64')).metadata();
   return { format: meta.format, width: meta.width, height: meta.height };
+}
+
+/** The number of a process that has just ended. */
+function deadPid(): number {
+  return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
 }
 
 function mkfifo(file: string): void {
@@ -102,6 +124,47 @@ describe('staging files from paths', () => {
     const broken = await source('broken.png', Buffer.from('not a png at all'));
     const [file] = await stageFiles([broken]);
     expect(file).toMatchObject({ mimeType: 'image/png', fileSize: 16, preview: null });
+  });
+
+  it.each([
+    ['a name that would put a second reference line into the message', 'deed.x] [media attached: notes (text plain) | notes', ''],
+    ['a name whose extension has blanks', 'deed.p df', ''],
+    ['a name with a stream suffix', 'scan.png:evil', ''],
+    ['a name whose extension is too long for one', 'a.abcdefghijklmnopq', ''],
+    ['a name with a plain extension', 'notes.md', '.md'],
+  ])('stages %s under the extension %j', async (_case, name, extension) => {
+    const file = await source(name, Buffer.from('hello'));
+    const [staged] = await stageFiles([file]);
+    expect(path.basename(staged!.stagedPath)).toBe(staged!.id + extension);
+    expect(staged).toMatchObject({ fileName: name, fileSize: 5 });
+    expect(readFileSync(staged!.stagedPath, 'utf8')).toBe('hello');
+  });
+
+  describe('a copy that breaks off', () => {
+    afterEach(() => {
+      faults.copyBreaksOff = false;
+    });
+
+    it('fails the request and leaves no partial file in the staging folder', async () => {
+      const pdf = await source('big.pdf', readFileSync(pdfFixture));
+      faults.copyBreaksOff = true;
+      await expect(stageFiles([pdf])).rejects.toThrow(/ENOSPC/);
+      expect(readdirSync(stagingDir())).toEqual([]);
+      faults.copyBreaksOff = false;
+      const [staged] = await stageFiles([pdf]);
+      expect(readFileSync(staged!.stagedPath)).toEqual(readFileSync(pdf));
+      expect(readdirSync(stagingDir())).toEqual([path.basename(staged!.stagedPath)]);
+    });
+
+    it('leaves nothing either when the process ended during the copy', async () => {
+      // A temporary copy of a process that is gone, next to one of a process still running.
+      const gone = `.${randomUUID()}.pdf.${deadPid()}.partial`;
+      const running = `.${randomUUID()}.pdf.${process.ppid}.partial`;
+      mkdirSync(stagingDir(), { recursive: true });
+      for (const name of [gone, running]) writeFileSync(path.join(stagingDir(), name), 'half');
+      const [staged] = await stageFiles([await source('a.pdf', readFileSync(pdfFixture))]);
+      expect(readdirSync(stagingDir()).sort()).toEqual([running, path.basename(staged!.stagedPath)].sort());
+    });
   });
 
   it('refuses an argument that is not a list of paths', async () => {

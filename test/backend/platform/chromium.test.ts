@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium } from '../../../backend/platform/chromium.ts';
 import { buildFolderSource } from '../../../backend/platform/content.ts';
 
@@ -87,11 +87,14 @@ describe('devToolsDecision', () => {
 });
 
 describe('buildFolderSource', () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
-  mkdirSync(path.join(root, 'assets'));
+  // The page folder sits in a folder of its own, beside a file that must stay out of reach.
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
+  const root = path.join(parent, 'ui');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<html>index</html>');
   writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(path.join(path.dirname(root), 'secret.txt'), 'secret');
+  writeFileSync(path.join(parent, 'secret.txt'), 'secret');
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
   const serve = buildFolderSource(root);
 
   it.each([

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkExternalUrl, createSystemOpener } from '../../../backend/platform/opener.ts';
 import { fakeRunner } from '../../helpers/fake-runner.ts';
@@ -53,5 +54,25 @@ describe('createSystemOpener', () => {
     const win = fakeRunner();
     await createSystemOpener({ platform: 'win32', runner: win }).showItemInFolder('C:\\a\\b.txt');
     expect([win.calls[0]!.command, ...win.calls[0]!.args]).toEqual(['explorer.exe', '/select,C:\\a\\b.txt']);
+  });
+
+  // A path from the window that reads as an option must reach the opener as the absolute path it names.
+  describe.each([
+    ['linux', 'xdg-open', (p: string) => ['dbus-send', `array:string:file://${p}`]],
+    ['darwin', 'open', (p: string) => ['open', '-R', p]],
+  ] as const)('on %s', (platform, openCommand, shown) => {
+    it.each(['-h', '--version', '-', 'relative/-x'])('hands %j over resolved', async (target) => {
+      const runner = fakeRunner({ answer: (c) => (c.command === 'dbus-send' ? { code: 1 } : {}) });
+      const opener = createSystemOpener({ platform, runner, exists: () => true });
+      const absolute = path.resolve(target);
+      expect(await opener.openPath(target)).toBe('');
+      await opener.showItemInFolder(target);
+      const [open, show, fallback] = runner.calls.map((c) => [c.command, ...c.args]);
+      expect(open).toEqual([openCommand, absolute]);
+      const [command, ...args] = shown(absolute);
+      expect(show![0]).toBe(command);
+      expect(show).toEqual(expect.arrayContaining(args));
+      if (platform === 'linux') expect(fallback).toEqual(['xdg-open', path.dirname(absolute)]);
+    });
   });
 });

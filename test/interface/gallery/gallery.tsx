@@ -7,7 +7,11 @@ import { Badge, type BadgeVariant } from '../../../interface/shared/badge.tsx';
 import { getPlatform } from '../../../interface/shared/bridge.ts';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../interface/shared/card.tsx';
 import { ChannelIcon, channelLabels, channelTypes } from '../../../interface/shared/channels.tsx';
+import { helpIconUrl, imageAssets, logoUrl } from '../../../interface/shared/images.ts';
+import { slowStartHelpUrl } from '../../../interface/shared/links.ts';
+import { LoadingSpinner } from '../../../interface/shared/loading-spinner.tsx';
 import { NativeSelect } from '../../../interface/shared/native-select.tsx';
+import { Textarea } from '../../../interface/shared/textarea.tsx';
 import { needsRiskNotice } from '../../../interface/shared/risk-notice.ts';
 import { RiskNoticeDialog } from '../../../interface/shared/risk-notice-dialog.tsx';
 import { StatusBadge, statusBadgeStyles, type BadgeStatus } from '../../../interface/shared/status-badge.tsx';
@@ -76,6 +80,32 @@ function Gallery() {
               <span>{channelLabels[type]}</span>
             </div>
           ))}
+        </CardContent>
+      </Card>
+      <Card>
+        <CardHeader>
+          <CardTitle>Shared pieces</CardTitle>
+        </CardHeader>
+        <CardContent className="grid max-w-md gap-3" data-testid="shared-pieces">
+          <div className="flex items-end gap-4">
+            <LoadingSpinner size="sm" />
+            <LoadingSpinner />
+            <LoadingSpinner size="lg" />
+          </div>
+          <Textarea aria-label="Notes" placeholder="Notes" />
+          <Textarea aria-label="Locked notes" disabled />
+          <div className="flex items-center gap-3">
+            <img src={logoUrl} alt="logo" height={20} />
+            <img src={imageAssets.coin} alt="coin" width={16} height={16} className="rounded-full" />
+            <span
+              data-testid="help-icon"
+              className="inline-block size-4 bg-current"
+              style={{ maskImage: `url("${helpIconUrl}")`, maskSize: 'contain', WebkitMaskImage: `url("${helpIconUrl}")` }}
+            />
+            <a data-testid="slow-start-help" href={slowStartHelpUrl}>
+              docs
+            </a>
+          </div>
         </CardContent>
       </Card>
       {noticeShown && (

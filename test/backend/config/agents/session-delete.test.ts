@@ -54,6 +54,21 @@ describe('session:delete', () => {
     expect(text).toBe(JSON.stringify(rest, null, 2));
   });
 
+  it('keeps the older retired transcripts of the same name, retiring under a free name', async () => {
+    writeIndex({ [KEY]: { sessionId: 'abc' } });
+    put(transcript('abc.deleted.jsonl'), 'first\n');
+    for (const content of ['second\n', 'third\n']) {
+      writeIndex({ [KEY]: { sessionId: 'abc' } });
+      put(transcript('abc.jsonl'), content);
+      expect(await call(KEY)).toEqual({ success: true });
+      expect(existsSync(transcript('abc.jsonl'))).toBe(false);
+    }
+    const retired = readdirSync(sessionsDir()).filter((name) => name !== 'sessions.json');
+    expect(retired).toHaveLength(3);
+    for (const name of retired) expect(name).toMatch(/^abc\.(.+\.)?deleted\.jsonl$/);
+    expect(retired.map((name) => readFileSync(transcript(name), 'utf8')).sort()).toEqual(['first\n', 'second\n', 'third\n']);
+  });
+
   it('retires a transcript named by a full path inside the sessions folder', async () => {
     const full = transcript('gw-1.jsonl');
     put(full, 'x');

@@ -235,6 +235,17 @@ describe('deleteChannelConfig', () => {
     expect(existsSync(path.join(weixinDir(), 'accounts', 'b.json'))).toBe(true);
   });
 
+  it('a Weixin account list that cannot be parsed fails the delete and keeps every file', async () => {
+    const list = path.join(weixinDir(), 'accounts.json');
+    put(list, '["a", ');
+    put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
+    writeConfig({ channels: { 'openclaw-weixin': {} } });
+    await expect(deleteChannelConfig('openclaw-weixin', 'a')).rejects.toThrow(`Refusing to replace an unparsable file: ${list}`);
+    expect(readFileSync(list, 'utf8')).toBe('["a", ');
+    expect(existsSync(path.join(weixinDir(), 'accounts', 'a.json'))).toBe(true);
+    expect(readConfig()).toEqual({ channels: { 'openclaw-weixin': {} } });
+  });
+
   it('the last Weixin account takes the binding with it', async () => {
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
     writeConfig({ channels: { 'openclaw-weixin': {}, discord: {} }, bindings: [mine('openclaw-weixin'), mine('discord')] });

@@ -1,7 +1,8 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { quoteCmdArgument, runOpenClawCli, runToolCommand, toolInvocation } from '../../../../backend/config/channels/gateway-cli.ts';
+import { CLI_TIMEOUT_MS, quoteCmdArgument, runOpenClawCli, runToolCommand, toolInvocation } from '../../../../backend/config/channels/gateway-cli.ts';
+import { configLock } from '../../../../backend/config/openclaw/lock.ts';
 import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
 import { fakeRunner } from '../../../helpers/fake-runner.ts';
 import { gatewayPeerDir, gatewayPeerEntry } from '../../../helpers/gateway-peer.ts';
@@ -66,6 +67,17 @@ describe('runOpenClawCli', () => {
     const result = await runOpenClawCli(['x'], { runner: fakeRunner({ answer: () => answer }) });
     expect(result).toMatchObject({ success: false, error });
     expect(result.exitCode).toBe(exitCode);
+  });
+
+  it('holds the configuration lock for the run, which ends at its time limit', async () => {
+    const runner = fakeRunner({ answer: () => ({ code: configLock.locked ? 0 : 9 }) });
+    expect(await runOpenClawCli(['plugins', 'install', '/x'], { runner })).toMatchObject({ success: true });
+    expect(runner.calls[0]!.options?.timeoutMs).toBe(CLI_TIMEOUT_MS);
+    const script = path.join(ctx.root, 'peer-script.json');
+    writeFileSync(script, JSON.stringify({ doctor: { delayMs: 60000 } }));
+    configureAppContext({ env: { VELMORA_OPENCLAW_DIR: gatewayPeerDir, PATH: '/usr/bin', GATEWAY_PEER_SCRIPT: script } });
+    expect(await runOpenClawCli(['doctor'], { timeoutMs: 300 })).toMatchObject({ success: false, error: 'Timed out after 300 ms' });
+    expect(configLock.locked).toBe(false);
   });
 
   it('runs the scripted peer for real and reports its exit', async () => {

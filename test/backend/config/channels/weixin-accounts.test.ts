@@ -196,3 +196,42 @@ describe('clearWeixinStoredState', () => {
     expect(existsSync(legacyFile())).toBe(false);
   });
 });
+
+describe('a Weixin file that exists but cannot be read as its kind is never replaced or deleted', () => {
+  const bad = (kind: 'list' | 'record') => [
+    ['a truncated file', kind === 'list' ? '["a", ' : '{"token":"t","userId":'],
+    ['a file with a byte-order mark', kind === 'list' ? '\uFEFF["a"]' : '\uFEFF{"token":"t","userId":"u"}'],
+    ['another kind of value', kind === 'list' ? '{"a":true}' : '["t"]'],
+  ];
+  // Each change, over the file it would otherwise replace or delete.
+  const changes: Array<[string, () => string, 'list' | 'record', () => unknown]> = [
+    ['registering an account', listFile, 'list', () => registerWeixinAccountId('new')],
+    ['unregistering the last account', listFile, 'list', () => unregisterWeixinAccountId('a')],
+    ['clearing one account', listFile, 'list', () => clearWeixinStoredState('a')],
+    ['saving a token', () => accountFile('a'), 'record', () => saveWeixinAccount('a', { token: 'new' })],
+    ['saving route settings', settingsFile, 'record', () => saveWeixinRouteSettings({ baseUrl: 'https://r' })],
+    ['saving an empty route patch', settingsFile, 'record', () => saveWeixinRouteSettings({})],
+  ];
+  describe.each(changes)('%s', (_name, file, kind, change) => {
+    it.each(bad(kind))('refuses over %s', (_case, text) => {
+      const record = accountFile('a');
+      if (file() !== record) put(record, { token: 'kept' });
+      put(file(), text);
+      expect(change).toThrow(`Refusing to replace an unparsable file: ${file()}`);
+      expect(readFileSync(file(), 'utf8')).toBe(text);
+      // A refused change leaves everything else as it was too.
+      if (file() !== record) expect(read(record)).toEqual({ token: 'kept' });
+    });
+  });
+
+  it('a missing or blank file is no obstacle', () => {
+    put(listFile(), ' ');
+    put(settingsFile(), '');
+    registerWeixinAccountId('a');
+    saveWeixinRouteSettings({ routeTag: '1' }, fixedClock);
+    expect(read(listFile())).toEqual(['a']);
+    expect(read(settingsFile()).routeTag).toBe('1');
+    saveWeixinAccount('fresh', { token: 't' }, fixedClock);
+    expect(read(accountFile('fresh')).token).toBe('t');
+  });
+});

@@ -223,6 +223,37 @@ describe('a file that cannot be read or parsed is never replaced', () => {
   });
 });
 
+describe('a file holding JSON other than an object is never replaced', () => {
+  const writers: Array<[string, () => unknown]> = [
+    ['writeOpenClawConfigSync', () => writeOpenClawConfigSync({ a: 1 })],
+    ['writeOpenClawConfig', () => writeOpenClawConfig({ a: 1 })],
+    ['syncGatewayTokenToOpenClaw', () => syncGatewayTokenToOpenClaw('tok')],
+    ['ensureBrowserDefaults', () => ensureBrowserDefaults()],
+    [
+      'a locked read-modify-write',
+      () =>
+        withConfigLock(async () => {
+          const config = await readOpenClawConfig();
+          await writeOpenClawConfig(config, (c) => void (c.x = 1));
+        }),
+    ],
+  ];
+  const values = [
+    ['a list', '[{"gateway":{}}]'],
+    ['null', 'null'],
+    ['a text', '"gateway"'],
+    ['a number', '42'],
+  ];
+  describe.each(writers)('%s', (_name, write) => {
+    it.each(values)('refuses over %s', async (_kind, text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      put(text);
+      await expect((async () => write())()).rejects.toThrow(`OpenClaw config does not hold an object: ${file()}`);
+      expect(bytes()).toBe(text);
+    });
+  });
+});
+
 describe('file and folder modes', () => {
   it.each([
     ['sync', () => writeOpenClawConfigSync({ gateway: { auth: { token: 's' } } })],
@@ -335,6 +366,26 @@ describe('locked read-modify-writes lose no update from a writer in their gap', 
     open();
     await expect(task).rejects.toBeInstanceOf(ConfigChangedError);
     expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true });
+  });
+
+  it.each([
+    ['a later task', (write: () => Promise<void>) => withConfigLock(write)],
+    ['no task', (write: () => Promise<void>) => write()],
+  ])('a copy read in an earlier hold and written in %s fails without an edit when the file changed', async (_case, inHold) => {
+    writeOpenClawConfigSync({ a: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const config = await withConfigLock(() => readOpenClawConfig());
+    writeOpenClawConfigSync({ a: 1, theirs: true });
+    config.mine = true;
+    await expect(inHold(() => writeOpenClawConfig(config))).rejects.toBeInstanceOf(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true });
+    await inHold(() => writeOpenClawConfig(config, (c) => void (c.mine = true)));
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true, mine: true });
+
+    const unchanged = await readOpenClawConfig();
+    unchanged.more = 1;
+    await inHold(() => writeOpenClawConfig(unchanged));
+    expect(JSON.parse(bytes())).toEqual({ a: 1, theirs: true, mine: true, more: 1 });
   });
 
   it('a nested locked save inside the task is not undone by the outer stale copy', async () => {

@@ -116,6 +116,10 @@ describe('auth profiles', () => {
   it.each([
     ['JSON with comments', '{ // note\n "version": 1, "profiles": {} }'],
     ['a truncated file', '{"version":1,"profiles":{"anthropic:default":'],
+    ['a record without profiles', '{"version":0}'],
+    ['profiles that are no record', '{"version":1,"profiles":[{"type":"api_key","provider":"a","key":"k"}]}'],
+    ['a list', '[{"version":1,"profiles":{}}]'],
+    ['null', 'null'],
   ])('never replaces an unreadable file (%s); the other agents still get the key', (_label, text) => {
     writeRaw(profilesFile('main'), text);
     mkdirSync(agentDir('velmora-main'), { recursive: true });
@@ -126,12 +130,24 @@ describe('auth profiles', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Not replacing'));
   });
 
-  it('replaces a blank file and a parsable file that is no store', () => {
+  it('replaces a blank file', () => {
     writeRaw(profilesFile('main'), '  \n');
-    writeRaw(profilesFile('velmora-main'), '{"version":0}');
     saveProviderKeyToOpenClaw('openai', 'sk-1', 'main');
-    saveProviderKeyToOpenClaw('openai', 'sk-1', 'velmora-main');
-    for (const id of ['main', 'velmora-main']) expect(readJson(profilesFile(id)).profiles['openai:default'].key).toBe('sk-1');
+    expect(readJson(profilesFile('main')).profiles['openai:default'].key).toBe('sk-1');
+  });
+
+  it('takes a record of profiles without a version as the store, keeping every profile', () => {
+    const other = { type: 'api_key', provider: 'other', key: 'keep' };
+    writeRaw(profilesFile(), JSON.stringify({ profiles: { 'other:default': other }, usageStats: { x: 1 } }));
+    expect(readAuthProfiles().profiles['other:default']).toEqual(other);
+    saveProviderKeyToOpenClaw('openai', 'sk-1');
+    expect(readJson(profilesFile())).toEqual({
+      profiles: { 'other:default': other, 'openai:default': { type: 'api_key', provider: 'openai', key: 'sk-1' } },
+      usageStats: { x: 1 },
+      version: 1,
+      order: { openai: ['openai:default'] },
+      lastGood: { openai: 'openai:default' },
+    });
   });
 
   it('removeProviderKeyProfiles writes only when something changed, and always logs its line', () => {
@@ -264,10 +280,36 @@ describe('agent models.json', () => {
     });
   });
 
-  it('keeps the old models when the merged list is empty, and replaces an unparsable file', () => {
-    writeRaw(modelsFile(), '{not json');
+  it('keeps the old models when the merged list is empty, and replaces a blank file', () => {
+    writeRaw(modelsFile(), JSON.stringify({ providers: { p: { models: [{ id: 'm', name: 'M' }] } } }));
     mergeAgentModelsEntry('main', 'p', { baseUrl: 'http://a', models: [] });
-    expect(readAgentModels()).toEqual({ providers: { p: { baseUrl: 'http://a' } } });
+    expect(readAgentModels()).toEqual({ providers: { p: { models: [{ id: 'm', name: 'M' }], baseUrl: 'http://a' } } });
+    writeRaw(modelsFile(), ' \n');
+    mergeAgentModelsEntry('main', 'p', { baseUrl: 'http://b' });
+    expect(readAgentModels()).toEqual({ providers: { p: { baseUrl: 'http://b' } } });
+  });
+
+  it('reads a file that begins with a byte-order mark, keeping the other providers', () => {
+    const other = { baseUrl: 'http://other', models: [{ id: 'o', name: 'O' }] };
+    writeRaw(modelsFile(), '\uFEFF' + JSON.stringify({ providers: { other } }));
+    expect(readAgentModels().providers?.other).toEqual(other);
+    mergeAgentModelsEntry('main', 'p', { baseUrl: 'http://a' });
+    expect(readAgentModels()).toEqual({ providers: { other, p: { baseUrl: 'http://a' } } });
+  });
+
+  it.each([
+    ['a truncated file', '{"providers":{"other":{"baseUrl":'],
+    ['JSON with comments', '{ // mine\n "providers": {} }'],
+    ['a list', '[{"providers":{}}]'],
+    ['a text', '"providers"'],
+    ['null', 'null'],
+  ])('skips an agent whose file is %s, with a warning; the other agents still get the entry', (_case, text) => {
+    writeRaw(modelsFile('main'), text);
+    mkdirSync(agentDir('velmora-main'), { recursive: true });
+    writeAgentModelsEntryForAllAgents('custom-1', { baseUrl: 'http://a', models: [] });
+    expect(readFileSync(modelsFile('main'), 'utf8')).toBe(text);
+    expect(readAgentModels('velmora-main').providers?.['custom-1']?.baseUrl).toBe('http://a');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`Not replacing ${modelsFile('main')}`));
   });
 
   it('fails on a missing agent folder and creates none', () => {

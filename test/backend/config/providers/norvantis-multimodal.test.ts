@@ -136,3 +136,22 @@ describe('Norvantis extras', () => {
     expect(isNorvantisBackedSearchConfig(value)).toBe(expected);
   });
 });
+
+describe('an openclaw.json holding JSON other than an object', () => {
+  describe.each([
+    ['the sync', () => syncNorvantisMultimodalConfig('sk-norvantis')],
+    ['the clear', () => clearNorvantisMultimodalConfig()],
+    ['the web-search clear', () => clearNorvantisWebSearch()],
+  ])('fails %s', (_name, write) => {
+    it.each([
+      ['a list', '[{"tools":{}}]'],
+      ['null', 'null'],
+      ['a text', '"tools"'],
+      ['a number', '3'],
+    ])('over %s, leaving it as it was', (_kind, text) => {
+      home.writeConfig(text);
+      expect(write).toThrow(`OpenClaw config does not hold an object: ${home.configFile}`);
+      expect(readFileSync(home.configFile, 'utf8')).toBe(text);
+    });
+  });
+});

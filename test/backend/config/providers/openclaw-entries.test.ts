@@ -267,6 +267,30 @@ describe('agent model and entry removal', () => {
   });
 });
 
+describe('an openclaw.json holding JSON other than an object', () => {
+  const writers: Array<[string, () => unknown]> = [
+    ['the agent model change', () => setOpenClawAgentModel('velmora-main', 'openai', 'gpt-5.4')],
+    ['the agent model change with an entry', () => setOpenClawAgentModelWithConfig('velmora-main', 'custom-1', 'm', { baseUrl: 'http://a', api: 'openai-completions' })],
+    ['the provider entry sync', () => syncProviderEntryToOpenClaw('openai', 'gpt-5.4', { baseUrl: 'http://a', api: 'openai-responses' })],
+    ['clearing the agent model', () => clearOpenClawAgentModel('velmora-main')],
+    ['the provider removal', () => removeProviderFromOpenClaw('openai')],
+    ['the entry cleanup', () => cleanupOpenClawProviderEntries('openai')],
+    ['the key rule cleanup', () => cleanupOpenClawProviderApiKeyConfig('openai')],
+  ];
+  describe.each(writers)('fails %s', (_name, write) => {
+    it.each([
+      ['a list', '[{"agents":{}}]'],
+      ['null', 'null'],
+      ['a text', '"agents"'],
+      ['a number', '7'],
+    ])('over %s, leaving it as it was', (_kind, text) => {
+      home.writeConfig(text);
+      expect(write).toThrow(`OpenClaw config does not hold an object: ${home.configFile}`);
+      expect(readFileSync(home.configFile, 'utf8')).toBe(text);
+    });
+  });
+});
+
 describe('readOpenClawConfigSyncOrNull', () => {
   it.each([
     ['a missing file', undefined, null],

@@ -1,0 +1,184 @@
+// How a message that arrives again (from an event or a history load) is recognised as the one
+// already shown, and how the two are merged; with the media reference lines and attachment rules
+// both need.
+import { isRecord } from '../../bridge/records.ts';
+import type { AttachedFile, ChatMessage, MediaReference } from './message-model.ts';
+import { collapseWhitespace, contentText, hasToolCalls, isToolOnlyMessage } from './message-rules.ts';
+
+// ---- media reference lines --------------------------------------------------------------------
+
+const mediaRefPattern = /\[(?:media attached|velmora-media):\s*([^\s(]+)\s*\(([^)]*)\)\s*\|[^\]]*\]/g;
+
+/** Every "[media attached: <path> (<mime>) | …]" of a text, in order. */
+export function parseMediaRefs(text: unknown): MediaReference[] {
+  if (typeof text !== 'string') return [];
+  return [...text.matchAll(mediaRefPattern)].map((match) => ({ filePath: match[1]!, mimeType: match[2]! }));
+}
+
+// ---- attachments ------------------------------------------------------------------------------
+
+/** `filePath`, or name, MIME type and size joined by "|". */
+export function attachmentIdentity(file: Partial<AttachedFile>): string {
+  return file.filePath ? file.filePath : `${file.fileName}|${file.mimeType}|${file.fileSize}`;
+}
+
+/**
+ * Both lists by identity, in order of first sight. A repeat takes the later one's fields (name and
+ * MIME type included) but keeps the earlier's path, preview, size and source where those are set.
+ */
+export function mergeAttachedFiles(
+  first: readonly AttachedFile[] | null | undefined,
+  second: readonly AttachedFile[] | null | undefined,
+): AttachedFile[] | undefined {
+  const all = [...(first ?? []), ...(second ?? [])];
+  if (all.length === 0) return undefined;
+  const byIdentity = new Map<string, AttachedFile>();
+  for (const file of all) {
+    if (!isRecord(file)) continue;
+    const key = attachmentIdentity(file);
+    const earlier = byIdentity.get(key);
+    if (!earlier) {
+      byIdentity.set(key, { ...file });
+      continue;
+    }
+    byIdentity.set(key, {
+      ...earlier,
+      ...file,
+      filePath: earlier.filePath || file.filePath,
+      preview: earlier.preview || file.preview,
+      fileSize: earlier.fileSize || file.fileSize,
+      source: earlier.source || file.source,
+    });
+  }
+  return [...byIdentity.values()];
+}
+
+// ---- message ids ------------------------------------------------------------------------------
+
+/** Ids the window makes up for messages the gateway sent without one. */
+export function isSyntheticMessageId(id: unknown): boolean {
+  return typeof id === 'string' && (id.startsWith('run-') || id.startsWith('error-snap-') || id.startsWith('error-'));
+}
+
+/** A real id wins over an empty or synthetic one. */
+export function pickMessageId(first: string | undefined, second: string | undefined): string | undefined {
+  if (second && (!first || isSyntheticMessageId(first))) return second;
+  return first ?? second;
+}
+
+// ---- same message -----------------------------------------------------------------------------
+
+const refMarkPattern = /\s*\[(?:media attached|velmora-media):[^\]]*\]/g;
+const messageIdMarkPattern = /\s*\[message_id:[^\]]*\]/g;
+
+function comparableUserText(message: ChatMessage): string {
+  const text = contentText(message.content).replace(refMarkPattern, '').replace(messageIdMarkPattern, '');
+  return collapseWhitespace(text);
+}
+
+const attachmentsOf = (message: ChatMessage): AttachedFile[] =>
+  Array.isArray(message._attachedFiles) ? message._attachedFiles.filter(isRecord) : [];
+
+/** Attachments by path, else name and MIME type (sizes differ between upload and history); else reference lines. */
+function userFileIdentity(message: ChatMessage): string {
+  const files = attachmentsOf(message);
+  if (files.length > 0) {
+    return files
+      .map((file) => (file.filePath ? file.filePath : `${file.fileName}|${file.mimeType}`))
+      .sort()
+      .join('::');
+  }
+  return parseMediaRefs(contentText(message.content))
+    .map((ref) => ref.filePath)
+    .sort()
+    .join('::');
+}
+
+function sameUserMessage(a: ChatMessage, b: ChatMessage): boolean {
+  const textA = comparableUserText(a);
+  const textB = comparableUserText(b);
+  const filesA = userFileIdentity(a);
+  const filesB = userFileIdentity(b);
+  if (textA !== '' && textA === textB && (filesA === filesB || filesA === '' || filesB === '')) return true;
+  return filesA !== '' && filesA === filesB && (textA === textB || textA === '' || textB === '');
+}
+
+function byId<M extends ChatMessage>(list: readonly M[], id: unknown): M | undefined {
+  if (id === undefined || id === null || id === '') return undefined;
+  return list.find((entry) => isRecord(entry) && entry.id === id);
+}
+
+/**
+ * The shown user message that `message` is: the one with its id, else the latest user message
+ * with the same text and files (reference marks and message-id marks left out of the text).
+ */
+export function findUserMatch<M extends ChatMessage>(list: readonly M[], message: ChatMessage): M | undefined {
+  if (!isRecord(message) || message.role !== 'user') return undefined;
+  const found = byId(list, message.id);
+  if (found) return found;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i]!;
+    if (isRecord(entry) && entry.role === 'user' && sameUserMessage(entry, message)) return entry;
+  }
+  return undefined;
+}
+
+const isPlainAssistant = (message: ChatMessage): boolean =>
+  message.role === 'assistant' && !isToolOnlyMessage(message) && !hasToolCalls(message);
+
+function assistantFileIdentity(message: ChatMessage): string {
+  return attachmentsOf(message).map(attachmentIdentity).sort().join('::');
+}
+
+function sameAssistantMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (!isPlainAssistant(a) || !isPlainAssistant(b)) return false;
+  const textA = collapseWhitespace(contentText(a.content));
+  const textB = collapseWhitespace(contentText(b.content));
+  const filesA = assistantFileIdentity(a);
+  const filesB = assistantFileIdentity(b);
+  const sameText = textA !== '' && textA === textB;
+  const sameFiles = filesA !== '' && filesA === filesB;
+  if (sameText && (sameFiles || filesA === '' || filesB === '')) return true;
+  return sameFiles && (textA === '' || textB === '');
+}
+
+/**
+ * The shown assistant message that `message` is: the one with its id; else, for a message that is
+ * not tool traffic, one with the same text and files after the last user message.
+ */
+export function findAssistantMatch<M extends ChatMessage>(list: readonly M[], message: ChatMessage): M | undefined {
+  if (!isRecord(message)) return undefined;
+  const found = byId(list, message.id);
+  if (found) return found;
+  if (isToolOnlyMessage(message)) return undefined;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i]!;
+    if (!isRecord(entry)) continue;
+    if (entry.role === 'user') break;
+    if (sameAssistantMessage(entry, message)) return entry;
+  }
+  return undefined;
+}
+
+/** The other's fields over the base's, with the better id, the base's time and both attachment lists. */
+function mergeMessages<M extends ChatMessage>(base: M, other: ChatMessage): M {
+  const merged: ChatMessage = { ...base, ...other };
+  const id = pickMessageId(base.id, other.id);
+  const timestamp = base.timestamp ?? other.timestamp;
+  const files = mergeAttachedFiles(base._attachedFiles, other._attachedFiles);
+  if (id === undefined) delete merged.id;
+  else merged.id = id;
+  if (timestamp === undefined) delete merged.timestamp;
+  else merged.timestamp = timestamp;
+  if (files === undefined) delete merged._attachedFiles;
+  else merged._attachedFiles = files;
+  return merged as M;
+}
+
+export function mergeUserMessage<M extends ChatMessage>(base: M, other: ChatMessage): M {
+  return mergeMessages(base, other);
+}
+
+export function mergeAssistantMessage<M extends ChatMessage>(base: M, other: ChatMessage): M {
+  return mergeMessages(base, other);
+}
