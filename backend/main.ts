@@ -57,8 +57,12 @@ import { runNodeToolCommand } from './extensions/tool-command.ts';
 import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
 import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
 import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
-import { registerAgentPresetMigrationIpc } from './core/extension-ipc.ts';
+import { registerAgentPresetMigrationIpc, registerUvIpc } from './core/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
+import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
+import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
+import { uvIpcOperations } from './extensions/managed-python.ts';
+import { warmUpRegionOptimization } from './extensions/network-region.ts';
 
 installProcessGuards();
 
@@ -119,6 +123,7 @@ const ipcGroups: IpcGroups = {
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
   window: (ipc, { mainWindow }) => registerWindowIpc(ipc, windowControls(mainWindow)),
   settings: (ipc) => registerSettingsIpc(ipc),
+  uv: (ipc) => registerUvIpc(ipc, uvIpcOperations),
   log: (ipc) => registerLogIpc(ipc),
   agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
   openClaw: (ipc, services) =>
@@ -172,9 +177,9 @@ loadApplication({
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
     runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
-    warmUpRegionOptimization: notBuiltYet('warmUpRegionOptimization'),
-    installMacUninstallWatcher: notBuiltYet('installMacUninstallWatcher'),
-    ensureGlobalToolShims: notBuiltYet('ensureGlobalToolShims'),
+    warmUpRegionOptimization: () => warmUpRegionOptimization(),
+    installMacUninstallWatcher: () => installMacUninstallWatcher(),
+    ensureGlobalToolShims: () => ensureGlobalToolShims(),
     createApplicationMenu: () => {
       createApplicationMenu(desktop.menuHost, {
         platform: getAppContext().platform,

@@ -6,6 +6,8 @@ import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config
 import { getAppContext } from '../core/base/app-context.ts';
 import { linkHostOpenClawPackage, removeStaleInstallStages } from '../extensions/plugin-install.ts';
 import { repairInstalledLarkPlugin } from '../extensions/lark-plugin-repair.ts';
+import { checkManagedPythonReady, setupManagedPython } from '../extensions/managed-python.ts';
+import { getMirrorEnv } from '../extensions/network-region.ts';
 import { PORTS } from '../core/base/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
@@ -22,6 +24,9 @@ export function createAppLaunchPreparation(): GatewayLaunchPreparation {
     sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,
+    getMirrorEnv,
+    checkManagedPythonReady,
+    setupManagedPython,
   });
 }
 

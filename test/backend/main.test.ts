@@ -30,13 +30,15 @@ function runUntilStarted(home: string, dataDir: string, port: number): Promise<R
       cwd: projectRoot,
       // No gateway package where the back end looks and a port of its own, so a gateway start never
       // reaches, or clears, a real one; a temporary folder of its own, since a browser stopped while
-      // it starts leaves its scratch files there.
+      // it starts leaves its scratch files there. The region check goes to that free port too, never
+      // off the machine.
       env: {
         ...process.env,
         HOME: home,
         TMPDIR: tmpIn(home),
         VELMORA_OPENCLAW_DIR: path.join(home, 'no-gateway-package'),
         VELMORA_GATEWAY_PORT: String(port),
+        VELMORA_CONNECTIVITY_CHECK_BASE_URL: `http://127.0.0.1:${port}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

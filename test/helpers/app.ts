@@ -20,6 +20,7 @@
 //                  built from nothing: every outside address points at a closed loopback port
 //                  (OUTSIDE_ADDRESSES) and every outbound request goes to a dead loopback proxy.
 //   args           extra command-line switches, such as "--force-setup".
+//   searchPath     folders put first on the app's search path, before the stand-ins (a fake `uv`).
 //   homeFiles, appDataFiles   { "relative/path": text, or a value written as JSON } written before start.
 //   windowStorage  { key: value } put in the window's local storage before the interface's first script
 //                  runs; values that are not text are stored as JSON ("korvo-settings" holds setupComplete).
@@ -86,6 +87,9 @@ export const OUTSIDE_ADDRESSES: Record<string, string> = Object.fromEntries(
     'VELMORA_FEISHU_OPEN_API_BASE_URL',
     'NORVANTIS_SSO_LOGIN_URL',
     'NORVANTIS_SSO_API_BASE_URL',
+    'VELMORA_CONNECTIVITY_CHECK_BASE_URL',
+    'VELMORA_PYTHON_INSTALL_MIRROR_BASE_URL',
+    'VELMORA_PYTHON_INDEX_MIRROR_BASE_URL',
   ].map((name) => [name, CLOSED_LOOPBACK_ADDRESS]),
 );
 
@@ -118,6 +122,7 @@ export interface StartAppOptions {
   gateway?: GatewayOption;
   env?: Record<string, string | undefined>;
   args?: string[];
+  searchPath?: string[];
   homeFiles?: Record<string, unknown>;
   appDataFiles?: Record<string, unknown>;
   windowStorage?: Record<string, unknown>;
@@ -397,7 +402,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const proxy = `http://127.0.0.1:${sink.port}`;
     // Built from nothing, not from the runner's environment: the gateway has fast paths for test runners.
     const env: Record<string, string> = {
-      PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+      PATH: [...(options.searchPath ?? []), bin, process.env.PATH ?? '/usr/bin:/bin'].join(':'),
       HOME: home,
       TMPDIR: tmp,
       LANG: 'C.UTF-8',
