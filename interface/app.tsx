@@ -5,6 +5,7 @@ import { Toaster, toast } from 'sonner';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
+import { ProvidersSettings } from './screens/settings/providers-settings.tsx';
 import { StartPage } from './shell/start-page.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
 
@@ -20,6 +21,7 @@ function Root() {
   return (
     <>
       <Routes>
+        <Route path="/settings/*" element={<main className="mx-auto max-w-3xl p-6"><ProvidersSettings /></main>} />
         <Route path="*" element={<StartPage />} />
       </Routes>
       <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />

@@ -101,12 +101,15 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     const devUrl = env[DEV_SERVER_URL_VARIABLE]?.trim();
     const devTools = devToolsDecision(env, ctx.isPackaged);
     if (devTools.warning) log.warn(devTools.warning);
+    const isRoot = isRootUser();
+    // The window no longer shows Chromium's own warning about it.
+    if (isRoot) log.warn("Running as root: the window's Chromium runs without its sandbox");
     const window = new ChromiumWindow({
       launch: options.launch ?? launchChromium,
       plan: chromiumLaunchPlan({
         executablePath,
         headless: headless.headless,
-        isRoot: isRootUser(),
+        isRoot,
         disableGpu: !shell.hardwareAccelerationEnabled,
         extraArgs: [...(isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : []), ...devTools.args],
       }),

@@ -26,6 +26,8 @@
 //                  runs; values that are not text are stored as JSON ("korvo-settings" holds setupComplete).
 //   home, appData  existing folders to start on, such as a stopped app's; folders given are never removed.
 //   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
+//   display        an X display (such as a test/helpers/xvfb.ts one): the window is shown there instead
+//                  of running headless.
 //
 // What `startApp` answers (`StartedApp`):
 //   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
@@ -127,6 +129,7 @@ export interface StartAppOptions {
   home?: string;
   appData?: string;
   dialogAnswers?: DialogAnswer[];
+  display?: string;
 }
 
 export interface StartedApp {
@@ -419,6 +422,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       no_proxy: '127.0.0.1,localhost',
       ...OUTSIDE_ADDRESSES,
     };
+    if (options.display) env.DISPLAY = options.display;
     if (gateway.kind === 'peer') {
       peer = createPeerFiles(gateway.script ?? {});
       Object.assign(env, { VELMORA_OPENCLAW_DIR: gatewayPeerDir }, peer.env());
@@ -442,7 +446,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const portFile = path.join(profileDir, 'DevToolsActivePort');
     rmSync(portFile, { force: true });
 
-    child = spawn(pinnedNode, ['backend/main.ts', '--headless', `--user-data-dir=${appData}`, ...(options.args ?? [])], {
+    const headless = options.display ? [] : ['--headless'];
+    child = spawn(pinnedNode, ['backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
