@@ -2,11 +2,13 @@ import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Route, Routes } from 'react-router';
 import { Toaster, toast } from 'sonner';
+import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
+import { useReloadPerGatewayGeneration } from './chat/gateway-reload.ts';
 import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
 import { ProvidersSettings } from './screens/settings/providers-settings.tsx';
-import { StartPage } from './shell/start-page.tsx';
+import { TooltipProvider } from './shared/tooltip.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
@@ -18,14 +20,15 @@ function Root() {
   useEffect(() => {
     void useGatewayStore.getState().init();
   }, []);
+  useReloadPerGatewayGeneration();
   return (
-    <>
+    <TooltipProvider delayDuration={300}>
       <Routes>
         <Route path="/settings/*" element={<main className="mx-auto max-w-3xl p-6"><ProvidersSettings /></main>} />
-        <Route path="*" element={<StartPage />} />
+        <Route path="*" element={<main className="h-screen bg-background text-foreground"><ChatPage /></main>} />
       </Routes>
       <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />
-    </>
+    </TooltipProvider>
   );
 }
 
