@@ -43,24 +43,30 @@ export interface ChatScroll {
 }
 
 /**
- * The list's scroll view: starts at its bottom, follows growth while there, and jumps to the end once
- * per session key, hidden while it does. `drawn` says the key's list is on screen: a session whose
- * history is still on its way has nothing to jump to yet.
+ * The list's scroll view: starts at its bottom, follows growth while there, and jumps to the end,
+ * hidden while it does, at the first drawing and after every change of the session key. `drawn`
+ * says the key's list is on screen: a session whose history is still on its way has nothing to
+ * jump to yet.
  */
 export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScroll {
   const stick = useStickToBottom({ initial: 'instant', resize: 'smooth' });
-  const jumped = useRef(new Set<string>());
+  const jumped = useRef<string | null>(null);
+  const shownKey = useRef(sessionKey);
+  if (shownKey.current !== sessionKey) {
+    shownKey.current = sessionKey;
+    jumped.current = null;
+  }
   const { scrollRef } = stick;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!drawn || !element || jumped.current.has(sessionKey)) return;
+    if (!drawn || !element || jumped.current === sessionKey) return;
     element.style.visibility = 'hidden';
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         frame = 0;
         element.scrollTop = element.scrollHeight;
-        jumped.current.add(sessionKey);
+        jumped.current = sessionKey;
         timer = setTimeout(() => (element.style.visibility = ''), 0);
       });
     });
