@@ -34,7 +34,7 @@ function stubChat(state: Partial<SidebarChatState> = {}) {
       sidebarChatStore.setState((s) => ({ sessions: s.sessions.filter((x) => x.key !== key) }));
     }),
   };
-  sidebarChatStore.setState({ ...chat, ...state });
+  sidebarChatStore.setState({ ...chat, ...state } as Partial<SidebarChatState>);
 }
 
 let where = '';
