@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   agentIdOfSessionKey,
   gatewayGeneration,
@@ -36,8 +36,7 @@ describe('sessionDateBucket', () => {
   });
 
   it('takes yesterday as 24 hours before midnight, also across a change of daylight-saving time', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
+    vi.stubEnv('TZ', 'Europe/Berlin');
     try {
       // 29 March 2026 has 23 hours there: 24 hours before the 30th's midnight is 23:00 on the 28th.
       const morningAfter = new Date(2026, 2, 30, 9, 0, 0).getTime();
@@ -45,8 +44,7 @@ describe('sessionDateBucket', () => {
       expect(sessionDateBucket(new Date(2026, 2, 28, 23, 30).getTime(), morningAfter)).toBe('yesterday');
       expect(sessionDateBucket(new Date(2026, 2, 28, 22, 59).getTime(), morningAfter)).toBe('withinWeek');
     } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
+      vi.unstubAllEnvs();
     }
   });
 });
