@@ -189,6 +189,7 @@ function StartupRoot({ children }: { children: ReactNode }) {
         setRiskDecided(true);
         return;
       }
+      if (cancelled) return;
       // An older build kept the acceptance in window storage: move it to the back end once.
       try {
         const legacy = readLegacyRiskNotice();
