@@ -157,6 +157,17 @@ describe('the risk notice', () => {
       ['riskNoticeAcceptedVersion', 'v1.0-DD20260330'],
     ]);
   });
+  it('rejecting asks to quit; a failed quit keeps it on screen', async () => {
+    const o = await open({
+      platform: 'win32',
+      storage: complete,
+      answers: answers({ 'settings:get': fakeAnswer.byFirstArg({ riskNoticeAcceptedVersion: '' }), 'app:quit': fakeAnswer.reject('quit refused') }),
+    });
+    await o.page.getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => o.consoleErrors.some((line) => line.startsWith('Failed to quit after risk notice rejection:'))).toBe(true);
+    expect(await o.page.getByTestId('risk-notice-overlay').count()).toBe(1);
+    expect(await callsOf(o, 'settings:set')).toEqual([]);
+  });
 });
 
 describe('the setup legal notice', () => {
@@ -280,6 +291,28 @@ describe('the start-up checks', () => {
     const beforeSecondMove = await move('/skills');
     await o.settleAll('provider:list', { value: [] }, beforeSecondMove);
     await expect.poll(() => o.route()).toBe('/setup');
+  });
+
+  it('moves to the upgrade screen while preset installs are pending, and back when they are done', async () => {
+    const o = await open({ storage: complete, answers: answers({ 'presetInstall:getStatus': { pending: true, running: false } }) });
+    await expect.poll(() => o.route()).toBe('/upgrade-installing');
+    // The upgrade screen keeps the pill.
+    await o.page.getByTestId('brand-pill').waitFor();
+    await o.emit('presetInstall:statusChanged', { pending: false });
+    await expect.poll(() => o.route()).toBe('/');
+    await o.emit('navigate', '/settings');
+    await expect.poll(() => o.route()).toBe('/settings');
+    await o.emit('presetInstall:statusChanged', { pending: true });
+    await expect.poll(() => o.route()).toBe('/upgrade-installing');
+  });
+
+  it('leaves the wizard alone whatever the preset status says', async () => {
+    const o = await open({ answers: answers({ 'presetInstall:getStatus': { pending: true } }) });
+    await routesShown(o);
+    await o.emit('presetInstall:statusChanged', { pending: true });
+    await o.emit('navigate', '/setup/runtime');
+    await expect.poll(() => o.route()).toBe('/setup/runtime');
+    expect(await callsOf(o, 'presetInstall:getStatus')).toEqual([]);
   });
 
   it('follows navigation requests whose argument is a text and ignores the others', async () => {
