@@ -50,11 +50,19 @@ import type { GatewayManager } from './gateway/manager.ts';
 import { registerOpenClawIpc } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { createPluginOperations } from './extensions/plugin-operations.ts';
+import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
+import { registerFeishuOnboardingIpc } from './extensions/feishu-onboarding-ipc.ts';
+import { prepareLarkPluginPayload } from './extensions/lark-plugin-repair.ts';
+import { runNodeToolCommand } from './extensions/tool-command.ts';
 import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
 import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
 import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
-import { registerAgentPresetMigrationIpc } from './core/extension-ipc.ts';
+import { registerAgentPresetMigrationIpc, registerUvIpc } from './core/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
+import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
+import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
+import { uvIpcOperations } from './extensions/managed-python.ts';
+import { warmUpRegionOptimization } from './extensions/network-region.ts';
 
 installProcessGuards();
 
@@ -91,7 +99,7 @@ function createEarlyServices() {
     // Only this run's sign-in switches the back end's HTTP client to the environment's proxy.
     deviceOAuthManager: new DeviceOAuthManager({ openExternal: (url) => desktop.opener.openExternal(url), useEnvProxy: true }),
     norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
-    feishuOnboardingManager: null as unknown, // not built yet
+    feishuOnboardingManager: new FeishuOnboardingManager(),
     weixinOnboardingManager: null as unknown, // not built yet
     appUpdater,
   };
@@ -115,13 +123,22 @@ const ipcGroups: IpcGroups = {
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
   window: (ipc, { mainWindow }) => registerWindowIpc(ipc, windowControls(mainWindow)),
   settings: (ipc) => registerSettingsIpc(ipc),
+  uv: (ipc) => registerUvIpc(ipc, uvIpcOperations),
   log: (ipc) => registerLogIpc(ipc),
   agents: (ipc, services) => registerAgentsIpc(ipc, services.gatewayManager as GatewayManager),
   openClaw: (ipc, services) =>
     registerOpenClawIpc(ipc, {
       gatewayManager: services.gatewayManager as GatewayManager,
       getCliCommand: () => getOpenClawCliCommand(),
-      plugins: createPluginOperations(),
+      plugins: createPluginOperations({
+        prepareLarkPluginPayload: () =>
+          prepareLarkPluginPayload({
+            isPackaged: getAppContext().isPackaged,
+            resourcesDir: getResourcesDir(),
+            resourcesPath: getAppContext().resourcesPath,
+            runCommand: runNodeToolCommand,
+          }),
+      }),
     }),
   skillConfig: (ipc) => registerSkillConfigIpc(ipc),
   cron: (ipc, services) => registerCronIpc(ipc, services.gatewayManager as GatewayManager),
@@ -160,9 +177,9 @@ loadApplication({
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
     runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
-    warmUpRegionOptimization: notBuiltYet('warmUpRegionOptimization'),
-    installMacUninstallWatcher: notBuiltYet('installMacUninstallWatcher'),
-    ensureGlobalToolShims: notBuiltYet('ensureGlobalToolShims'),
+    warmUpRegionOptimization: () => warmUpRegionOptimization(),
+    installMacUninstallWatcher: () => installMacUninstallWatcher(),
+    ensureGlobalToolShims: () => ensureGlobalToolShims(),
     createApplicationMenu: () => {
       createApplicationMenu(desktop.menuHost, {
         platform: getAppContext().platform,
@@ -199,8 +216,13 @@ loadApplication({
           norvantisHubService: services.norvantisHubService,
           mainWindow,
         },
-        // The sign-in group needs the manager made at load, so it joins here.
-        { ...ipcGroups, oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow) },
+        // The sign-in and onboarding groups need the managers made at load, so they join here.
+        {
+          ...ipcGroups,
+          feishuOnboarding: (ipc, { mainWindow, gatewayManager }) =>
+            registerFeishuOnboardingIpc(ipc, services.feishuOnboardingManager, mainWindow, gatewayManager as GatewayManager),
+          oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow),
+        },
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),
     autoInstallOpenClawCli: (onInstalled) => autoInstallOpenClawCli(onInstalled),

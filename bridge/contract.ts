@@ -23,9 +23,12 @@ import type {
   ModelRef,
   NorvantisSignOnResult,
   OAuthCodeEvent,
+  OnboardingAnswer,
+  OnboardingStatus,
   OpenClawPackageStatus,
   OpenDialogOptions,
   OpenDialogResult,
+  PairingResult,
   PluginInstallResult,
   PluginInstallSource,
   ProviderAccount,
@@ -186,10 +189,13 @@ export interface RequestMap {
   'norvantis:stopConnector': Open;
   'norvantis:clearBinding': Open;
   // Feishu pairing
-  'feishu:startPairing': Open;
-  'feishu:configureExistingApp': Open;
-  'feishu:resetFlow': Open;
-  'feishu:getStatus': Open;
+  'feishu:startPairing': Req<
+    [options?: { forceRefresh?: boolean; resetAuth?: boolean; reinstallPlugin?: boolean }],
+    OnboardingAnswer<{ result: PairingResult }>
+  >;
+  'feishu:configureExistingApp': Req<[credentials: { appId?: string; appSecret?: string }], OnboardingAnswer>;
+  'feishu:resetFlow': Req<[], OnboardingAnswer>;
+  'feishu:getStatus': Req<[], OnboardingAnswer>;
   // Weixin pairing
   'weixin:startPairing': Open;
   'weixin:getStatus': Open;
@@ -256,10 +262,10 @@ export interface EventMap {
   'norvantis:connected': unknown[];
   'norvantis:status': unknown[];
   'norvantis:error': unknown[];
-  'feishu:pair-url': unknown[];
-  'feishu:connected': unknown[];
-  'feishu:status': unknown[];
-  'feishu:error': unknown[];
+  'feishu:pair-url': [result: PairingResult];
+  'feishu:connected': [event: { configured: true }];
+  'feishu:status': [status: OnboardingStatus];
+  'feishu:error': [event: { message: string }];
   'weixin:pair-url': unknown[];
   'weixin:connected': unknown[];
   'weixin:status': unknown[];

@@ -105,6 +105,40 @@ export interface WhatsAppQrEvent {
   raw: string;
 }
 
+export type OnboardingPhase = 'idle' | 'installing' | 'waiting_scan' | 'polling' | 'configured' | 'error';
+
+/** The address a pairing start hands out and its QR image; the phone connector never sets `expiresAt`. */
+export interface PairingResult {
+  pairUrl: string;
+  /** "data:image/png;base64,…" of the address's QR code, or null when none could be drawn. */
+  pairQrCode: string | null;
+  /** Epoch milliseconds. */
+  pairIssuedAt: number;
+  /** Epoch milliseconds; null when the service gave no lifetime. */
+  expiresAt?: number | null;
+}
+
+/** The record of one onboarding flow (Feishu, Weixin), handed out as copies. */
+export interface OnboardingStatus {
+  phase: OnboardingPhase;
+  pluginInstalled: boolean;
+  configured: boolean;
+  pairUrl: string | null;
+  pairQrCode: string | null;
+  pairIssuedAt: number | null;
+  expiresAt: number | null;
+  /** Weixin only: the bound account. */
+  accountId: string | null;
+  lastError: string | null;
+  lastMessage: string | null;
+}
+
+/** An onboarding request's answer, always with the flow's status; a flow a newer request replaced is a success. */
+export type OnboardingAnswer<T extends object = {}> =
+  | ({ success: true; cancelled?: undefined; status: OnboardingStatus } & T)
+  | { success: true; cancelled: true; status: OnboardingStatus }
+  | { success: false; error: string; status: OnboardingStatus };
+
 export interface AgentPresetMigrationStatus {
   state: 'idle' | 'running' | 'warning' | 'failed';
   reason?: 'PARTIAL_UPDATE' | 'APPLY_FAILED';

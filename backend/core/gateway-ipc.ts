@@ -14,6 +14,7 @@ import { getSetting } from './base/settings.ts';
 import { buildChatAttachments, isNorvantisVisionAvailable, type ChatAttachments } from '../media/chat-attachments.ts';
 import { MEDIA_SEND_TIMEOUT_MS, norvantisProviderId, norvantisVisionModel } from '../media/outbound-media.ts';
 import { errorMessage, errorTextForm, isRecord } from '../gateway/protocol.ts';
+import { withErrorPrefix } from './base/errors.ts';
 import type { GatewayHealth } from '../gateway/types.ts';
 
 /** What the requests use of `GatewayManager`. */
@@ -162,7 +163,7 @@ export function registerGatewayIpc(
       return { success: true as const, result };
     } catch (error) {
       const text = errorTextForm(error);
-      logger.error(`${SEND_TAG} Error: ${text}`);
+      logger.error(`${SEND_TAG} ${withErrorPrefix(text)}`);
       return { success: false as const, error: text };
     }
   });

@@ -1,7 +1,7 @@
 // The back end's entry: what loading does, the start-up sequence, and the rules for closing the main
 // window, the last window, a second launch, re-activation and quitting. The window, the lock and
 // every step built elsewhere are injected (see `StartupSteps`); backend/main.ts supplies them.
-import { errorMessage } from './base/errors.ts';
+import { errorMessage, withErrorPrefix } from './base/errors.ts';
 import { getAppContext } from './base/app-context.ts';
 import { sendToWindow } from './base/ipc.ts';
 import type { MainWindowLike } from '../platform/main-window.ts';
@@ -188,6 +188,13 @@ export function handleBeforeQuit(runtime: AppRuntime, destroyTray: () => void): 
   inBackground(() => runtime.norvantisConnectorManager.stop('app-before-quit'), 'norvantisConnectorManager.stop() error during quit:');
 }
 
+/** Once quitting has begun, start-up starts nothing more: a gateway launched now would outlive the app. */
+function quitBegan(nextStep: string): boolean {
+  if (!isQuitting()) return false;
+  logger.info(`Quitting; start-up stops before ${nextStep}`);
+  return true;
+}
+
 /**
  * The start-up sequence, run once when the shell is ready and not awaited by it. Each awaited step
  * logs its own failure and the sequence goes on, except the dedicated-agent model sync, whose
@@ -223,6 +230,8 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
   steps.createApplicationMenu();
   const mainWindow = steps.createMainWindow();
   runtime.mainWindow = mainWindow;
+  // A window that cannot run at all quits the app right away.
+  if (quitBegan('the tray')) return;
   steps.createTray(mainWindow);
   steps.registerRequestHeaderHook();
   steps.registerIpcHandlers(mainWindow);
@@ -262,6 +271,7 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
     logger.warn('Failed to sync provider runtime state at startup:', err);
   }
 
+  if (quitBegan('the Gateway auto-start')) return;
   logger.debug('Auto-starting Gateway...');
   try {
     await runtime.gatewayManager.start();
@@ -269,7 +279,7 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
   } catch (err) {
     logger.error('Gateway auto-start failed:', err);
     try {
-      sendToWindow(runtime.mainWindow, 'gateway:error', `Error: ${errorMessage(err)}`);
+      sendToWindow(runtime.mainWindow, 'gateway:error', withErrorPrefix(errorMessage(err)));
     } catch (sendErr) {
       logger.warn('Failed to report the Gateway start failure to the window:', sendErr);
     }

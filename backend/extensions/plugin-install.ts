@@ -1,11 +1,26 @@
 // File operations around the gateway's channel plugins: whether one is installed, putting a plugin
 // folder in place, and the link through which external plugins find the gateway package.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppContext } from '../core/base/app-context.ts';
 import { applyOfficialLarkPluginConfig } from '../config/openclaw/feishu-channel-config.ts';
 import { isRecord } from '../core/base/json-file.ts';
+import { logger } from '../core/base/logger.ts';
 import { entryExists } from '../core/base/script-runtime.ts';
 import type { PluginInstallSource } from '../../bridge/types.ts';
 
@@ -111,10 +126,12 @@ export function copyDirFollowingLinks(source: string, target: string, open: Set<
   if (open.has(real)) throw new Error(`Link cycle while copying: ${source}`);
   open.add(real);
   mkdirSync(target, { recursive: true });
-  for (const name of readdirSync(source)) {
-    const from = path.join(source, name);
-    const to = path.join(target, name);
-    if (statSync(from).isDirectory()) copyDirFollowingLinks(from, to, open);
+  for (const entry of readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    // Only a link needs a look at its target; plugin trees hold thousands of plain entries.
+    const isDir = entry.isDirectory() || (entry.isSymbolicLink() && statSync(from).isDirectory());
+    if (isDir) copyDirFollowingLinks(from, to, open);
     else copyFileSync(from, to);
   }
   open.delete(real);
@@ -139,12 +156,118 @@ export function publishPluginDir(sourceDir: string, extensionsDir: string, expec
     const staged = path.join(temp, expectedId);
     copyDirFollowingLinks(sourceDir, staged);
     mkdirSync(extensionsDir, { recursive: true });
-    rmSync(installDir, { recursive: true, force: true });
-    copyDirFollowingLinks(staged, installDir);
+    withFolderMovedAside(installDir, () => copyDirFollowingLinks(staged, installDir));
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }
   return { installDir };
+}
+
+/** Where a folder of the extensions folder waits while its replacement is copied in. */
+export const PLUGIN_ASIDE_DIR_NAME = '.velmora-plugin-aside';
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Replaces a folder without losing the old one: moves it aside (beside its parent folder, so the
+ * gateway never scans it as a plugin and the move stays a rename on one volume), runs `work`, which
+ * puts the new folder in place, and deletes the old one once `work` succeeded and `accept` (when
+ * given) takes its result. A failure or a refused result removes what `work` left and moves the old
+ * folder back. `work` may be asynchronous; the answer then is a promise.
+ */
+export function withFolderMovedAside<T>(dir: string, work: () => T, accept?: (result: Awaited<T>) => boolean): T {
+  let holder: string | null = null;
+  let aside: string | null = null;
+  if (entryExists(dir)) {
+    const asideRoot = path.join(path.dirname(path.dirname(dir)), PLUGIN_ASIDE_DIR_NAME);
+    mkdirSync(asideRoot, { recursive: true });
+    holder = mkdtempSync(path.join(asideRoot, `${path.basename(dir)}-`));
+    aside = path.join(holder, path.basename(dir));
+    try {
+      renameSync(dir, aside);
+    } catch (error) {
+      dropHolder(holder);
+      throw error;
+    }
+  }
+  const restore = () => {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      if (aside) renameSync(aside, dir);
+    } catch (error) {
+      logger.warn(`Failed to move ${dir} back from ${aside}:`, String(error));
+      return;
+    }
+    dropHolder(holder);
+  };
+  const settle = (result: Awaited<T>) => {
+    if (accept && !accept(result)) restore();
+    else dropHolder(holder);
+  };
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    restore();
+    throw error;
+  }
+  if (isPromiseLike(result)) {
+    return Promise.resolve(result).then(
+      (value) => {
+        settle(value as Awaited<T>);
+        return value;
+      },
+      (error: unknown) => {
+        restore();
+        throw error;
+      },
+    ) as T;
+  }
+  settle(result as Awaited<T>);
+  return result;
+}
+
+/** Deletes one aside holder, and the aside folder too once nothing else waits there. */
+function dropHolder(holder: string | null): void {
+  if (!holder) return;
+  rmSync(holder, { recursive: true, force: true });
+  try {
+    rmdirSync(path.dirname(holder));
+  } catch {
+    // another replacement still waits there, or it is gone already
+  }
+}
+
+/**
+ * Empties a plugin's `dependencies` once they sit in its own folder, so the gateway finds nothing
+ * left to install. Answers whether it rewrote the manifest.
+ */
+export function stripPluginDependencies(pluginDir: string): { changed: boolean } {
+  const manifestPath = path.join(pluginDir, 'package.json');
+  if (!existsSync(manifestPath)) throw new Error(`Plugin package manifest not found: ${manifestPath}`);
+  const manifest: unknown = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  if (!isRecord(manifest)) throw new Error(`Invalid plugin package manifest JSON: ${manifestPath}`);
+  if (!isRecord(manifest.dependencies) || Object.keys(manifest.dependencies).length === 0) return { changed: false };
+  manifest.dependencies = {};
+  writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  return { changed: true };
+}
+
+const INSTALL_STAGE_PREFIX = '.openclaw-install-stage-';
+
+/** Deletes the stage folders an interrupted install of the gateway's command line left; answers their paths. */
+export function removeStaleInstallStages(extensionsDir: string): string[] {
+  if (!existsSync(extensionsDir)) return [];
+  const removed: string[] = [];
+  for (const entry of readdirSync(extensionsDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !entry.name.toLowerCase().startsWith(INSTALL_STAGE_PREFIX)) continue;
+    const dir = path.join(extensionsDir, entry.name);
+    rmSync(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
 }
 
 /** Deletes a plugin's folder of the extensions folder; true when there was one. */

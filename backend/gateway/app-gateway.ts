@@ -4,7 +4,10 @@
 import { sanitizeOpenClawConfig } from '../config/openclaw/sanitizer.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/providers/runtime.ts';
 import { getAppContext } from '../core/base/app-context.ts';
-import { linkHostOpenClawPackage } from '../extensions/plugin-install.ts';
+import { linkHostOpenClawPackage, removeStaleInstallStages } from '../extensions/plugin-install.ts';
+import { repairInstalledLarkPlugin } from '../extensions/lark-plugin-repair.ts';
+import { checkManagedPythonReady, setupManagedPython } from '../extensions/managed-python.ts';
+import { getMirrorEnv } from '../extensions/network-region.ts';
 import { PORTS } from '../core/base/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
@@ -15,10 +18,15 @@ import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
  */
 export function createAppLaunchPreparation(): GatewayLaunchPreparation {
   return createLaunchPreparation({
+    removeStaleInstallStages,
     linkHostOpenClawPackage,
+    repairInstalledLarkPlugin,
     sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,
+    getMirrorEnv,
+    checkManagedPythonReady,
+    setupManagedPython,
   });
 }
 

@@ -84,6 +84,12 @@ const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
 const STOP_KILL_GRACE_MS = 5000;
 const STARTUP_STDERR_LIMIT = 200;
 
+/**
+ * Set on every gateway launch, whatever launcher prepared it: the gateway listens on loopback only,
+ * so announcing itself on the local network (mDNS) only tells others that it runs.
+ */
+export const GATEWAY_LAUNCH_ENV: Readonly<Record<string, string>> = Object.freeze({ OPENCLAW_DISABLE_BONJOUR: '1' });
+
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   /** The gateway port; 18789 unless a test picks a free one. */
   port?: number;
@@ -708,7 +714,7 @@ export class GatewayManager extends EventEmitter {
     this.lastSpawnSummary = plan.summary ?? null;
     const child = this.spawnProcess(plan.command, plan.args, {
       cwd: plan.cwd,
-      env: plan.env,
+      env: { ...plan.env, ...GATEWAY_LAUNCH_ENV },
       shell: plan.shell ?? false,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,

@@ -9,6 +9,7 @@ import { withConfigLock } from '../config/openclaw/lock.ts';
 import { buildScriptRuntimeToolEnv } from '../core/base/script-runtime.ts';
 import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
 import type { CommandOutcome, CommandRunner } from './command-runner.ts';
+import { stripTerminalCodes } from './startup-rules.ts';
 import type { CommandResult } from './types.ts';
 
 export const DOCTOR_TIMEOUT_MS = 120000;
@@ -41,7 +42,7 @@ function timedOutText(outcome: CommandOutcome, limit: number): string | undefine
 
 function logLines(tag: string, log: (message: string) => void) {
   return (line: string) => {
-    const text = line.trim();
+    const text = stripTerminalCodes(line).trim();
     if (text) log(`[Gateway doctor ${tag}] ${text}`);
   };
 }

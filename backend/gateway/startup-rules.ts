@@ -86,8 +86,16 @@ export function formatExit(code: number | null | undefined, signal: string | nul
   return 'code=null signal=null';
 }
 
+// CSI sequences (colours, cursor moves), OSC sequences (titles, links) and the short two-byte escapes.
+const TERMINAL_CODES = /\u001b\[[0-?]*[ -/]*[@-~]|\u009b[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+
+/** The text without the terminal's control sequences: the gateway colours its output even into a pipe. */
+export function stripTerminalCodes(text: string): string {
+  return text.replace(TERMINAL_CODES, '');
+}
+
 export function classifyStderrMessage(line: string): { level: 'drop' | 'debug' | 'warn'; normalized: string } {
-  const normalized = line.trim();
+  const normalized = stripTerminalCodes(line).trim();
   if (!normalized) return { level: 'drop', normalized };
   if (normalized.includes('openclaw-control-ui') && normalized.includes('token_mismatch')) return { level: 'drop', normalized };
   if (normalized.includes('closed before connect') && normalized.includes('token mismatch')) return { level: 'drop', normalized };

@@ -91,6 +91,33 @@ export interface ChromiumLaunchPlan {
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 600 } as const;
 
+/**
+ * The app window's first page, replaced by the interface at once. Chromium opens an app window only
+ * for a web address and falls back to a tabbed window for about:blank; this one loads nothing.
+ */
+export const APP_WINDOW_START_PAGE = 'data:text/html,';
+
+/**
+ * Closed loopback address for the browser's own account and component services: Chromium has no
+ * switch that turns these checks off, and nothing listens on port 1.
+ */
+const NO_SERVICE_ADDRESS = 'http://127.0.0.1:1';
+
+/**
+ * Chromium reads only the last `--disable-features`, so this list replaces the driver's own: it names
+ * what the window must never do by itself (time, hint, autofill and search queries to Google's servers).
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/** The same plan on every system and at every launch, so a hidden window comes back the same way. */
 export function chromiumLaunchPlan(options: {
   executablePath: string;
   headless: boolean;
@@ -99,10 +126,11 @@ export function chromiumLaunchPlan(options: {
   disableGpu?: boolean;
   extraArgs?: readonly string[];
 }): ChromiumLaunchPlan {
+  const sandbox = !options.isRoot;
   return {
     executablePath: options.executablePath,
     headless: options.headless,
-    chromiumSandbox: !options.isRoot,
+    chromiumSandbox: sandbox,
     args: [
       ...(options.disableGpu === false ? [] : ['--disable-gpu']),
       '--disable-background-networking',
@@ -110,14 +138,25 @@ export function chromiumLaunchPlan(options: {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
+      `--disable-features=${DISABLED_FEATURES.join(',')}`,
+      '--allow-browser-signin=false',
+      `--gaia-url=${NO_SERVICE_ADDRESS}`,
+      `--component-updater=url-source=${NO_SERVICE_ADDRESS}/`,
       `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
       // An app-style window: no tabs, address bar or menus of the browser's own.
-      '--app=about:blank',
+      `--app=${APP_WINDOW_START_PAGE}`,
+      // Without the sandbox Chromium draws a warning bar over the interface; this switch hides it.
+      ...(sandbox ? [] : ['--test-type']),
       ...(options.extraArgs ?? []),
     ],
-    // The automation banner would sit on top of the interface.
-    ignoreDefaultArgs: ['--enable-automation'],
+    ignoreDefaultArgs: [
+      // The automation banner would sit on top of the interface.
+      '--enable-automation',
+      // The driver's own start page opens a second, tabbed window beside the app window.
+      'about:blank',
+      // Frames other than the interface open windows only on a click, as in any browser.
+      '--disable-popup-blocking',
+    ],
     viewport: null,
   };
 }

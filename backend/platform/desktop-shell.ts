@@ -32,6 +32,7 @@ export class DesktopShell {
   private readonly options: DesktopShellOptions;
   private readonly windows = new Set<ShellWindow>();
   private quitting = false;
+  private exitCode = 0;
   private relaunchRequested = false;
   private keepAlive: ReturnType<typeof setInterval> | undefined;
   private hardwareAcceleration = true;
@@ -88,8 +89,12 @@ export class DesktopShell {
     return this.quitting;
   }
 
-  /** Quits on the next turn, so a caller still loading (a second launch) finishes its own steps first. */
-  quit(): void {
+  /**
+   * Quits on the next turn, so a caller still loading (a second launch) finishes its own steps first.
+   * A non-zero code (the app cannot run) is the process's exit code, also when a quit is already under way.
+   */
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     this.quitting = true;
     setImmediate(() => void this.finishQuit());
@@ -121,6 +126,6 @@ export class DesktopShell {
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, 2000)));
     await Promise.race([this.options.drain?.() ?? Promise.resolve(), cap]);
     clearTimeout(timer);
-    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
   }
 }

@@ -13,6 +13,8 @@ import { launchChromium } from './launch.ts';
 import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
 import { acquireInstanceLock } from './single-instance.ts';
+import { setQuitting } from '../core/base/quit-state.ts';
+import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
 import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
 
@@ -27,7 +29,13 @@ export interface DesktopOptions {
   argv: readonly string[];
   /** Runs a bridge request in the back end. */
   dispatch: (name: string, args: unknown[]) => Promise<unknown>;
-  log: WindowLog & { error(message: string, ...args: unknown[]): void };
+  log: WindowLog & {
+    error(message: string, ...args: unknown[]): void;
+    /** Keeps an error in the log without echoing it on the console. */
+    recordError?(message: string): void;
+  };
+  /** Prints a plain line on the terminal (standard error by default). */
+  printLine?: (line: string) => void;
   /** Waits for pending log writes before the process ends. */
   drain?: () => Promise<unknown>;
   runner?: CommandRunner;
@@ -44,6 +52,15 @@ export interface Desktop {
   headless: HeadlessDecision;
   isDev: boolean;
   createMainWindow(): MainWindowLike;
+}
+
+/** The one line a user gets when no runnable Chromium is found: what is missing and how to provide it. */
+export function missingChromiumLine(env: NodeJS.ProcessEnv): string {
+  const named = env.VELMORA_CHROMIUM_PATH?.trim();
+  const missing = named
+    ? `VELMORA_CHROMIUM_PATH names no runnable program (${named})`
+    : 'no Chromium was found on the search path';
+  return `Velmora cannot open its window: ${missing}. Install chromium, or set VELMORA_CHROMIUM_PATH to a Chromium executable, then start Velmora again.`;
 }
 
 export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
@@ -71,19 +88,28 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     let executablePath: string;
     try {
       executablePath = findChromium({ env, platform: ctx.platform });
-    } catch (error) {
-      log.error(`${(error as Error).message}; running without a window`);
+    } catch {
+      // Without its window the app shows nothing at all: say plainly what is missing, and end.
+      const line = missingChromiumLine(env);
+      (options.printLine ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
+      if (log.recordError) log.recordError(line);
+      else log.error(line);
+      setQuitting(true);
+      shell.quit(1);
       return createHeadlessWindow();
     }
     const devUrl = env[DEV_SERVER_URL_VARIABLE]?.trim();
     const devTools = devToolsDecision(env, ctx.isPackaged);
     if (devTools.warning) log.warn(devTools.warning);
+    const isRoot = isRootUser();
+    // The window no longer shows Chromium's own warning about it.
+    if (isRoot) log.warn("Running as root: the window's Chromium runs without its sandbox");
     const window = new ChromiumWindow({
       launch: options.launch ?? launchChromium,
       plan: chromiumLaunchPlan({
         executablePath,
         headless: headless.headless,
-        isRoot: isRootUser(),
+        isRoot,
         disableGpu: !shell.hardwareAccelerationEnabled,
         extraArgs: [...(isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : []), ...devTools.args],
       }),
@@ -110,5 +136,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     return window;
   };
 
-  return { shell, runner, opener, dialogs, menuHost, trayHost: noTrayHost(log), headless, isDev, createMainWindow };
+  // Linux desktops show trays over the session bus; elsewhere there is no tray yet.
+  const trayHost = ctx.platform === 'linux' ? statusNotifierTrayHost({ env, log }) : noTrayHost(log);
+  return { shell, runner, opener, dialogs, menuHost, trayHost, headless, isDev, createMainWindow };
 }

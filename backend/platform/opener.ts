@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hasKnownFileExtension } from '../../bridge/file-types.ts';
 import type { CommandRunner } from './commands.ts';
 
 /** The only schemes handed to the system browser: an address from a page must not start programs. */
@@ -21,10 +22,57 @@ export function checkExternalUrl(url: unknown): string {
   return parsed.href;
 }
 
+/** What a path names, links followed; `realPath` is where its links lead. */
+export type PathEntry = { kind: 'missing' } | { kind: 'folder' | 'file' | 'other'; realPath: string };
+
+export function inspectPath(target: string): PathEntry {
+  let info;
+  try {
+    info = statSync(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'other', realPath: target };
+  }
+  let realPath = target;
+  try {
+    realPath = realpathSync.native(target);
+  } catch {
+    // a link changed under us: the given path is all there is to judge
+  }
+  return { kind: info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other', realPath };
+}
+
+/** Folders macOS treats as programs or installers: `open` would run them. */
+const MAC_PACKAGE_EXTENSIONS = [
+  'app', 'appex', 'bundle', 'component', 'dext', 'framework', 'kext', 'mdimporter', 'mpkg', 'pkg', 'plugin',
+  'prefpane', 'qlgenerator', 'saver', 'service', 'systemextension', 'wdgt', 'workflow', 'action', 'xpc',
+];
+
+function isMacPackage(folder: string): boolean {
+  const name = path.posix.basename(folder.replace(/\/+$/, ''));
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && MAC_PACKAGE_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * A path named by a chat message may point anywhere, so only folders and documents of the known
+ * types are opened; a script, a program, a link to one or a device is shown in its folder instead.
+ * Both the path as given and where its links lead must pass.
+ */
+export function mayOpenPath(target: string, entry: Exclude<PathEntry, { kind: 'missing' }>, platform: NodeJS.Platform): boolean {
+  if (entry.kind === 'folder') return platform !== 'darwin' || (!isMacPackage(target) && !isMacPackage(entry.realPath));
+  if (entry.kind === 'file') return hasKnownFileExtension(target) && hasKnownFileExtension(entry.realPath);
+  return false;
+}
+
 export interface SystemOpener {
   /** Opens a web or mail address in the user's default program. */
   openExternal(url: string): Promise<void>;
-  /** Opens a file or folder with its default program; answers an error text, empty on success. */
+  /**
+   * Opens a folder or a document of a known type with its default program and shows anything else
+   * in its folder; answers an error text, empty on success.
+   */
   openPath(target: string): Promise<string>;
   /** Shows an item in the file manager. */
   showItemInFolder(target: string): Promise<void>;
@@ -33,12 +81,36 @@ export interface SystemOpener {
 export interface OpenerDeps {
   platform: NodeJS.Platform;
   runner: CommandRunner;
-  exists?: (target: string) => boolean;
+  inspect?: (target: string) => PathEntry;
 }
 
-export function createSystemOpener({ platform, runner, exists = existsSync }: OpenerDeps): SystemOpener {
+export function createSystemOpener({ platform, runner, inspect = inspectPath }: OpenerDeps): SystemOpener {
   const launch = (command: string, args: string[]) => runner.launch(command, args);
   const paths = platform === 'win32' ? path.win32 : path.posix;
+
+  async function showItemInFolder(given: string): Promise<void> {
+    if (typeof given !== 'string' || given === '') return;
+    const target = paths.resolve(given);
+    if (platform === 'win32') return launch('explorer.exe', [`/select,${target}`]);
+    if (platform === 'darwin') return launch('open', ['-R', target]);
+    const shown = await runner.run(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${pathToFileURL(target).href}`,
+        'string:',
+      ],
+      { timeoutMs: 5_000 },
+    );
+    if (shown.code === 0) return;
+    // No file manager answers the standard call: open the containing folder instead.
+    await launch('xdg-open', [paths.dirname(target)]);
+  }
 
   return {
     async openExternal(url) {
@@ -52,7 +124,16 @@ export function createSystemOpener({ platform, runner, exists = existsSync }: Op
       if (typeof given !== 'string' || given === '') return 'Failed to open path: no path given';
       // Absolute, so a path such as "-h" cannot reach the opener as one of its options.
       const target = paths.resolve(given);
-      if (!exists(target)) return `Failed to open path: no such file or directory: ${given}`;
+      const entry = inspect(target);
+      if (entry.kind === 'missing') return `Failed to open path: no such file or directory: ${given}`;
+      if (!mayOpenPath(target, entry, platform)) {
+        try {
+          await showItemInFolder(target);
+          return '';
+        } catch (error) {
+          return `Failed to open path: ${(error as Error).message}`;
+        }
+      }
       if (platform === 'win32') {
         // explorer.exe reports exit code 1 even when it opened the item: only a failed start counts.
         try {
@@ -69,28 +150,6 @@ export function createSystemOpener({ platform, runner, exists = existsSync }: Op
       return `Failed to open path: ${reason}`;
     },
 
-    async showItemInFolder(given) {
-      if (typeof given !== 'string' || given === '') return;
-      const target = paths.resolve(given);
-      if (platform === 'win32') return launch('explorer.exe', [`/select,${target}`]);
-      if (platform === 'darwin') return launch('open', ['-R', target]);
-      const shown = await runner.run(
-        'dbus-send',
-        [
-          '--session',
-          '--print-reply',
-          '--dest=org.freedesktop.FileManager1',
-          '--type=method_call',
-          '/org/freedesktop/FileManager1',
-          'org.freedesktop.FileManager1.ShowItems',
-          `array:string:${pathToFileURL(target).href}`,
-          'string:',
-        ],
-        { timeoutMs: 5_000 },
-      );
-      if (shown.code === 0) return;
-      // No file manager answers the standard call: open the containing folder instead.
-      await launch('xdg-open', [paths.dirname(target)]);
-    },
+    showItemInFolder,
   };
 }

@@ -1,7 +1,9 @@
-// The script Chromium runs in every document of the window before the page's own scripts. It builds
-// the bridge object from the allow-lists, and catches what the shell handles itself (new windows,
-// menu shortcuts, focus). Its function is sent to the page as source text, so the function must
-// stay self-contained: nothing imported or from outside it is used inside it (types aside).
+// The script Chromium runs in every document of the window before the page's own scripts. In the
+// app's own page (the main frame at the app's origin) it builds the bridge object from the
+// allow-lists and catches what the shell handles itself (new windows, links away from the app, menu
+// shortcuts, focus); every other document is left to Chromium. Its function is sent to the page as
+// source text, so the function must stay self-contained: nothing imported or from outside it is used
+// inside it (types aside).
 import type { ParsedAccelerator } from './menu-model.ts';
 
 export interface PageScriptConfig {
@@ -14,6 +16,8 @@ export interface PageScriptConfig {
   once: readonly string[];
   platform: string;
   isDev: boolean;
+  /** The app's origin: only its main frame gets the bridge. */
+  origin: string;
 }
 
 /** One menu shortcut as the page matches it against key presses. */
@@ -31,9 +35,9 @@ export type ShellMessage =
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
+  if (w.top !== w || w.location.origin !== cfg.origin) return;
   const shell = w[cfg.shellBinding];
   const invokeBinding = w[cfg.invokeBinding];
-  const isMainFrame = w.top === w;
   const toShell = (message: any) => {
     try {
       return Promise.resolve(shell(message)).catch(() => undefined);
@@ -61,6 +65,15 @@ function pageMain(cfg: any): void {
     writable: false,
     configurable: false,
   });
+  // A link to a web or mail address elsewhere leaves the app, so it opens outside it as well.
+  const leavesApp = (href: string) => {
+    try {
+      const url = new URL(href);
+      return ['http:', 'https:', 'mailto:'].includes(url.protocol) && url.origin !== cfg.origin;
+    } catch {
+      return false;
+    }
+  };
   const linkClick = (event: any) => {
     const start = event.target;
     const anchor = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
@@ -71,7 +84,8 @@ function pageMain(cfg: any): void {
       event.button === 1 ||
       event.ctrlKey ||
       event.metaKey ||
-      event.shiftKey;
+      event.shiftKey ||
+      leavesApp(String(anchor.href));
     if (!wantsNewWindow) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -79,8 +93,6 @@ function pageMain(cfg: any): void {
   };
   w.addEventListener('click', linkClick, true);
   w.addEventListener('auxclick', linkClick, true);
-
-  if (!isMainFrame) return;
 
   // Menu shortcuts work while the window has the focus, as a native menu's would.
   let accelerators: any[] = [];

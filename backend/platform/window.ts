@@ -76,6 +76,7 @@ export class ChromiumWindow extends EventEmitter {
   private windowId: number | null = null;
   private launching: Promise<void> | null = null;
   private closingOnPurpose = false;
+  private returning = false;
   private destroyed = false;
   private visible = false;
   private focused = false;
@@ -125,9 +126,12 @@ export class ChromiumWindow extends EventEmitter {
         once: ONCE_CHANNELS,
         platform: options.platform,
         isDev: options.isDev,
+        origin: options.origin,
       }),
     );
     await context.route(`${options.origin}/**`, (route) => this.serve(route));
+    // Tried before the routes above (the driver tries the newest first).
+    await context.route((url) => url.origin !== options.origin, (route) => this.keepMainFrame(route));
     // The interface reaches the gateway's own pages on the loopback address; Chromium asks for
     // leave before a page from another address space may do that.
     await context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
@@ -135,7 +139,12 @@ export class ChromiumWindow extends EventEmitter {
     });
     for (const hook of this.hooks) await this.installHook(context, hook);
 
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The app window's own page: a page made here would open a tabbed window beside it.
+    const page = context.pages()[0];
+    if (!page) {
+      await context.close().catch(() => undefined);
+      throw new Error('Chromium opened no app window');
+    }
     this.page = page;
     page.on('close', () => {
       if (this.page === page && !this.closingOnPurpose) void this.context?.close().catch(() => undefined);
@@ -150,9 +159,45 @@ export class ChromiumWindow extends EventEmitter {
       this.windowId = null;
     }
     await page.goto(options.origin + (options.startPath ?? '/'), { waitUntil: 'domcontentloaded' });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !this.isOwnMainFrame(frame)) void this.returnToApp(page);
+    });
     this.visible = true;
     this.emit('ready-to-show');
     this.emit('show');
+  }
+
+  /** A main-frame navigation away from the app's origin is stopped and goes to the system browser instead. */
+  private async keepMainFrame(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | null = null;
+    try {
+      frame = request.isNavigationRequest() ? request.frame() : null;
+    } catch {
+      // a popup's first request and a service worker's have no frame
+    }
+    if (!frame || !this.page || frame !== this.page.mainFrame()) return route.fallback();
+    const url = request.url();
+    // "aborted" cancels the navigation and keeps the current document; other codes show an error page.
+    await route.abort('aborted').catch(() => undefined);
+    this.options.log.info(`Opening a navigation away from the app in the system browser: ${url}`);
+    this.options.openExternal(url).catch((error: unknown) => {
+      this.options.log.warn(`Refused to open ${url}:`, (error as Error).message ?? error);
+    });
+  }
+
+  /** Whatever slipped past the navigation stop (such as about:blank) is replaced by the app again. */
+  private async returnToApp(page: Page): Promise<void> {
+    if (this.returning) return;
+    this.returning = true;
+    try {
+      for (let attempt = 0; attempt < 3 && this.page === page && !this.isOwnMainFrame(page.mainFrame()); attempt++) {
+        this.options.log.warn(`The window left the app for ${page.mainFrame().url().slice(0, 200)}; loading the app again`);
+        await page.goto(this.options.origin + (this.options.startPath ?? '/'), { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+      }
+    } finally {
+      this.returning = false;
+    }
   }
 
   private async serve(route: Route): Promise<void> {
@@ -218,7 +263,8 @@ export class ChromiumWindow extends EventEmitter {
     if (!this.page || frame.page() !== this.page || !message || typeof message !== 'object') return undefined;
     switch (message.type) {
       case 'open-window':
-        this.refuseNewWindow(message.url);
+        // Other frames are left to Chromium, which opens a window only on a click; it is closed again.
+        if (this.isOwnMainFrame(frame)) this.refuseNewWindow(message.url);
         return undefined;
       case 'hello':
       case 'focus':
@@ -502,19 +548,22 @@ export class ChromiumWindow extends EventEmitter {
     setImmediate(() => this.flush());
   }
 
+  /** Events reach only the app's own page: a batch meant for another document is dropped. */
   private flush(): void {
     this.flushScheduled = false;
     const page = this.page;
     const batch = this.queue;
     this.queue = [];
-    if (!page || batch.length === 0) return;
+    if (!page || batch.length === 0 || !this.isOwnMainFrame(page.mainFrame())) return;
     page
       .evaluate(
-        ([name, events]) => {
+        ([name, origin, events]) => {
+          // Checked again in the page: the frame may have moved on since.
+          if ((globalThis as any).location.origin !== origin) return;
           const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
           if (deliver) deliver(events);
         },
-        [DELIVER_NAME, batch] as const,
+        [DELIVER_NAME, this.options.origin, batch] as const,
       )
       .catch(() => undefined);
   }

@@ -1,6 +1,8 @@
-/** A failure as the stores keep it in `error`: "Error: " and the message. */
+import { withErrorPrefix } from '../../bridge/failure-text.ts';
+
+/** A failure as the stores keep it in `error`: "Error: " and the message, the prefix said once. */
 export function failureText(failure: unknown): string {
-  return failure instanceof Error ? `Error: ${failure.message}` : String(failure);
+  return failure instanceof Error ? withErrorPrefix(failure.message) : String(failure);
 }
 
 /** A failed answer's own `error` text, or the operation's fallback when it has none. */

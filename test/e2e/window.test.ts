@@ -49,6 +49,81 @@ describe('new windows', () => {
   });
 });
 
+describe("the app's own page", () => {
+  // Loopback addresses on a closed port: nothing a test tries here can leave the machine.
+  const away = 'http://foreign.localhost:1';
+  const foreignFrame = `<a id="out" href="http://foreign.localhost/clicked" target="_blank">out</a><script>
+    window.open('${away}/frame-open');
+    try { __velmoraShell({ type: 'open-window', url: '${away}/frame-shell' }); } catch {}
+    __report(['frame-ready']);
+  </script>`;
+  const foreignPage = `data:text/html,<script>
+    try { velmora.ipc.on('navigate', (p) => __report(['on', p])); } catch {}
+    try { Object.defineProperty(window, '__velmoraDeliver', { value: (b) => __report(['deliver', b]) }); } catch {}
+    window.open('${away}/page-open');
+    try { __velmoraShell({ type: 'open-window', url: '${away}/page-shell' }); } catch {}
+  </script>`;
+  const reports: unknown[][] = [];
+  let t: TestWindow;
+  beforeAll(async () => {
+    t = await openTestWindow({
+      content: htmlSource({
+        '/': blankPage,
+        '/links': `<a id="link" href="${away}/page?q=1">away</a><a id="mail" href="mailto:counsel@example.invalid">mail</a>`,
+        '/frames': `<iframe src="http://foreign.localhost/frame"></iframe>`,
+      }),
+    });
+    const context = t.window.browserContext!;
+    await context.exposeBinding('__report', (_source, entry: unknown[]) => void reports.push(entry));
+    await context.route('http://foreign.localhost/frame', (route) => route.fulfill({ contentType: 'text/html', body: foreignFrame }));
+    await context.route('http://foreign.localhost/clicked', (route) => route.fulfill({ contentType: 'text/html', body: blankPage }));
+  });
+  afterAll(() => t?.dispose());
+
+  it('keeps the main frame at the app: links and scripted navigations elsewhere go to the system browser', async () => {
+    await page(t).goto(`${APP_ORIGIN}/links`);
+    await page(t).click('#link');
+    await expect.poll(() => t.opened).toEqual([`${away}/page?q=1`]);
+    await page(t).click('#mail');
+    await expect.poll(() => t.opened.at(-1)).toBe('mailto:counsel@example.invalid');
+    await evaluate(t, () => ((globalThis as any).location.href = 'http://foreign.localhost:1/scripted'));
+    await expect.poll(() => t.opened.at(-1)).toBe(`${away}/scripted`);
+    expect(page(t).url()).toBe(`${APP_ORIGIN}/links`);
+    expect(t.window.browserContext!.pages()).toHaveLength(1);
+  });
+
+  it('a foreign document in the main frame gets no event and opens nothing, and the window returns to the app', async () => {
+    t.opened.length = 0;
+    reports.length = 0;
+    await page(t).goto(foreignPage, { waitUntil: 'commit' }).catch(() => undefined);
+    await expect
+      .poll(() => {
+        t.window.send('navigate', '/secret');
+        return page(t).url();
+      })
+      .toBe(`${APP_ORIGIN}/`);
+    const heard = evaluate(
+      t,
+      () => new Promise((resolve) => (globalThis as any).velmora.ipc.on('navigate', (p: string) => p === '/home' && resolve(p))),
+    );
+    t.window.send('navigate', '/home');
+    expect(await heard).toBe('/home');
+    expect(reports).toEqual([]);
+    expect(t.opened).toEqual([]);
+    expect(t.window.browserContext!.pages()).toHaveLength(1);
+  });
+
+  it('a frame of another origin opens no system-browser window by itself; a click in it still reaches the system browser', async () => {
+    t.opened.length = 0;
+    reports.length = 0;
+    await page(t).goto(`${APP_ORIGIN}/frames`);
+    await expect.poll(() => reports).toEqual([['frame-ready']]);
+    await page(t).frameLocator('iframe').locator('#out').click();
+    await expect.poll(() => t.opened).toEqual(['http://foreign.localhost/clicked']);
+    await expect.poll(() => t.window.browserContext!.pages().length).toBe(1);
+  });
+});
+
 describe("the page's own dialogs", () => {
   let exitCode = 0;
   const zenity = fakeRunner({ installed: ['zenity'], answer: () => ({ code: exitCode }) });

@@ -20,11 +20,14 @@
 //                  built from nothing: every outside address points at a closed loopback port
 //                  (OUTSIDE_ADDRESSES) and every outbound request goes to a dead loopback proxy.
 //   args           extra command-line switches, such as "--force-setup".
+//   searchPath     folders put first on the app's search path, before the stand-ins (a fake `uv`).
 //   homeFiles, appDataFiles   { "relative/path": text, or a value written as JSON } written before start.
 //   windowStorage  { key: value } put in the window's local storage before the interface's first script
 //                  runs; values that are not text are stored as JSON ("korvo-settings" holds setupComplete).
 //   home, appData  existing folders to start on, such as a stopped app's; folders given are never removed.
 //   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
+//   display        an X display (such as a test/helpers/xvfb.ts one): the window is shown there instead
+//                  of running headless.
 //
 // What `startApp` answers (`StartedApp`):
 //   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
@@ -80,8 +83,13 @@ export const OUTSIDE_ADDRESSES: Record<string, string> = Object.fromEntries(
     'VELMORA_TELEGRAM_API_BASE_URL',
     'VELMORA_WEIXIN_BASE_URL',
     'VELMORA_WEIXIN_CDN_BASE_URL',
+    'VELMORA_FEISHU_ACCOUNTS_BASE_URL',
+    'VELMORA_FEISHU_OPEN_API_BASE_URL',
     'NORVANTIS_SSO_LOGIN_URL',
     'NORVANTIS_SSO_API_BASE_URL',
+    'VELMORA_CONNECTIVITY_CHECK_BASE_URL',
+    'VELMORA_PYTHON_INSTALL_MIRROR_BASE_URL',
+    'VELMORA_PYTHON_INDEX_MIRROR_BASE_URL',
   ].map((name) => [name, CLOSED_LOOPBACK_ADDRESS]),
 );
 
@@ -114,12 +122,14 @@ export interface StartAppOptions {
   gateway?: GatewayOption;
   env?: Record<string, string | undefined>;
   args?: string[];
+  searchPath?: string[];
   homeFiles?: Record<string, unknown>;
   appDataFiles?: Record<string, unknown>;
   windowStorage?: Record<string, unknown>;
   home?: string;
   appData?: string;
   dialogAnswers?: DialogAnswer[];
+  display?: string;
 }
 
 export interface StartedApp {
@@ -392,7 +402,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const proxy = `http://127.0.0.1:${sink.port}`;
     // Built from nothing, not from the runner's environment: the gateway has fast paths for test runners.
     const env: Record<string, string> = {
-      PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+      PATH: [...(options.searchPath ?? []), bin, process.env.PATH ?? '/usr/bin:/bin'].join(':'),
       HOME: home,
       TMPDIR: tmp,
       LANG: 'C.UTF-8',
@@ -412,6 +422,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       no_proxy: '127.0.0.1,localhost',
       ...OUTSIDE_ADDRESSES,
     };
+    if (options.display) env.DISPLAY = options.display;
     if (gateway.kind === 'peer') {
       peer = createPeerFiles(gateway.script ?? {});
       Object.assign(env, { VELMORA_OPENCLAW_DIR: gatewayPeerDir }, peer.env());
@@ -435,7 +446,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const portFile = path.join(profileDir, 'DevToolsActivePort');
     rmSync(portFile, { force: true });
 
-    child = spawn(pinnedNode, ['backend/main.ts', '--headless', `--user-data-dir=${appData}`, ...(options.args ?? [])], {
+    const headless = options.display ? [] : ['--headless'];
+    child = spawn(pinnedNode, ['backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

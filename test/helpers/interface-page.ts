@@ -19,13 +19,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
  */
 async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
-  await build({
-    configFile: path.join(root, 'interface/vite.config.ts'),
-    ...(options.page ? { root: path.join(root, options.page) } : {}),
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    await build({
+      configFile: path.join(root, 'interface/vite.config.ts'),
+      ...(options.page ? { root: path.join(root, options.page) } : {}),
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: true },
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { dir, remove };
 }
 
 const contentTypes: Record<string, string> = {

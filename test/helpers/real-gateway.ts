@@ -112,6 +112,8 @@ export async function createGatewayHome(label = 'gateway'): Promise<GatewayHome>
     http_proxy: proxy,
     NO_PROXY: '127.0.0.1,localhost',
     no_proxy: '127.0.0.1,localhost',
+    // The back end's region check goes to the dead proxy too, and never leaves the machine.
+    VELMORA_CONNECTIVITY_CHECK_BASE_URL: proxy,
   };
   return {
     root,

@@ -1,6 +1,6 @@
 // Process-wide logger: console, a ring of recent lines, and the day's log file in the app-data folder.
 // File writes are batched; whatever is still queued is written synchronously when the process exits.
-import { appendFileSync, mkdirSync, promises as fsp } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
 import type { IpcMainLike } from './ipc.ts';
@@ -17,6 +17,9 @@ export const FLUSH_LINES = 20;
 export const FLUSH_DELAY_MS = 500;
 export const DEFAULT_TAIL_LINES = 200;
 const RULE = '='.repeat(80);
+// The files hold chat previews and paths: the folder and its files are the user's alone.
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
 
 /** One further argument of a log call, as it appears in the line. */
 export function formatLogArg(arg: unknown): string {
@@ -36,6 +39,15 @@ export function formatLogArg(arg: unknown): string {
 export function formatLogLine(level: LogLevelValue, message: string, args: readonly unknown[], now: Date): string {
   const head = `[${now.toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${message}`;
   return args.length ? `${head} ${args.map(formatLogArg).join(' ')}` : head;
+}
+
+/** Best effort: a file system without modes (or a foreign owner) leaves the log usable. */
+function tighten(target: string, mode: number): void {
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // the log still works with the mode it has
+  }
 }
 
 export function sessionBanner(version: string, now: Date): string {
@@ -109,12 +121,12 @@ export function createLogger(options: LoggerOptions = {}) {
     }
   }
 
-  function accept(level: LogLevelValue, message: string, args: unknown[]): void {
+  function accept(level: LogLevelValue, message: string, args: unknown[], toConsole = true): void {
     if (level < minLevel) return;
     const line = formatLogLine(level, message, args, new Date());
     try {
       const write = level === LogLevel.ERROR ? out.error : level === LogLevel.WARN ? out.warn : level === LogLevel.INFO ? out.info : out.debug;
-      write.call(out, line);
+      if (toConsole) write.call(out, line);
     } catch {
       // a broken console must not break logging
     }
@@ -133,6 +145,8 @@ export function createLogger(options: LoggerOptions = {}) {
     info: (message: string, ...args: unknown[]) => accept(LogLevel.INFO, message, args),
     warn: (message: string, ...args: unknown[]) => accept(LogLevel.WARN, message, args),
     error: (message: string, ...args: unknown[]) => accept(LogLevel.ERROR, message, args),
+    /** An error kept in the ring and the file but not on the console: for a line the caller prints plainly itself. */
+    recordError: (message: string) => accept(LogLevel.ERROR, message, [], false),
     setLevel: (level: number) => {
       minLevel = level;
     },
@@ -144,10 +158,13 @@ export function createLogger(options: LoggerOptions = {}) {
         const ctx = context();
         if (ctx.isPackaged && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
         logDir = path.join(ctx.appDataDir, 'logs');
-        mkdirSync(logDir, { recursive: true });
+        mkdirSync(logDir, { recursive: true, mode: LOG_DIR_MODE });
+        // A folder or file left by an older run keeps the mode it was made with until tightened.
+        tighten(logDir, LOG_DIR_MODE);
         const now = new Date();
         logFile = path.join(logDir, `korvo-${now.toISOString().slice(0, 10)}.log`);
-        appendFileSync(logFile, sessionBanner(ctx.appVersion, now), 'utf8');
+        appendFileSync(logFile, sessionBanner(ctx.appVersion, now), { encoding: 'utf8', mode: LOG_FILE_MODE });
+        tighten(logFile, LOG_FILE_MODE);
       } catch (err) {
         try {
           out.error(`Failed to initialize logger: ${err}`);

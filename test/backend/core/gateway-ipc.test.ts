@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcRegistry, type WindowTarget } from '../../../backend/core/base/ipc.ts';
+import { logger } from '../../../backend/core/base/logger.ts';
 import { registerGatewayIpc, transformSessionsListResult, type GatewayIpcDeps } from '../../../backend/core/gateway-ipc.ts';
 import { GatewayManager } from '../../../backend/gateway/manager.ts';
 import type { GatewayStatus } from '../../../bridge/types.ts';
@@ -166,6 +167,21 @@ describe('chat:sendWithMedia', () => {
     const vision = rpcFails ? async () => false : async () => Promise.reject(new Error('config lock broken'));
     const { call } = setup(manager, { isNorvantisVisionAvailable: vision });
     expect(await call('chat:sendWithMedia', request('x', [pdf()]))).toEqual({ success: false, error: text });
+  });
+
+  it.each([
+    ['an error', new Error('RPC timeout: chat.send'), 'Error: RPC timeout: chat.send', 'Error: RPC timeout: chat.send'],
+    ['an error made from a text form', new Error('Error: RPC timeout: chat.send'), 'Error: RPC timeout: chat.send', 'Error: RPC timeout: chat.send'],
+    ['an error of another kind', new TypeError('bad'), 'TypeError: bad', 'Error: TypeError: bad'],
+    ['a thrown text', 'boom', 'boom', 'Error: boom'],
+  ])('answers and logs %s with the prefix "Error:" said once', async (_case, thrown, text, logged) => {
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const manager = new FakeManager();
+    manager.rpc.mockRejectedValueOnce(thrown);
+    const { call } = setup(manager);
+    expect(await call('chat:sendWithMedia', request('x'))).toEqual({ success: false, error: text });
+    expect(errors.mock.calls).toEqual([[`[chat:sendWithMedia] ${logged}`]]);
+    errors.mockRestore();
   });
 
   it('passes deliver when the window sets it', async () => {

@@ -74,7 +74,7 @@ describe('small request groups', () => {
   it('shell:openExternal fails clearly for a file address; shell:openPath answers a text', async () => {
     const ipc = new IpcRegistry();
     const runner = fakeRunner();
-    registerShellIpc(ipc, createSystemOpener({ platform: 'linux', runner, exists: () => false }));
+    registerShellIpc(ipc, createSystemOpener({ platform: 'linux', runner, inspect: () => ({ kind: 'missing' }) }));
     await expect(ipc.dispatch('shell:openExternal', ['file:///etc/passwd'])).rejects.toThrow(/only http, https and mailto/);
     expect(await ipc.dispatch('shell:openPath', ['/no/such/folder'])).toMatch(/no such file/);
     expect(runner.calls).toEqual([]);

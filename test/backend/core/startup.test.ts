@@ -213,6 +213,23 @@ describe('startApplication', () => {
     expect(calls.at(-1)).toBe('mergeContextWithRetry');
   });
 
+  it.each([
+    ['the main window cannot run and quits the app', 'createMainWindow', 'createMainWindow'],
+    ['the user quits during the migrations', 'runProviderStartupMigrations', 'syncAllProviderRuntime'],
+  ] as const)('starts nothing more once quitting has begun: %s', async (_name, quitIn, lastStep) => {
+    const calls: string[] = [];
+    const { window } = fakeWindow();
+    const gateway = fakeGateway();
+    const quitNow = () => setQuitting(true);
+    const steps = recordingSteps(calls, window, {
+      [quitIn]: quitIn === 'createMainWindow' ? () => (quitNow(), window) : async () => quitNow(),
+    });
+    await startApplication(steps, makeRuntime(gateway));
+    await settle();
+    expect(calls.at(-1)).toBe(lastStep);
+    expect(gateway.start).not.toHaveBeenCalled();
+  });
+
   it('a failed dedicated-agent model sync ends the sequence before the gateway start, sending nothing', async () => {
     const calls: string[] = [];
     const win = fakeWindow();
@@ -236,6 +253,7 @@ describe('startApplication', () => {
     ['an error', new Error('port busy'), 'Error: port busy'],
     ['a typed error', new TypeError('bad state'), 'Error: bad state'],
     ['a text', 'plain failure', 'Error: plain failure'],
+    ['an error made from a text form', new Error('Error: port busy'), 'Error: port busy'],
   ])('a failed gateway start with %s sends "gateway:error" and still merges the context', async (_n, reason, text) => {
     const calls: string[] = [];
     const win = fakeWindow();

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,9 @@ import {
   pluginDirPath,
   publishPluginDir,
   readPluginPackageVersion,
+  removeStaleInstallStages,
+  stripPluginDependencies,
+  withFolderMovedAside,
 } from '../../../backend/extensions/plugin-install.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
@@ -171,5 +174,103 @@ describe('finalizeBundledPluginConfig', () => {
   it('leaves the configuration of any other plugin alone', () => {
     const config = { a: 1 };
     expect(finalizeBundledPluginConfig(config, 'openclaw-weixin')).toEqual({ config, changed: false });
+  });
+});
+
+describe('replacing a plugin folder', () => {
+  const stateDir = () => path.join(ctx.home, '.openclaw');
+  const plugin = () => path.join(stateDir(), 'extensions', 'openclaw-lark');
+  const aside = () => path.join(stateDir(), '.velmora-plugin-aside');
+  const fill = (text: string) => () => put(path.join(plugin(), 'index.js'), text);
+  const failing = () => {
+    put(path.join(plugin(), 'half.js'), 'partial');
+    throw new Error('disk full');
+  };
+
+  it('keeps the old folder beside the extensions folder while the work runs, then deletes it', () => {
+    put(path.join(plugin(), 'index.js'), 'old');
+    withFolderMovedAside(plugin(), () => {
+      expect(existsSync(plugin())).toBe(false);
+      expect(readdirSync(path.join(stateDir(), 'extensions'))).toEqual([]);
+      expect(readdirSync(aside())).toHaveLength(1);
+      fill('new')();
+    });
+    expect(readFileSync(path.join(plugin(), 'index.js'), 'utf8')).toBe('new');
+    expect(existsSync(aside())).toBe(false);
+  });
+
+  it.each([
+    ['a failing copy', failing, undefined],
+    ['a refused result', () => fill('new')(), () => false],
+  ])('%s brings the old folder back', (_case, work, accept) => {
+    put(path.join(plugin(), 'index.js'), 'old');
+    if (accept) withFolderMovedAside(plugin(), work, accept);
+    else expect(() => withFolderMovedAside(plugin(), work)).toThrow('disk full');
+    expect(readdirSync(plugin())).toEqual(['index.js']);
+    expect(readFileSync(path.join(plugin(), 'index.js'), 'utf8')).toBe('old');
+    expect(existsSync(aside())).toBe(false);
+  });
+
+  it('an asynchronous failure brings it back too; without an old folder only the new one is removed', async () => {
+    put(path.join(plugin(), 'index.js'), 'old');
+    await expect(
+      withFolderMovedAside(plugin(), async () => {
+        await Promise.resolve();
+        failing();
+      }),
+    ).rejects.toThrow('disk full');
+    expect(readFileSync(path.join(plugin(), 'index.js'), 'utf8')).toBe('old');
+
+    rmSync(plugin(), { recursive: true });
+    expect(() => withFolderMovedAside(plugin(), failing)).toThrow('disk full');
+    expect(existsSync(plugin())).toBe(false);
+  });
+});
+
+describe('stripPluginDependencies', () => {
+  const dir = () => path.join(ctx.root, 'plugin');
+  const manifest = () => path.join(dir(), 'package.json');
+
+  it('empties listed dependencies and keeps everything else', () => {
+    put(manifest(), { name: 'p', version: '1.0.0', dependencies: { zod: '^4' }, openclaw: { extensions: ['./index.js'] } });
+    expect(stripPluginDependencies(dir())).toEqual({ changed: true });
+    expect(readFileSync(manifest(), 'utf8')).toBe(
+      `${JSON.stringify({ name: 'p', version: '1.0.0', dependencies: {}, openclaw: { extensions: ['./index.js'] } }, null, 2)}\n`,
+    );
+  });
+
+  it.each([
+    ['empty dependencies', '{"dependencies":{}}'],
+    ['no dependencies', '{"name":"p"}'],
+  ])('leaves a manifest with %s untouched', (_case, text) => {
+    put(manifest(), text);
+    const before = statSync(manifest()).mtimeMs;
+    expect(stripPluginDependencies(dir())).toEqual({ changed: false });
+    expect(readFileSync(manifest(), 'utf8')).toBe(text);
+    expect(statSync(manifest()).mtimeMs).toBe(before);
+  });
+
+  it.each([
+    ['a missing manifest', undefined, /^Plugin package manifest not found: /],
+    ['a manifest that is a list', '[]', /^Invalid plugin package manifest JSON: /],
+    ['a manifest that is not JSON', '{', /JSON/],
+  ])('fails on %s', (_case, text, message) => {
+    mkdirSync(dir(), { recursive: true });
+    if (text !== undefined) put(manifest(), text);
+    expect(() => stripPluginDependencies(dir())).toThrow(message);
+  });
+});
+
+describe('removeStaleInstallStages', () => {
+  it('deletes the stage folders of interrupted installs, in any case, and nothing else', () => {
+    const extensions = path.join(ctx.home, '.openclaw', 'extensions');
+    put(path.join(extensions, '.openclaw-install-stage-abc', 'x.js'), '');
+    put(path.join(extensions, '.OpenClaw-Install-Stage-DEF', 'x.js'), '');
+    put(path.join(extensions, 'openclaw-lark', 'index.js'), '');
+    put(path.join(extensions, '.openclaw-install-stage-file'), 'a file, not a stage');
+    const removed = removeStaleInstallStages(extensions).sort();
+    expect(removed).toEqual([path.join(extensions, '.OpenClaw-Install-Stage-DEF'), path.join(extensions, '.openclaw-install-stage-abc')]);
+    expect(readdirSync(extensions).sort()).toEqual(['.openclaw-install-stage-file', 'openclaw-lark']);
+    expect(removeStaleInstallStages(path.join(ctx.root, 'absent'))).toEqual([]);
   });
 });

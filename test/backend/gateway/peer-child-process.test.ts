@@ -21,6 +21,16 @@ describe('the peer as a child process', () => {
     expect(logged('warn')).toContain('[Gateway stderr] Invalid config at ~/.openclaw/openclaw.json:');
   }, 30000);
 
+  it('launches with the network announcement off and logs its coloured error output as plain text', async () => {
+    const coloured = '\u001b[2m10:00:00\u001b[22m \u001b[31m[plugins]\u001b[39m \u001b]8;;https://docs.test\u0007load failed\u001b]8;;\u0007';
+    const m = await setUp({ stderrOnce: coloured });
+    await m.start();
+    const [start] = peers.files.readReport().filter((r) => r.kind === 'start');
+    expect(start!.env.OPENCLAW_DISABLE_BONJOUR).toBe('1');
+    await until(() => logged('warn').some((line) => line.startsWith('[Gateway stderr] ')), 'the stderr line');
+    expect(logged('warn').filter((line) => line.startsWith('[Gateway stderr] '))).toEqual(['[Gateway stderr] 10:00:00 [plugins] load failed']);
+  }, 30000);
+
   it('stops its own child that ignores SIGTERM with SIGKILL after 5 s', async () => {
     const m = await setUp({ ignoreSigterm: true });
     await m.start();

@@ -144,6 +144,7 @@ describe('launching the gateway package', () => {
       CLAWDBOT_SKIP_CHANNELS: '',
       VELMORA_RUN_AS_NODE: '1',
       OPENCLAW_NO_RESPAWN: '1',
+      OPENCLAW_DISABLE_BONJOUR: '1',
       NODE_OPTIONS: `${BASE_NODE_OPTIONS} --require "${hook}"`,
     });
     expect(readFileSync(hook, 'utf8')).toContain('velmora.gatewayFetchHook');

@@ -33,6 +33,16 @@ describe('classifyStderrMessage', () => {
   it('trims the line it hands back', () => {
     expect(classifyStderrMessage('  listening on 18789 \r')).toEqual({ level: 'warn', normalized: 'listening on 18789' });
   });
+
+  it.each([
+    ['colours', '\u001b[31m[gateway]\u001b[39m \u001b[1;33mInvalid config\u001b[0m', 'warn', '[gateway] Invalid config'],
+    ['8-bit CSI and a cursor move', '\u009b2K\u001b[1Gready', 'warn', 'ready'],
+    ['a link and a window title', '\u001b]0;openclaw\u0007see \u001b]8;;https://x.test\u001b\\docs\u001b]8;;\u001b\\', 'warn', 'see docs'],
+    ['a coloured line that is only colour', '  \u001b[0m \u001b[39m', 'drop', ''],
+    ['a coloured warning of the runtime', '\u001b[33m(node:1) ExperimentalWarning\u001b[39m: x', 'debug', '(node:1) ExperimentalWarning: x'],
+  ] as const)('drops terminal codes: %s', (_name, line, level, normalized) => {
+    expect(classifyStderrMessage(line)).toEqual({ level, normalized });
+  });
 });
 
 describe('the logged command line', () => {

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium } from '../../../backend/platform/chromium.ts';
 import { buildFolderSource } from '../../../backend/platform/content.ts';
 
@@ -40,13 +40,32 @@ describe('decideHeadless', () => {
 });
 
 describe('chromiumLaunchPlan', () => {
-  it('keeps the sandbox for ordinary users, turns off GPU and background traffic', () => {
-    const plan = chromiumLaunchPlan({ executablePath: '/c', headless: false, isRoot: false });
-    expect(plan.chromiumSandbox).toBe(true);
-    expect(plan.args).toEqual(
-      expect.arrayContaining(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=about:blank']),
+  it.each([
+    ['an ordinary user', false],
+    ['root, without the sandbox and its warning bar', true],
+  ])('for %s: one app window on a web start page, and no start page of the driver', (_label, isRoot) => {
+    const plan = chromiumLaunchPlan({ executablePath: '/c', headless: false, isRoot });
+    expect(plan.chromiumSandbox).toBe(!isRoot);
+    expect(plan.args.filter((arg) => arg.startsWith('--app='))).toEqual(['--app=data:text/html,']);
+    expect(plan.args.filter((arg) => !arg.startsWith('--'))).toEqual([]);
+    expect(plan.ignoreDefaultArgs).toEqual(expect.arrayContaining(['about:blank', '--enable-automation', '--disable-popup-blocking']));
+    expect(plan.args.includes('--test-type')).toBe(isRoot);
+  });
+
+  it("turns off GPU and the browser's own traffic, with one feature list since Chromium reads only the last", () => {
+    const { args } = chromiumLaunchPlan({ executablePath: '/c', headless: true, isRoot: false });
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--allow-browser-signin=false']),
     );
-    expect(chromiumLaunchPlan({ executablePath: '/c', headless: true, isRoot: true }).chromiumSandbox).toBe(false);
+    const features = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
+      expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', 'AutofillServerCommunication']),
+    );
+    expect(args.filter((arg) => /^--(gaia-url|component-updater)=/.test(arg))).toEqual([
+      '--gaia-url=http://127.0.0.1:1',
+      '--component-updater=url-source=http://127.0.0.1:1/',
+    ]);
   });
 });
 
@@ -68,11 +87,14 @@ describe('devToolsDecision', () => {
 });
 
 describe('buildFolderSource', () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
-  mkdirSync(path.join(root, 'assets'));
+  // The page folder sits in a folder of its own, beside a file that must stay out of reach.
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velmora-ui-'));
+  const root = path.join(parent, 'ui');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<html>index</html>');
   writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(path.join(path.dirname(root), 'secret.txt'), 'secret');
+  writeFileSync(path.join(parent, 'secret.txt'), 'secret');
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
   const serve = buildFolderSource(root);
 
   it.each([

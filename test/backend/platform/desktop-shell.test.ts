@@ -55,6 +55,17 @@ describe('DesktopShell', () => {
     expect(order).toEqual(['before-quit', 'destroy main', 'window-all-closed', 'will-quit', 'release', 'spawn again', 'drain']);
   });
 
+  it.each([
+    ['a quit for a failure', [1], 1],
+    ['a failure while a plain quit is under way', [0, 1], 1],
+    ['a plain quit after a failure', [1, 0], 1],
+  ])('ends the process with the failure code: %s', async (_name, codes, expected) => {
+    let exited: number | undefined;
+    const shell = new DesktopShell({ lock: fakeLock(), exit: (code) => (exited = code) });
+    for (const code of codes) shell.quit(code);
+    await expect.poll(() => exited).toBe(expected);
+  });
+
   it('a relaunch whose start fails is logged and the quit still ends the process', async () => {
     const errors: unknown[][] = [];
     let exited: number | undefined;

@@ -46,11 +46,14 @@ interface FailureMode {
   mode: string;
   answer: FakeHandler;
   message(op: Operation): string;
+  /** The text the store keeps, when it is not "Error: " and the message. */
+  kept?: string;
 }
 
 const rejection = new Error('Bridge gone');
 const modes: FailureMode[] = [
   { mode: 'success false with error', answer: () => ({ success: false, error: 'Disk full' }), message: () => 'Disk full' },
+  { mode: 'success false with a text form', answer: () => ({ success: false, error: 'Error: Disk full' }), message: () => 'Error: Disk full', kept: 'Error: Disk full' },
   { mode: 'success false without error', answer: () => ({ success: false }), message: (op) => op.fallback },
   { mode: 'success false with an empty error', answer: () => ({ success: false, error: '' }), message: (op) => op.fallback },
   { mode: 'no success field', answer: () => ({}), message: (op) => op.fallback },
@@ -89,7 +92,7 @@ function setup(overrides: Record<string, FakeHandler> = {}): Stores {
 }
 
 describe.each(operations)('$name', (op) => {
-  it.each(modes)('on $mode', async ({ mode, answer, message }) => {
+  it.each(modes)('on $mode', async ({ mode, answer, message, kept }) => {
     const stores = setup({ [op.request]: answer });
     const before = stores[op.store].getState();
     const outcome = await op.run(stores).then(
@@ -120,7 +123,7 @@ describe.each(operations)('$name', (op) => {
 
     // Agents keep every failure's text; providers keep only a failed load's.
     const keepsText = op.store === 'agents' || op.load;
-    expect(after.error).toBe(keepsText ? `Error: ${expected}` : null);
+    expect(after.error).toBe(keepsText ? (kept ?? `Error: ${expected}`) : null);
 
     // The list is not fetched again after a failure, and what was shown stays.
     expect(listCalls).toBe(op.load ? 1 : 0);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +72,21 @@ describe('logger with a file', () => {
     const rule = '='.repeat(80);
     const banner = `\n${rule}\n[2026-03-30T23:59:59.000Z] === Korvo Session Start (v1.2.3) ===\n${rule}\n`;
     expect(readFileSync(file, 'utf8')).toBe(banner + banner);
+  });
+
+  it.each([
+    ['a new folder and file', false],
+    ['an older, readable folder and file', true],
+  ])('keeps the folder and the day file to their owner: %s', (_name, older) => {
+    const modes = () => [statSync(path.join(root, 'logs')).mode & 0o777, statSync(today()).mode & 0o777];
+    if (older) {
+      mkdirSync(path.join(root, 'logs'), { mode: 0o755 });
+      writeFileSync(today(), 'old run\n', { mode: 0o644 });
+      chmodSync(path.join(root, 'logs'), 0o755);
+      chmodSync(today(), 0o644);
+    }
+    make().init();
+    expect(modes()).toEqual([0o700, 0o600]);
   });
 
   it('before init lines reach console and ring only', () => {
