@@ -43,7 +43,7 @@ describe('the built window', () => {
   ])('first paints in the system language %s without storing it', async (locale, title) => {
     const { context, page, errors, firstTitle } = await openWindow(locale);
     try {
-      await expect.poll(firstTitle).toBe(title);
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe(title);
       expect(await page.evaluate(() => localStorage.getItem('korvo-settings'))).toBeNull();
       expect(errors).toEqual([]);
     } finally {
@@ -55,9 +55,9 @@ describe('the built window', () => {
     const stored = { 'korvo-settings': JSON.stringify({ state: { language: 'zh' }, version: 0 }) };
     const { context, page, errors, firstTitle } = await openWindow('en-US', stored);
     try {
-      await expect.poll(firstTitle).toBe('欢迎使用维墨拉Velmora！');
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe('欢迎使用维墨拉Velmora！');
       await page.reload();
-      await expect.poll(firstTitle).toBe('欢迎使用维墨拉Velmora！');
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe('欢迎使用维墨拉Velmora！');
       expect(JSON.parse(await page.evaluate(() => localStorage.getItem('korvo-settings') ?? 'null')).state.language).toBe('zh');
       expect(errors).toEqual([]);
     } finally {

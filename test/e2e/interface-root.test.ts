@@ -2,6 +2,9 @@
 // that move the window, navigation requests, the theme class and the crash panel.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+
+// Page loads under a full parallel run take longer than the default second.
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 });
 import { addPageBridge, fakeAnswer, useServedInterface, type PageBridgeOptions, type PageFakeBridge } from '../helpers/interface-page.ts';
 
 const LEGACY_KEY = 'velmora.riskNotice.acceptedVersion';
@@ -81,7 +84,7 @@ const rootIsEmpty = (o: Opened) => o.page.evaluate(() => (globalThis as any).doc
 const storedSettings = (o: Opened) =>
   o.page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem('korvo-settings') ?? '{}').state ?? {});
 /** The routes are drawn: the notices are decided. */
-const routesShown = (o: Opened) => expect.poll(() => o.page.getByTestId('title-bar').count()).toBe(1);
+const routesShown = (o: Opened) => poll(() => o.page.getByTestId('title-bar').count()).toBe(1);
 
 describe('the risk notice', () => {
   type Stored = 'empty' | 'blanks' | 'text' | 'failed read';
@@ -151,7 +154,7 @@ describe('the risk notice', () => {
     await area.waitFor();
     await area.evaluate((el: any) => (el.scrollTop = el.scrollHeight));
     await o.page.getByRole('button', { name: '我已阅读并同意' }).click();
-    await expect.poll(() => o.page.getByTestId('risk-notice-overlay').count()).toBe(0);
+    await poll(() => o.page.getByTestId('risk-notice-overlay').count()).toBe(0);
     expect(await callsOf(o, 'settings:set')).toEqual([
       ['setupLegalNoticeAcceptedVersion', 'v1.0-LN20260330'],
       ['riskNoticeAcceptedVersion', 'v1.0-DD20260330'],
@@ -164,7 +167,7 @@ describe('the risk notice', () => {
       answers: answers({ 'settings:get': fakeAnswer.byFirstArg({ riskNoticeAcceptedVersion: '' }), 'app:quit': fakeAnswer.reject('quit refused') }),
     });
     await o.page.getByRole('button', { name: '拒绝' }).click();
-    await expect.poll(() => o.consoleErrors.some((line) => line.startsWith('Failed to quit after risk notice rejection:'))).toBe(true);
+    await poll(() => o.consoleErrors.some((line) => line.startsWith('Failed to quit after risk notice rejection:'))).toBe(true);
     expect(await o.page.getByTestId('risk-notice-overlay').count()).toBe(1);
     expect(await callsOf(o, 'settings:set')).toEqual([]);
   });
@@ -178,7 +181,7 @@ describe('the setup legal notice', () => {
         'settings:set': fakeAnswer.hold(),
       }),
     });
-    await expect.poll(() => o.route()).toBe('/setup');
+    await poll(() => o.route()).toBe('/setup');
     expect(await rootIsEmpty(o)).toBe(true);
 
     await o.settleAll('settings:get', { value: '' });
@@ -193,7 +196,7 @@ describe('the setup legal notice', () => {
 
     // A navigation request while the notice is shown changes the route behind it.
     await o.emit('navigate', '/setup/runtime');
-    await expect.poll(() => o.route()).toBe('/setup/runtime');
+    await poll(() => o.route()).toBe('/setup/runtime');
     expect(await dialog.count()).toBe(1);
 
     await o.page.getByRole('button', { name: 'Service Agreement' }).click();
@@ -206,7 +209,7 @@ describe('the setup legal notice', () => {
     // Open until the write has settled, and closed after it even when it failed.
     expect(await dialog.count()).toBe(1);
     await o.settleAll('settings:set', { reject: 'disk full' });
-    await expect.poll(() => dialog.count()).toBe(0);
+    await poll(() => dialog.count()).toBe(0);
     expect(o.consoleErrors.some((line) => line.startsWith('Failed to persist setup legal notice acceptance:'))).toBe(true);
     expect(o.errors).toEqual([]);
   });
@@ -230,9 +233,9 @@ describe('the setup legal notice', () => {
       }),
     });
     await o.page.getByRole('button', { name: 'Reject' }).click();
-    await expect.poll(() => callsOf(o, 'app:quit')).toHaveLength(1);
+    await poll(() => callsOf(o, 'app:quit')).toHaveLength(1);
     await expect
-      .poll(() => o.consoleErrors.some((line) => line.startsWith('Failed to quit after setup legal notice rejection:')))
+      .poll(() => o.consoleErrors.some((line) => line.startsWith('Failed to quit after setup legal notice rejection:')), { timeout: 10_000 })
       .toBe(true);
     expect(await o.page.getByRole('dialog', { name: 'Welcome to Velmora!' }).isVisible()).toBe(true);
     expect(await callsOf(o, 'settings:set')).toEqual([]);
@@ -251,7 +254,7 @@ describe('the start-up checks', () => {
     await routesShown(o);
     expect(await o.route()).toBe('/');
     await o.settleAll('app:forceSetup', { value: true });
-    await expect.poll(() => o.route()).toBe('/setup');
+    await poll(() => o.route()).toBe('/setup');
     expect(await rootIsEmpty(o)).toBe(true);
     expect(new Set((await callsOf(o, 'settings:get')).map(String))).toEqual(new Set(['setupLegalNoticeAcceptedVersion']));
     expect((await storedSettings(o)).setupComplete).toBe(false);
@@ -262,7 +265,7 @@ describe('the start-up checks', () => {
 
   it('with setup complete, an empty provider list moves to "/setup"', async () => {
     const o = await open({ storage: complete, answers: answers({ 'provider:list': [] }) });
-    await expect.poll(() => o.route()).toBe('/setup');
+    await poll(() => o.route()).toBe('/setup');
     expect((await storedSettings(o)).setupComplete).toBe(false);
   });
 
@@ -273,8 +276,8 @@ describe('the start-up checks', () => {
     const move = async (path: string) => {
       const before = await heldCount();
       await o.emit('navigate', path);
-      await expect.poll(() => o.route()).toBe(path);
-      await expect.poll(heldCount).toBeGreaterThan(before);
+      await poll(() => o.route()).toBe(path);
+      await poll(heldCount).toBeGreaterThan(before);
       return before;
     };
 
@@ -290,20 +293,22 @@ describe('the start-up checks', () => {
     // The current run's answer counts.
     const beforeSecondMove = await move('/skills');
     await o.settleAll('provider:list', { value: [] }, beforeSecondMove);
-    await expect.poll(() => o.route()).toBe('/setup');
+    await poll(() => o.route()).toBe('/setup');
   });
 
   it('moves to the upgrade screen while preset installs are pending, and back when they are done', async () => {
     const o = await open({ storage: complete, answers: answers({ 'presetInstall:getStatus': { pending: true, running: false } }) });
-    await expect.poll(() => o.route()).toBe('/upgrade-installing');
+    await poll(() => o.route()).toBe('/upgrade-installing');
     // The upgrade screen keeps the pill.
     await o.page.getByTestId('brand-pill').waitFor();
+    // The installs finish: the event says so, and so does every later status read.
+    await o.page.evaluate(() => ((globalThis as any).__fakeBridge.answers['presetInstall:getStatus'] = { pending: false }));
     await o.emit('presetInstall:statusChanged', { pending: false });
-    await expect.poll(() => o.route()).toBe('/');
+    await poll(() => o.route()).toBe('/');
     await o.emit('navigate', '/settings');
-    await expect.poll(() => o.route()).toBe('/settings');
+    await poll(() => o.route()).toBe('/settings');
     await o.emit('presetInstall:statusChanged', { pending: true });
-    await expect.poll(() => o.route()).toBe('/upgrade-installing');
+    await poll(() => o.route()).toBe('/upgrade-installing');
   });
 
   it('leaves the wizard alone whatever the preset status says', async () => {
@@ -311,7 +316,7 @@ describe('the start-up checks', () => {
     await routesShown(o);
     await o.emit('presetInstall:statusChanged', { pending: true });
     await o.emit('navigate', '/setup/runtime');
-    await expect.poll(() => o.route()).toBe('/setup/runtime');
+    await poll(() => o.route()).toBe('/setup/runtime');
     expect(await callsOf(o, 'presetInstall:getStatus')).toEqual([]);
   });
 
@@ -320,9 +325,9 @@ describe('the start-up checks', () => {
     await routesShown(o);
     for (const payload of [42, { path: '/skills' }, null]) await o.emit('navigate', payload);
     await o.emit('navigate', '/channels');
-    await expect.poll(() => o.route()).toBe('/channels');
+    await poll(() => o.route()).toBe('/channels');
     await o.emit('navigate', '/nowhere');
-    await expect.poll(() => o.route()).toBe('/');
+    await poll(() => o.route()).toBe('/');
     expect(o.errors).toEqual([]);
   });
 

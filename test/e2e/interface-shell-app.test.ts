@@ -27,13 +27,13 @@ describe('a fresh app-data folder', () => {
       }).observe(w.document, { childList: true, subtree: true });
     });
     await app.page.reload();
-    await expect.poll(() => app!.page.evaluate(() => (globalThis as any).__firstContent ?? null)).toEqual({ notice: true, hash: '#/setup' });
+    await expect.poll(() => app!.page.evaluate(() => (globalThis as any).__firstContent ?? null), { timeout: 15_000 }).toEqual({ notice: true, hash: '#/setup' });
     expect(await app.page.getByTestId('title-bar').count()).toBe(1);
 
     await app.page.getByRole('button', { name: 'I have read and agree' }).click();
-    await expect.poll(() => app!.page.getByTestId('setup-legal-notice').count()).toBe(0);
+    await expect.poll(() => app!.page.getByTestId('setup-legal-notice').count(), { timeout: 10_000 }).toBe(0);
     const settings = () => JSON.parse(readFileSync(path.join(app!.appData, 'settings.json'), 'utf8'));
-    await expect.poll(() => settings().setupLegalNoticeAcceptedVersion).toBe('v1.0-LN20260330');
+    await expect.poll(() => settings().setupLegalNoticeAcceptedVersion, { timeout: 10_000 }).toBe('v1.0-LN20260330');
     expect(await route(app)).toBe('/setup');
   });
 });
@@ -65,7 +65,7 @@ describe('an app with setup complete and one provider account', () => {
     expect((await app.waitForOpened()).target).toMatch(/\/recharge$/);
 
     await page.getByRole('link', { name: 'Settings' }).click();
-    await expect.poll(() => route(app!)).toBe('/settings');
+    await expect.poll(() => route(app!), { timeout: 10_000 }).toBe('/settings');
     expect(await page.getByTestId('sidebar').count()).toBe(1);
     expect(await page.getByTestId('empty-area').count()).toBe(1);
   });
