@@ -32,7 +32,17 @@ const AgentsPage = EmptyArea;
 const ChannelsPage = EmptyArea;
 const SkillsPage = EmptyArea;
 const CronPage = EmptyArea;
-const SettingsPage = EmptyArea;
+
+const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
+
+/** Until the settings screen exists, its route shows the AI providers part alone. */
+function SettingsPage() {
+  return (
+    <div className="mx-auto max-w-3xl">
+      <ProvidersSettings />
+    </div>
+  );
+}
 
 /** The complete route table; a path outside it goes to the chat page. */
 function AppRoutes() {
