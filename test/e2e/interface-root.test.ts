@@ -331,6 +331,18 @@ describe('the start-up checks', () => {
     expect(o.errors).toEqual([]);
   });
 
+  it('loads a management screen when its route is first visited, not at start', async () => {
+    const o = await open({ storage: complete });
+    const scripts: string[] = [];
+    o.page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await routesShown(o);
+    expect(scripts.filter((s) => s.includes('providers-settings'))).toEqual([]);
+    await o.emit('navigate', '/settings');
+    await poll(() => scripts.filter((s) => s.includes('providers-settings')).length).toBe(1);
+  });
+
   it('draws the main layout at "/" with the title bar, the sidebar and the chat area', async () => {
     const o = await open({ storage: complete });
     await routesShown(o);
