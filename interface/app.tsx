@@ -1,10 +1,14 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
+import { toast } from 'sonner';
+import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
 import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
 import { MainLayout } from './shell/main-layout.tsx';
+
+configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
 
 /**
  * A screen loaded when its route is first visited, so the setup wizard and the management screens

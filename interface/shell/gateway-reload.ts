@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
+import { useChatStore, type ChatStore } from '../chat/chat-store.ts';
 import { useGatewayStore, type GatewayStore } from '../chat/gateway-store.ts';
-import { sidebarChatStore, type SidebarChatStore } from './chat-access.ts';
 import { gatewayGeneration, isGatewayReady } from './sidebar-rules.ts';
 
 /** Runs one operation; a throw becomes a rejection, so one broken load never stops the other. */
@@ -17,7 +17,7 @@ const attempt = (operation: () => unknown): Promise<unknown> => {
  * up as a new process or connection, once it is ready. Results and failures are the chat store's.
  */
 export function useReloadPerGatewayGeneration(
-  chat: SidebarChatStore = sidebarChatStore,
+  chat: ChatStore = useChatStore,
   gateway: GatewayStore = useGatewayStore,
 ): void {
   const generation = gateway((s) => gatewayGeneration(s.status));

@@ -16,11 +16,11 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NavLink, useLocation, useNavigate } from 'react-router';
+import { useChatStore, type SessionListItem } from '../chat/chat-store.ts';
 import { cn } from '../shared/cn.ts';
 import { ConfirmDialog } from '../shared/confirm-dialog.tsx';
 import { useAgentsStore } from '../stores/agents.ts';
 import { useSettingsStore } from '../stores/settings.ts';
-import { sidebarChatStore, type SidebarSession } from './chat-access.ts';
 import { useReloadPerGatewayGeneration } from './gateway-reload.ts';
 import { groupSessions, sessionAgentBadge, sessionDisplayLabel, sidebarLoadTime } from './sidebar-rules.ts';
 
@@ -93,12 +93,12 @@ export function Sidebar() {
   const collapsed = useSettingsStore((s) => s.sidebarCollapsed);
   const setSidebarCollapsed = useSettingsStore((s) => s.setSidebarCollapsed);
   const agents = useAgentsStore((s) => s.agents);
-  const sessions = sidebarChatStore((s) => s.sessions);
-  const sessionsLoading = sidebarChatStore((s) => s.sessionsLoading);
-  const sessionsError = sidebarChatStore((s) => s.sessionsError);
-  const currentSessionKey = sidebarChatStore((s) => s.currentSessionKey);
-  const sessionLabels = sidebarChatStore((s) => s.sessionLabels);
-  const sessionLastActivity = sidebarChatStore((s) => s.sessionLastActivity);
+  const sessions = useChatStore((s) => s.sessions);
+  const sessionsLoading = useChatStore((s) => s.sessionsLoading);
+  const sessionsError = useChatStore((s) => s.sessionsError);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
+  const sessionLabels = useChatStore((s) => s.sessionLabels);
+  const sessionLastActivity = useChatStore((s) => s.sessionLastActivity);
   const [clock, setClock] = useState(sidebarLoadTime);
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
 
@@ -114,27 +114,27 @@ export function Sidebar() {
   }, []);
 
   const newChat = () => {
-    const chat = sidebarChatStore.getState();
+    const chat = useChatStore.getState();
     if (chat.messages.length > 0) chat.newSession();
     navigate('/');
   };
 
   const openSession = (key: string) => {
-    sidebarChatStore.getState().switchSession(key);
+    useChatStore.getState().switchSession(key);
     navigate('/');
   };
 
   const confirmDelete = async () => {
     if (!pendingDelete) return;
     try {
-      await sidebarChatStore.getState().deleteSession(pendingDelete.key);
+      await useChatStore.getState().deleteSession(pendingDelete.key);
       if (pendingDelete.wasCurrent) navigate('/');
     } finally {
       setPendingDelete(null);
     }
   };
 
-  const labelOf = (session: SidebarSession) =>
+  const labelOf = (session: SessionListItem) =>
     sessionDisplayLabel(session.key, session.displayName, session.label, sessionLabels);
 
   const renderSessions = () => {

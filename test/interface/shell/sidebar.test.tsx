@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayStatus } from '../../../bridge/types.ts';
 import { useGatewayStore } from '../../../interface/chat/gateway-store.ts';
 import { i18n } from '../../../interface/i18n/index.ts';
-import { sidebarChatStore, type SidebarChatState } from '../../../interface/shell/chat-access.ts';
+import { useChatStore, type ChatState } from '../../../interface/chat/chat-store.ts';
 import { Sidebar, SIDEBAR_CLOCK_INTERVAL_MS } from '../../../interface/shell/sidebar.tsx';
 import { sidebarLoadTime } from '../../../interface/shell/sidebar-rules.ts';
 import { useAgentsStore } from '../../../interface/stores/agents.ts';
@@ -24,17 +24,17 @@ let chat: {
   deleteSession: ReturnType<typeof vi.fn>;
 };
 
-function stubChat(state: Partial<SidebarChatState> = {}) {
+function stubChat(state: Partial<ChatState> = {}) {
   chat = {
     loadSessions: vi.fn(async () => {}),
     loadHistory: vi.fn(async () => {}),
     newSession: vi.fn(),
     switchSession: vi.fn(),
     deleteSession: vi.fn(async (key: string) => {
-      sidebarChatStore.setState((s) => ({ sessions: s.sessions.filter((x) => x.key !== key) }));
+      useChatStore.setState((s) => ({ sessions: s.sessions.filter((x) => x.key !== key) }));
     }),
   };
-  sidebarChatStore.setState({ ...chat, ...state } as Partial<SidebarChatState>);
+  useChatStore.setState({ ...chat, ...state } as Partial<ChatState>);
 }
 
 let where = '';
@@ -64,7 +64,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   fake.uninstall();
-  sidebarChatStore.setState(sidebarChatStore.getInitialState(), true);
+  useChatStore.setState(useChatStore.getInitialState(), true);
   useGatewayStore.setState(useGatewayStore.getInitialState(), true);
   useAgentsStore.setState(useAgentsStore.getInitialState(), true);
   useSettingsStore.getState().resetSettings();
@@ -91,7 +91,7 @@ describe('reload per gateway generation', () => {
   });
 
   it('waits while the gateway is not ready, and reloads quietly when the chat holds messages', () => {
-    sidebarChatStore.setState({ messages: [{ role: 'user', content: 'hi' }] });
+    useChatStore.setState({ messages: [{ role: 'user', content: 'hi' }] });
     setStatus({ ...running, gatewayReady: false });
     renderSidebar();
     setStatus({ ...running, state: 'reconnecting', pid: 42, gatewayReady: false });
@@ -161,7 +161,7 @@ describe('the session list', () => {
     expect(screen.getByRole('heading', { name: 'Previous 7 Days' })).toBeTruthy();
   });
 
-  it.each<[string, Partial<SidebarChatState>, string | null]>([
+  it.each<[string, Partial<ChatState>, string | null]>([
     ['loading', { sessionsLoading: true, sessionsError: 'Error: x' }, 'Syncing history'],
     ['failed', { sessionsError: 'Error: gateway timeout' }, 'History is still syncing'],
     ['idle', {}, null],
@@ -200,7 +200,7 @@ describe('the session list', () => {
 });
 
 describe('New chat', () => {
-  it.each<[string, unknown[], number]>([
+  it.each<[string, ChatState['messages'], number]>([
     ['an empty chat only navigates', [], 0],
     ['a chat with messages starts a new session', [{ role: 'user', content: 'hi' }], 1],
   ])('%s', (_label, messages, created) => {
