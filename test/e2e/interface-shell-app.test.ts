@@ -67,8 +67,9 @@ describe('an app with setup complete and one provider account', () => {
 
     await page.getByRole('link', { name: 'Settings' }).click();
     await expect.poll(() => route(app!), { timeout: 10_000 }).toBe('/settings');
+    // The settings route holds the AI providers part inside the layout, beside the sidebar.
+    await page.getByTestId('main-area').getByTestId('provider-card-openai-1').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('sidebar').count()).toBe(1);
-    expect(await page.getByTestId('empty-area').count()).toBe(1);
   });
 });
 
