@@ -4,6 +4,7 @@ import { HashRouter, Route, Routes } from 'react-router';
 import { Toaster } from 'sonner';
 import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
+import { CronPage } from './screens/cron/cron-page.tsx';
 import { StartPage } from './shell/start-page.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
 
@@ -17,6 +18,7 @@ function Root() {
   return (
     <>
       <Routes>
+        <Route path="/cron" element={<CronPage />} />
         <Route path="*" element={<StartPage />} />
       </Routes>
       <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />
