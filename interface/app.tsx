@@ -35,7 +35,7 @@ const DashboardPage = EmptyArea;
 const AgentsPage = EmptyArea;
 const ChannelsPage = EmptyArea;
 const SkillsPage = EmptyArea;
-const CronPage = EmptyArea;
+const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
 const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
 
