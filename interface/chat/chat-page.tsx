@@ -7,6 +7,7 @@ import { memo, useCallback, useEffect, useLayoutEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { LoadingSpinner } from '../shared/loading-spinner.tsx';
+import { useAgentPresetMigrationStore } from '../stores/agent-preset-migration.ts';
 import { useAgentsStore } from '../stores/agents.ts';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.tsx';
 import { useChatAutoScroll, useMinimumVisible } from './chat-hooks.ts';
@@ -15,6 +16,7 @@ import {
   ChatWelcome,
   GatewayNotRunning,
   HistoryLoadingView,
+  PresetMigrationBanner,
   ToolProcessingIndicator,
   TypingIndicator,
 } from './chat-page-parts.tsx';
@@ -221,18 +223,24 @@ function ChatColumn() {
   );
 }
 
+function MigrationWarning() {
+  const shown = useAgentPresetMigrationStore((s) => s.status?.state === 'warning' && s.isCurrentWarningVisible);
+  if (!shown) return null;
+  return <PresetMigrationBanner onDismiss={() => useAgentPresetMigrationStore.getState().dismissCurrentWarning()} />;
+}
+
 export function ChatPage() {
   const running = useGatewayStore((s) => s.status.state === 'running');
   // Leaving the page drops a new session that was never used.
   useEffect(() => () => useChatStore.getState().cleanupEmptySession(), []);
   return (
-    <div data-testid="chat-page" className="flex h-full min-h-0 flex-col gap-2 p-3">
+    <div data-testid="chat-page" className="flex h-full min-h-0 flex-1 flex-col gap-2 p-3">
       {running ? (
         <>
           <div className="flex justify-end">
             <ChatToolbar />
           </div>
-          {/* The preset-migration warning (PresetMigrationBanner) goes here. */}
+          <MigrationWarning />
           <div className="min-h-0 flex-1">
             <ChatColumn />
           </div>

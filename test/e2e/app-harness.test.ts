@@ -16,8 +16,8 @@ describe('the app on the scripted peer', () => {
   });
   afterAll(() => app?.stop());
 
-  it('shows the chat page, answers the bridge and connects to the gateway with a signed connect', async () => {
-    await expect.poll(() => app.page.getByTestId('chat-welcome').getByRole('heading').textContent(), { timeout: 30_000 }).toBe('Velmora Chat');
+  it('shows the setup legal notice, answers the bridge and connects to the gateway with a signed connect', async () => {
+    await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
     expect(await app.invoke('app:version')).toBe(version);
 
     const connect = await waitForReport(app.peer!, 'connect', (r) => r.accepted);
@@ -73,10 +73,10 @@ describe('a second start on the folders of a stopped app', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('finds the window storage seeded before the first start, and the settings of the first run', async () => {
-    const notice = (app: StartedApp) => app.page.getByTestId('chat-composer').locator('p').textContent();
+    const noticeTitle = (app: StartedApp) => app.page.getByRole('heading', { level: 1 }).textContent();
     const first = await startApp({ ...folders, windowStorage: { 'korvo-settings': { state: { language: 'zh' }, version: 0 } } });
     try {
-      await expect.poll(() => notice(first), { timeout: 30_000 }).toBe('本地化运行，内容由AI生成，请仔细甄别');
+      await expect.poll(() => noticeTitle(first)).toBe('欢迎使用维墨拉Velmora！');
     } finally {
       await first.stop();
     }
@@ -84,7 +84,7 @@ describe('a second start on the folders of a stopped app', () => {
 
     const second = await startApp(folders);
     try {
-      await expect.poll(() => notice(second), { timeout: 30_000 }).toBe('本地化运行，内容由AI生成，请仔细甄别');
+      await expect.poll(() => noticeTitle(second)).toBe('欢迎使用维墨拉Velmora！');
       expect(await second.invoke('settings:get', 'gatewayToken')).toBe(token);
     } finally {
       await second.stop();

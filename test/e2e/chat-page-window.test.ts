@@ -115,7 +115,7 @@ describe('scrolling', () => {
     }
     await expect.poll(() => page.getByTestId('streaming-bubble').textContent()).toContain('A second paragraph on the notice. '.repeat(32).trim());
     // Two frames for a follow that must not come.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(() => new Promise((resolve) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(resolve))));
     expect(await scroll.evaluate((el) => el.scrollTop)).toBe(held);
 
     expect(await latest.getAttribute('title')).toBe(LATEST);
@@ -206,7 +206,7 @@ describe('the composer in the page', () => {
 
     const composer = page.getByTestId('chat-composer');
     const transfer = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
+      const data = new (globalThis as any).DataTransfer();
       data.items.add(new File(['%PDF-1.4 lease'], 'lease.pdf', { type: 'application/pdf' }));
       data.items.add(new File(['raw'], 'notes'));
       return data;
@@ -251,7 +251,7 @@ describe('the composer in the page', () => {
   it('a sent image keeps its preview across a reload: the history names its path and no thumbnail is asked for', async () => {
     const page = await open();
     const transfer = await page.evaluateHandle((base64) => {
-      const data = new DataTransfer();
+      const data = new (globalThis as any).DataTransfer();
       data.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'scan.png', { type: 'image/png' }));
       return data;
     }, PNG_BASE64);

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { ChatPage } from '../../../interface/chat/chat-page.tsx';
 import { useChatStore } from '../../../interface/chat/chat-store.ts';
-import { useReloadPerGatewayGeneration } from '../../../interface/chat/gateway-reload.ts';
+import { useReloadPerGatewayGeneration } from '../../../interface/shell/gateway-reload.ts';
 import { useGatewayStore } from '../../../interface/chat/gateway-store.ts';
 import { i18n } from '../../../interface/i18n/index.ts';
 import { TooltipProvider } from '../../../interface/shared/tooltip.tsx';

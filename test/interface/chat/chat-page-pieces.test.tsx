@@ -1,15 +1,11 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GatewayStatus } from '../../../bridge/types.ts';
 import { useMinimumVisible } from '../../../interface/chat/chat-hooks.ts';
 import { ChatToolbar, PresetMigrationBanner, toolbarTargetName } from '../../../interface/chat/chat-page-parts.tsx';
 import { useChatStore } from '../../../interface/chat/chat-store.ts';
-import { gatewayGeneration, isGatewayReady, useReloadPerGatewayGeneration } from '../../../interface/chat/gateway-reload.ts';
-import { createGatewayStore } from '../../../interface/chat/gateway-store.ts';
 import '../../../interface/i18n/index.ts';
 import { TooltipProvider } from '../../../interface/shared/tooltip.tsx';
 import { installFakeBridge, type FakeBridge } from '../../helpers/fake-bridge.ts';
-import { chatFixture } from './chat-store-fixture.ts';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -96,44 +92,5 @@ describe('the toolbar', () => {
     expect(screen.getByTestId('preset-migration-banner').textContent).toBe('Velmora 预设升级发现部分本地配置冲突。系统已跳过自动更新，你可以继续正常使用。');
     fireEvent.click(screen.getByRole('button', { name: '关闭预设升级冲突提醒' }));
     expect(dismiss).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('the reload per gateway generation', () => {
-  const running: GatewayStatus = { state: 'running', port: 18789, pid: 7, connectedAt: 1000, gatewayReady: true };
-
-  it.each<[string, Partial<GatewayStatus> | null, string, boolean]>([
-    ['a running gateway', running, '7:1000:18789', true],
-    ['one without a ready flag', { state: 'running', port: 1 }, 'none:none:1', true],
-    ['one not ready yet', { ...running, gatewayReady: false }, '7:1000:18789', false],
-    ['a stopped one', { state: 'stopped', port: 18789 }, 'none:none:18789', false],
-    ['none', null, 'none:none:none', false],
-  ])('generation and readiness of %s', (_label, status, generation, ready) => {
-    expect(gatewayGeneration(status)).toBe(generation);
-    expect(isGatewayReady(status)).toBe(ready);
-  });
-
-  it('loads once when ready, again for a new process or connection, not for a report that keeps them', async () => {
-    vi.useFakeTimers({ now: 1_000_000 });
-    const gateway = createGatewayStore({ pageGlobal: {} });
-    gateway.setState({ status: { ...running, gatewayReady: false } });
-    const f = chatFixture();
-    const loads = () => ({ sessions: f.requests.filter(([name, method]) => name === 'gateway:rpc' && method === 'sessions.list').length, history: f.historyCalls().length });
-    const quiet = vi.spyOn(f.store.getState(), 'loadHistory');
-    renderHook(() => useReloadPerGatewayGeneration(f.store, gateway));
-    await act(async () => {});
-    expect(loads()).toEqual({ sessions: 0, history: 0 });
-
-    await act(async () => gateway.setState({ status: running }));
-    await vi.waitFor(() => expect(loads()).toEqual({ sessions: 1, history: 1 }));
-    expect(quiet).toHaveBeenLastCalledWith(false, { force: true });
-
-    await act(async () => gateway.setState({ status: { ...running, uptime: 60 } as GatewayStatus }));
-    await act(async () => {});
-    expect(loads().history).toBe(1);
-    f.store.setState({ messages: [{ role: 'user', content: 'hi' }] });
-    await act(async () => gateway.setState({ status: { ...running, pid: 8, connectedAt: 5000 } }));
-    await vi.waitFor(() => expect(loads().history).toBe(2));
-    expect(quiet).toHaveBeenLastCalledWith(true, { force: true });
   });
 });

@@ -101,7 +101,7 @@ describe('the page\'s view', () => {
   });
 
   it('two drawings of a finished turn give equal cards, so its row need not redraw', () => {
-    const messages = [hi, { role: 'assistant', id: 'a0', content: [{ type: 'thinking', thinking: 'Plan' }, { type: 'text', text: 'Done.' }] }];
+    const messages: ChatMessage[] = [hi, { role: 'assistant', id: 'a0', content: [{ type: 'thinking', thinking: 'Plan' }, { type: 'text', text: 'Done.' }] }];
     const first = deriveChatView(input({ messages })).rows[0]!.turn;
     const second = deriveChatView(input({ messages })).rows[0]!.turn;
     expect(first).not.toBe(second);
