@@ -4,6 +4,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useStickToBottom } from 'use-stick-to-bottom';
 
 export const MINIMUM_VISIBLE_MS = 500;
+/** Rows a session opens with, counted from its end; scrolling up adds as many again. */
+export const ROW_WINDOW = 20;
+/** How far above the view earlier rows are added, before the reader reaches them. */
+const EARLIER_ROWS_MARGIN_PX = 800;
 
 /**
  * On as soon as the flag is; once the flag is off again, on until `minimumMs` have passed since it
@@ -38,6 +42,8 @@ export interface ChatScroll {
   scrollRef: ReturnType<typeof useStickToBottom>['scrollRef'];
   contentRef: ReturnType<typeof useStickToBottom>['contentRef'];
   isAtBottom: boolean;
+  /** The jump to the end of the current session's list is done. */
+  settled: boolean;
   /** Smoothly to the bottom; `duration` keeps following that long, `wait` lets a running scroll end. */
   scrollToBottom(options?: { duration?: number; wait?: boolean; ignoreEscapes?: boolean; onlyAtBottom?: boolean }): void;
 }
@@ -57,6 +63,7 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
     jumped.current = null;
   }
   const { scrollRef } = stick;
+  const [settledKey, setSettledKey] = useState<string | null>(null);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -67,7 +74,10 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
         frame = 0;
         element.scrollTop = element.scrollHeight;
         jumped.current = sessionKey;
-        timer = setTimeout(() => (element.style.visibility = ''), 0);
+        timer = setTimeout(() => {
+          element.style.visibility = '';
+          setSettledKey(sessionKey);
+        }, 0);
       });
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,5 +94,88 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
       void scroll({ animation: 'smooth', duration, wait, ignoreEscapes, preserveScrollPosition: onlyAtBottom }),
     [scroll],
   );
-  return { scrollRef: stick.scrollRef, contentRef: stick.contentRef, isAtBottom: stick.isAtBottom, scrollToBottom };
+  return {
+    scrollRef: stick.scrollRef,
+    contentRef: stick.contentRef,
+    isAtBottom: stick.isAtBottom,
+    settled: drawn && settledKey === sessionKey,
+    scrollToBottom,
+  };
+}
+
+export interface EarlierRows {
+  /** Position of the first row drawn. */
+  from: number;
+  /** The marker above the first drawn row; in view, it adds earlier rows. */
+  markerRef(element: HTMLElement | null): void;
+}
+
+/**
+ * A session opens with its last rows only, since each row's Markdown costs milliseconds to draw and
+ * lay out; earlier rows are added as the reader scrolls towards them, the view held where it was.
+ * The first drawn row stays first while rows are added after it (a reply); a list replaced by a
+ * reload keeps as many rows from its end as were drawn.
+ */
+export function useEarlierRows(
+  sessionKey: string,
+  rows: ReadonlyArray<{ message: unknown }>,
+  scroller: { current: HTMLElement | null },
+  /** The list has made its jump to the end: before it, the marker is in view of a list still at its top. */
+  settled: boolean,
+): EarlierRows {
+  const pin = useRef<{ key: string; first: unknown; fromEnd: number } | null>(null);
+  const [, redraw] = useState(0);
+  const [marker, setMarker] = useState<HTMLElement | null>(null);
+  const anchor = useRef<{ element: Element; top: number } | null>(null);
+
+  const latest = Math.max(0, rows.length - ROW_WINDOW);
+  let from = latest;
+  const held = pin.current;
+  if (held && held.key === sessionKey) {
+    const at = rows.findIndex((row) => row.message === held.first);
+    from = Math.min(latest, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
+  }
+  const drawn = useRef({ rows, from });
+  drawn.current = { rows, from };
+
+  useLayoutEffect(() => {
+    if (rows.length === 0) {
+      if (pin.current?.key !== sessionKey) pin.current = null;
+      return;
+    }
+    pin.current = { key: sessionKey, first: rows[from]!.message, fromEnd: rows.length - from };
+  });
+
+  // A new observer per window, so a marker still in view after rows were added adds more.
+  useEffect(() => {
+    const root = scroller.current;
+    if (!settled || !marker || !root || from === 0) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        const now = drawn.current;
+        const next = Math.max(0, now.from - ROW_WINDOW);
+        const first = marker.nextElementSibling;
+        if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top };
+        pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
+        redraw((n) => n + 1);
+      },
+      { root, rootMargin: `${EARLIER_ROWS_MARGIN_PX}px 0px 0px 0px` },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [settled, marker, from, sessionKey, scroller]);
+
+  // Rows added above move what the reader sees unless the scroll position follows them.
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    const root = scroller.current;
+    anchor.current = null;
+    if (!kept || !root || !kept.element.isConnected) return;
+    const drift = kept.element.getBoundingClientRect().top - kept.top;
+    if (drift !== 0) root.scrollTop += drift;
+  }, [from, scroller]);
+
+  return { from, markerRef: setMarker };
 }

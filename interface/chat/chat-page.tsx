@@ -10,7 +10,7 @@ import { LoadingSpinner } from '../shared/loading-spinner.tsx';
 import { useAgentPresetMigrationStore } from '../stores/agent-preset-migration.ts';
 import { useAgentsStore } from '../stores/agents.ts';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.tsx';
-import { useChatAutoScroll, useMinimumVisible } from './chat-hooks.ts';
+import { useChatAutoScroll, useEarlierRows, useMinimumVisible } from './chat-hooks.ts';
 import {
   ChatToolbar,
   ChatWelcome,
@@ -139,6 +139,7 @@ function ChatColumn() {
 
   const listShown = !view.showHistoryLoading && !view.showWelcome;
   const scroll = useChatAutoScroll(chat.currentSessionKey, listShown);
+  const earlier = useEarlierRows(chat.currentSessionKey, view.rows, scroll.scrollRef, scroll.settled);
   const { scrollToBottom, isAtBottom } = scroll;
   const following = taskRunning || view.anyActiveTurn;
   const bubbleShown = view.bubble !== undefined;
@@ -172,7 +173,8 @@ function ChatColumn() {
         ) : (
           <div ref={scroll.scrollRef} data-testid="chat-scroll" className="h-full overflow-y-auto">
             <div ref={scroll.contentRef} data-testid="chat-list" className="mx-auto flex max-w-4xl flex-col gap-4 px-4 py-4">
-              {view.rows.map((row) => (
+              {earlier.from > 0 && <div ref={earlier.markerRef} data-testid="earlier-rows" aria-hidden className="h-px shrink-0" />}
+              {view.rows.slice(earlier.from).map((row) => (
                 <RowBlock key={row.key} row={row} showThinking={chat.showThinking} />
               ))}
               {view.bubble && <StreamingBubble {...view.bubble} showThinking={chat.showThinking} />}

@@ -125,6 +125,28 @@ describe('scrolling', () => {
     await expect.poll(() => latest.count()).toBe(0);
   });
 
+  it('a long session opens with its last rows and draws earlier ones as the reader scrolls up, the view held in place', async () => {
+    const page = await open({ histories: { [MAIN]: longHistory('main', 60) } });
+    await page.getByText('main answer 59.', { exact: false }).waitFor();
+    const rows = page.getByTestId('chat-row');
+    expect(await rows.count()).toBe(20);
+    expect(await rows.first().textContent()).toContain('main question 50');
+
+    for (let drawn = 20; drawn < 120; drawn += 20) {
+      // At the top of what is drawn: the first row's place in the view must survive the rows added above it.
+      const before = await page.getByTestId('chat-scroll').evaluate((el) => {
+        el.scrollTop = 0;
+        const first = el.querySelector('[data-testid="chat-row"]')!;
+        return { index: first.getAttribute('data-index'), top: Math.round(first.getBoundingClientRect().top) };
+      });
+      await expect.poll(() => rows.count()).toBe(drawn + 20);
+      const after = await page.locator(`[data-testid="chat-row"][data-index="${before.index}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+      expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+    }
+    expect(await rows.first().textContent()).toContain('main question 0');
+    expect(await page.getByTestId('earlier-rows').count()).toBe(0);
+  });
+
   it('a session switch lands at the bottom of the other session without a visible scroll, loaded or cached', async () => {
     const page = await open({ sessions: [{ key: MAIN }, { key: OTHER }], histories: { [MAIN]: longHistory('main'), [OTHER]: longHistory('other', 40) } });
     await page.getByText('main answer 19.', { exact: false }).waitFor();

@@ -25,7 +25,7 @@ export interface ChatPageGlobals {
     emit(name: string, ...payload: unknown[]): void;
     listenerCount(name: string): number;
   };
-  __chatPage: { chat: any; gateway: any; agents: any };
+  __chatPage: { chat: any; gateway: any; agents: any; caches: any };
 }
 
 export const SCRIPT_STORAGE_KEY = '__chatPageScript';

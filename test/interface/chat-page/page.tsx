@@ -4,6 +4,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { ChatPage } from '../../../interface/chat/chat-page.tsx';
+import { getPageChatCaches } from '../../../interface/chat/chat-caches.ts';
 import { useChatStore } from '../../../interface/chat/chat-store.ts';
 import { useReloadPerGatewayGeneration } from '../../../interface/shell/gateway-reload.ts';
 import { useGatewayStore } from '../../../interface/chat/gateway-store.ts';
@@ -12,7 +13,7 @@ import { TooltipProvider } from '../../../interface/shared/tooltip.tsx';
 import { useAgentsStore } from '../../../interface/stores/agents.ts';
 import '../../../interface/styles.css';
 
-(globalThis as Record<string, unknown>).__chatPage = { chat: useChatStore, gateway: useGatewayStore, agents: useAgentsStore };
+(globalThis as Record<string, unknown>).__chatPage = { chat: useChatStore, gateway: useGatewayStore, agents: useAgentsStore, caches: getPageChatCaches() };
 
 function Root() {
   useEffect(() => {
