@@ -3,7 +3,7 @@
 // input method, paste and drop, the text box's height and the image cache across a reload.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addChatPageBridge, bridgeCalls, emitChat, setChatPageScript, type ChatPageGlobals, type ChatPageScript } from '../helpers/chat-page-bridge.ts';
+import { addChatPageBridge, bridgeCalls, emitChat, setChatPageScript, setHistory, type ChatPageGlobals, type ChatPageScript } from '../helpers/chat-page-bridge.ts';
 import { useServedInterface } from '../helpers/interface-page.ts';
 
 const served = useServedInterface({ page: 'test/interface/chat-page', mode: 'development' });
@@ -78,7 +78,10 @@ describe('streaming', () => {
     expect(await list.getByText('The lease is valid until June.').count()).toBe(1);
     expect(await list.getByTestId('run-step').evaluateAll((steps) => steps.map((s) => s.querySelector('.font-medium')!.textContent))).toEqual(['Preparing run']);
 
-    await emitChat(page, { runId: 'run-1', sessionKey: MAIN, seq: 3, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'The lease is valid until June.' }], stopReason: 'stop' } });
+    // The load after the answer finds the stored turn, as the gateway would.
+    const reply = { role: 'assistant', content: [{ type: 'text', text: 'The lease is valid until June.' }], stopReason: 'stop' };
+    await setHistory(page, MAIN, [{ role: 'user', content: 'hi', timestamp: Date.now() / 1000 }, { ...reply, timestamp: Date.now() / 1000 }]);
+    await emitChat(page, { runId: 'run-1', sessionKey: MAIN, seq: 3, state: 'final', message: reply });
     await expect.poll(() => bubble.count()).toBe(0);
     expect(await list.getByText('The lease is valid until June.').count()).toBe(1);
     expect(await list.getByTestId('chat-message').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-role')))).toEqual(['user', 'assistant']);

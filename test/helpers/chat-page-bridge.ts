@@ -22,6 +22,8 @@ export interface ChatPageGlobals {
   __fakeBridge: {
     calls: FakeBridgeCall[];
     handlers: Record<string, (...args: any[]) => unknown>;
+    /** The script the handlers read at every request. */
+    script: ChatPageScript;
     emit(name: string, ...payload: unknown[]): void;
     listenerCount(name: string): number;
   };
@@ -89,6 +91,7 @@ export async function addChatPageBridge(context: BrowserContext, script: ChatPag
       w.__fakeBridge = {
         calls,
         handlers,
+        script,
         emit: (name: string, ...payload: unknown[]) => listeners.get(name)?.forEach((listener) => listener(...payload)),
         listenerCount: (name: string) => listeners.get(name)?.size ?? 0,
       };
@@ -106,6 +109,17 @@ export async function addChatPageBridge(context: BrowserContext, script: ChatPag
 /** Replaces the script the bridge reads at the page's next load. */
 export function setChatPageScript(page: Page, script: ChatPageScript): Promise<void> {
   return page.evaluate(([key, text]) => (globalThis as any).sessionStorage.setItem(key, text), [SCRIPT_STORAGE_KEY, JSON.stringify(script)] as const);
+}
+
+/** What "chat.history" answers for a session from now on. */
+export function setHistory(page: Page, sessionKey: string, messages: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([key, list]) => {
+      const script = (globalThis as unknown as ChatPageGlobals).__fakeBridge.script;
+      script.histories = { ...script.histories, [key as string]: list as unknown[] };
+    },
+    [sessionKey, messages] as const,
+  );
 }
 
 /** A gateway chat event, wrapped as the back end forwards it. */
