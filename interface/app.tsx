@@ -7,6 +7,7 @@ import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
 import { CronPage } from './screens/cron/cron-page.tsx';
 import { ProvidersSettings } from './screens/settings/providers-settings.tsx';
+import { SkillsPage } from './screens/skills/skills-page.tsx';
 import { StartPage } from './shell/start-page.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
 
@@ -23,6 +24,7 @@ function Root() {
     <>
       <Routes>
         <Route path="/cron" element={<CronPage />} />
+        <Route path="/skills" element={<SkillsPage />} />
         <Route path="/settings/*" element={<main className="mx-auto max-w-3xl p-6"><ProvidersSettings /></main>} />
         <Route path="*" element={<StartPage />} />
       </Routes>
