@@ -59,9 +59,9 @@ export function HubSkillCard({ market, skill, isInstalling, isInstalled, onInsta
           </p>
         </div>
         <Button
-          variant="outline"
+          variant={isInstalled ? 'destructive' : 'outline'}
           disabled={isInstalling}
-          className={cn('h-8 shrink-0 px-3', isInstalled && 'border-destructive text-destructive hover:bg-destructive/10')}
+          className="h-8 shrink-0 px-3"
           onClick={(event) => {
             event.stopPropagation();
             if (isInstalled) onUninstall();
