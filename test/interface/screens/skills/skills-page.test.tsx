@@ -273,6 +273,12 @@ describe('the NorvaHub tab', () => {
     typeInto(hubField(), 'memo');
     await act(async () => typeInto(hubField(), '   '));
     expect(searches()).toEqual(['', 'lease', 'lease ', '', '']);
+
+    // The next visit of the screen lists the hub again.
+    cleanup();
+    await show();
+    await openHub();
+    expect(searches()).toEqual(['', 'lease', 'lease ', '', '', '']);
   });
 
   it('follows the query while the installed tab is open: clearing it there does not search', async () => {
