@@ -143,8 +143,8 @@ describe('output lines', () => {
     expect(manager).toMatchObject(state);
     expect(manager.lastLog).toBe(line.trim());
     expect(events.map((e) => e.event)).toEqual(emitted);
-    if (emitted.includes('error')) expect(events[0]!.payload).toEqual({ message: line.trim() });
-    if (emitted.includes('connected')) expect(events[0]!.payload).toEqual({ connected: true, line: line.trim() });
+    if ((emitted as readonly string[]).includes('error')) expect(events[0]!.payload).toEqual({ message: line.trim() });
+    if ((emitted as readonly string[]).includes('connected')) expect(events[0]!.payload).toEqual({ connected: true, line: line.trim() });
   });
 
   it('a blank line changes nothing', () => {
