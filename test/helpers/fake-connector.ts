@@ -1,12 +1,14 @@
 // A stand-in for the phone connector runtime: an index.js that the connector manager runs as its
 // child. It records its environment, command line and folder in started.json, then writes the
 // script's start chunks; each SIGUSR1 writes the next batch. A batch may end the process with an
-// exit code. With `ignoreSigterm` it stays on SIGTERM (saying so on its output) until killed.
+// exit code or write the authorisation file. With `ignoreSigterm` it stays on SIGTERM (saying so on
+// its output) until killed.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { until } from './gateway-peer.ts';
 
-export type FakeConnectorChunk = { out: string } | { err: string } | { exit: number };
+/** Output on a stream, an exit, or the authorisation file written where the manager said. */
+export type FakeConnectorChunk = { out: string } | { err: string } | { exit: number } | { authorize: true };
 
 export interface FakeConnectorScript {
   start?: FakeConnectorChunk[];
@@ -33,6 +35,10 @@ function run(chunks) {
     if ('out' in chunk) fs.writeSync(1, chunk.out);
     else if ('err' in chunk) fs.writeSync(2, chunk.err);
     else if ('exit' in chunk) process.exit(chunk.exit);
+    else if ('authorize' in chunk) {
+      fs.mkdirSync(path.dirname(process.env.CONNECTOR_AUTH_FILE), { recursive: true });
+      fs.writeFileSync(process.env.CONNECTOR_AUTH_FILE, JSON.stringify({ deviceKeyPath: process.env.CONNECTOR_DEVICE_KEY_PATH }));
+    }
   }
 }
 if (script.ignoreSigterm) process.on('SIGTERM', () => fs.writeSync(1, 'fake connector: SIGTERM ignored\\n'));
