@@ -105,6 +105,11 @@ function webOrigin(address: string): string | null {
   }
 }
 
+/** The text for the log: a pairing address lets a phone bind to this computer, so it stays out. */
+function hidePairUrls(text: string): string {
+  return text.replace(new RegExp(PAIR_URL_PATTERN.source, 'g'), '[PAIR_URL] (hidden)');
+}
+
 const nonBlank = (value: string | undefined): string | undefined => (value && value.trim() ? value.trim() : undefined);
 
 export class NorvantisConnectorManager {
@@ -381,7 +386,7 @@ export class NorvantisConnectorManager {
       if (code !== 0) this.lastError = detail;
       this.rejectPendingPairWaiters(new Error(detail));
       this.emitStatus();
-      logger.warn(`[NorvantisConnector] ${exitText}${detail !== exitText ? `: ${detail}` : ''}`);
+      logger.warn(`[NorvantisConnector] ${exitText}${detail !== exitText ? `: ${hidePairUrls(detail)}` : ''}`);
     });
 
     this.emitStatus();

@@ -374,6 +374,7 @@ describe('the child exiting', () => {
     ['then the output stream\'s rest', [{ out: 'said\nout rest  ' }], 3, 'out rest'],
     ['then the exit line', [{ out: 'done\n' }], 4, 'connector process exited (code=4, signal=null)'],
     ['the last 2000 characters of a long rest', [{ err: `${'a'.repeat(1000)}${'b'.repeat(2000)}` }], 1, 'b'.repeat(2000)],
+    ['a pairing address in it, kept out of the log', [{ err: 'cut off: [PAIR_URL] https://h5.test/p?code=secret' }], 2, 'cut off: [PAIR_URL] https://h5.test/p?code=secret'],
   ] as const)('fails the waiting starts with a detail: %s', async (_case, chunks, code, detail) => {
     const { manager, of } = connector();
     const started = await startChild(manager, { batches: [[...chunks, { exit: code }]] });
@@ -384,7 +385,9 @@ describe('the child exiting', () => {
     expect(manager.getStatus()).toMatchObject({ running: false, connected: false, pid: null, lastError: detail });
     expect(of('status').at(-1)).toMatchObject({ running: false, lastError: detail });
     const exitText = `connector process exited (code=${code}, signal=null)`;
-    expect(logged).toContain(`warn [NorvantisConnector] ${exitText}${detail === exitText ? '' : `: ${detail}`}`);
+    const logDetail = detail.replace(/\[PAIR_URL\] \S+/, '[PAIR_URL] (hidden)');
+    expect(logged).toContain(`warn [NorvantisConnector] ${exitText}${detail === exitText ? '' : `: ${logDetail}`}`);
+    expect(logged.join('\n')).not.toContain('code=secret');
   });
 
   it('with code 0 keeps the last error as it was, yet fails the waiting starts', async () => {
