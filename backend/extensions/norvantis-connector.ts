@@ -15,9 +15,9 @@ import { systemClock, type TimerClock } from '../core/base/clock.ts';
 import { errorMessage } from '../core/base/errors.ts';
 import { isRecord } from '../core/base/json-file.ts';
 import { logger } from '../core/base/logger.ts';
-import { getAppCodeDir, getAppDataDir } from '../core/base/paths.ts';
+import { getAppCodeDir, getAppDataDir, getOpenClawEntryPath } from '../core/base/paths.ts';
+import { isQuitting } from '../core/base/quit-state.ts';
 import { resolveNodeExecutable } from '../core/base/script-runtime.ts';
-import { getOpenClawEntryPath } from '../core/base/paths.ts';
 import { buildConnectorOpenUrl, tailText } from './onboarding-common.ts';
 import { renderQrDataUrl } from './qr-image.ts';
 
@@ -202,6 +202,8 @@ export class NorvantisConnectorManager {
   }
 
   emitStatus(): void {
+    // While the app quits no window is left to show it, and building it may draw a QR code.
+    if (isQuitting()) return;
     this.emit('status', this.getStatus());
   }
 

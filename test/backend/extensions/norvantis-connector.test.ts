@@ -10,6 +10,7 @@ import { configureAppContext, getAppContext } from '../../../backend/core/base/a
 import { PLAIN_RUNTIME_ENV_VAR } from '../../../backend/core/base/child-process-env.ts';
 import { logger } from '../../../backend/core/base/logger.ts';
 import { getOpenClawEntryPath } from '../../../backend/core/base/paths.ts';
+import { setQuitting } from '../../../backend/core/base/quit-state.ts';
 import { resolveNodeExecutable } from '../../../backend/core/base/script-runtime.ts';
 import {
   CONNECTOR_RUNTIME_MISSING_MESSAGE,
@@ -429,6 +430,14 @@ describe('stopping', () => {
     expect(clock.pending()).toEqual([]);
     const before = of('status').length;
     await manager.stop();
+    expect(of('status')).toHaveLength(before + 1);
+    // While the app quits there is no window left for it.
+    setQuitting(true);
+    try {
+      await manager.stop('app-before-quit');
+    } finally {
+      setQuitting(false);
+    }
     expect(of('status')).toHaveLength(before + 1);
     expect(logged.filter((l) => l.includes('stopping connector process'))).toEqual(['info [NorvantisConnector] stopping connector process (renderer-stop)']);
   });
