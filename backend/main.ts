@@ -67,6 +67,8 @@ import { registerWhatsAppIpc } from './core/whatsapp-ipc.ts';
 import { NorvantisConnectorManager } from './extensions/norvantis-connector.ts';
 import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-ipc.ts';
 import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';
+import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
+import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 
 installProcessGuards();
 
@@ -111,13 +113,16 @@ function createEarlyServices() {
 function createLateServices() {
   return {
     gatewayManager: createAppGatewayManager(),
-    czovEreService: null as unknown, // not built yet
-    norvantisHubService: null as unknown, // not built yet
+    // Readmes and skill pages open through the shell's opener.
+    czovEreService: createSkillHubService('czovere', { opener: desktop.opener }),
+    norvantisHubService: createSkillHubService('norvantishub', { opener: desktop.opener }),
   };
 }
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
+  // The preset installer's managed item "skill:<slug>" is cleared in `afterUninstall` once it is built.
+  skillHub: (ipc, market, service) => registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: () => undefined }),
   // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
     registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),
