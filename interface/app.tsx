@@ -37,16 +37,7 @@ const ChannelsPage = EmptyArea;
 const SkillsPage = EmptyArea;
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
-const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
-
-/** Until the settings screen exists, its route shows the AI providers part alone. */
-function SettingsPage() {
-  return (
-    <div className="mx-auto max-w-3xl">
-      <ProvidersSettings />
-    </div>
-  );
-}
+const SettingsPage = lazyScreen(() => import('./screens/settings/settings-page.tsx'), 'SettingsPage');
 
 /** The complete route table; a path outside it goes to the chat page. */
 function AppRoutes() {
