@@ -29,12 +29,12 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
 // Screens not built yet draw their frame with an empty area.
 const SetupWizard = EmptyFullWindowScreen;
-const UpgradeInstallingPage = EmptyFullWindowScreen;
 const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
 const AgentsPage = EmptyArea;
 const ChannelsPage = EmptyArea;
 const SkillsPage = EmptyArea;
+const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
 const SettingsPage = lazyScreen(() => import('./screens/settings/settings-page.tsx'), 'SettingsPage');
