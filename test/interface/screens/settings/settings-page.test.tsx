@@ -87,7 +87,8 @@ function held() {
 
 beforeEach(async () => {
   await i18n.changeLanguage('en');
-  useSettingsStore.setState({ language: 'en' });
+  // No automatic update check: its timer would outlive the test.
+  useSettingsStore.setState({ language: 'en', autoCheckUpdate: false });
   file = { bootEnabled: true, heartbeatEnabled: true, heartbeatEvery: '30m' };
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -145,8 +146,9 @@ describe('the cards', () => {
     await show();
     fireEvent.click(toggle('Auto-start Gateway'));
     expect(useSettingsStore.getState().gatewayAutoStart).toBe(false);
+    expect(isOn('Auto-check for updates')).toBe(false);
     fireEvent.click(toggle('Auto-check for updates'));
-    expect(useSettingsStore.getState().autoCheckUpdate).toBe(false);
+    expect(useSettingsStore.getState().autoCheckUpdate).toBe(true);
     const forwarded = fake.callsOf('update:setAutoDownload').length;
     fireEvent.click(toggle('Auto-update'));
     await act(async () => {});

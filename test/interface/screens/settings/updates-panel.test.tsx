@@ -50,6 +50,8 @@ const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 beforeEach(async () => {
   await i18n.changeLanguage('en');
+  // No automatic update check unless a test asks for one: its timer would outlive the test.
+  useSettingsStore.setState({ autoCheckUpdate: false });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
