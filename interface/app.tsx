@@ -33,7 +33,7 @@ const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
 const AgentsPage = EmptyArea;
 const ChannelsPage = EmptyArea;
-const SkillsPage = EmptyArea;
+const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
