@@ -96,7 +96,7 @@ describe('the settings screen in the whole app', () => {
     await page.getByRole('switch', { name: 'Developer Mode' }).click();
     const token = page.getByLabel('Gateway Token', { exact: true });
     await token.waitFor();
-    await page.getByRole('button', { name: 'Load' }).click();
+    await page.getByRole('button', { name: 'Load', exact: true }).click();
     await poll(() => token.inputValue()).not.toBe('');
     const { token: expected } = await app.invoke('gateway:getControlUiUrl');
     expect(await token.inputValue()).toBe(expected);
