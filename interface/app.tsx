@@ -32,7 +32,7 @@ const SetupWizard = EmptyFullWindowScreen;
 const UpgradeInstallingPage = EmptyFullWindowScreen;
 const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
-const AgentsPage = EmptyArea;
+const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
 const ChannelsPage = EmptyArea;
 const SkillsPage = EmptyArea;
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
