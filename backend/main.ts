@@ -52,6 +52,9 @@ import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-
 import { createPluginOperations } from './extensions/plugin-operations.ts';
 import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
 import { registerFeishuOnboardingIpc } from './extensions/feishu-onboarding-ipc.ts';
+import { WeixinOnboardingManager } from './extensions/weixin-onboarding.ts';
+import { registerWeixinOnboardingIpc } from './extensions/weixin-onboarding-ipc.ts';
+import { runManagedChannelReset } from './extensions/managed-channel-reset.ts';
 import { prepareLarkPluginPayload } from './extensions/lark-plugin-repair.ts';
 import { runNodeToolCommand } from './extensions/tool-command.ts';
 import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
@@ -100,7 +103,7 @@ function createEarlyServices() {
     deviceOAuthManager: new DeviceOAuthManager({ openExternal: (url) => desktop.opener.openExternal(url), useEnvProxy: true }),
     norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
     feishuOnboardingManager: new FeishuOnboardingManager(),
-    weixinOnboardingManager: null as unknown, // not built yet
+    weixinOnboardingManager: new WeixinOnboardingManager(),
     appUpdater,
   };
 }
@@ -176,7 +179,7 @@ loadApplication({
       getSettingsStore();
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
-    runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
+    runManagedChannelReset: ({ appVersion }) => runManagedChannelReset({ appVersion }),
     warmUpRegionOptimization: () => warmUpRegionOptimization(),
     installMacUninstallWatcher: () => installMacUninstallWatcher(),
     ensureGlobalToolShims: () => ensureGlobalToolShims(),
@@ -221,6 +224,8 @@ loadApplication({
           ...ipcGroups,
           feishuOnboarding: (ipc, { mainWindow, gatewayManager }) =>
             registerFeishuOnboardingIpc(ipc, services.feishuOnboardingManager, mainWindow, gatewayManager as GatewayManager),
+          weixinOnboarding: (ipc, { mainWindow, gatewayManager }) =>
+            registerWeixinOnboardingIpc(ipc, services.weixinOnboardingManager, mainWindow, gatewayManager as GatewayManager),
           oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow),
         },
       ),

@@ -221,18 +221,42 @@ describe('deleteChannelConfig', () => {
     expect(readFileSync(configFile(), 'utf8')).toBe('{"channels": {}}');
   });
 
-  it('one of two Weixin accounts: the whole section and its plugin references go, the binding stays', async () => {
+  it('one of two Weixin accounts: only its entry goes, the default and its top-level copy move, references and binding stay', async () => {
     put(path.join(weixinDir(), 'accounts.json'), ['a', 'b']);
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
     put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    const a = { enabled: true, baseUrl: 'https://a.example', routeTag: '3', name: 'A' };
+    const b = { enabled: true, baseUrl: 'https://b.example' };
+    const plugins = { entries: { 'openclaw-weixin': { enabled: true } }, allow: ['openclaw-weixin'], enabled: true };
     writeConfig({
-      channels: { 'openclaw-weixin': { accounts: { a: {}, b: {} } } },
-      plugins: { entries: { 'openclaw-weixin': { enabled: true } }, allow: ['openclaw-weixin'], enabled: true },
+      channels: { 'openclaw-weixin': { defaultAccount: 'a', accounts: { a, b }, ...a, cdnBaseUrl: 'https://cdn.example' } },
+      plugins,
       bindings: [mine('openclaw-weixin')],
     });
     expect(await deleteChannelConfig('OpenClaw-Weixin', 'A')).toEqual({ stillConfigured: true });
-    expect(readConfig()).toEqual({ plugins: { enabled: true }, bindings: [mine('openclaw-weixin')] });
+    expect(readConfig()).toEqual({
+      channels: { 'openclaw-weixin': { enabled: true, defaultAccount: 'b', accounts: { b }, baseUrl: 'https://b.example', cdnBaseUrl: 'https://cdn.example' } },
+      plugins,
+      bindings: [mine('openclaw-weixin')],
+    });
     expect(existsSync(path.join(weixinDir(), 'accounts', 'b.json'))).toBe(true);
+  });
+
+  it('clearing an account that is not the default leaves the default and the top level alone', async () => {
+    put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
+    put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    const section = { enabled: true, defaultAccount: 'a', accounts: { a: { baseUrl: 'https://a' }, b: { baseUrl: 'https://b' } }, baseUrl: 'https://a' };
+    writeConfig({ channels: { 'openclaw-weixin': section } });
+    await deleteChannelConfig('openclaw-weixin', 'b');
+    expect(readConfig().channels['openclaw-weixin']).toEqual({ ...section, accounts: { a: { baseUrl: 'https://a' } } });
+  });
+
+  it('an account left in storage but not in the section takes the section and references with the cleared one', async () => {
+    put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
+    put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    writeConfig({ channels: { 'openclaw-weixin': { defaultAccount: 'a', accounts: { a: {} } } }, plugins: { allow: ['openclaw-weixin'] } });
+    expect(await deleteChannelConfig('openclaw-weixin', 'a')).toEqual({ stillConfigured: true });
+    expect(readConfig()).toEqual({});
   });
 
   it('a Weixin account list that cannot be parsed fails the delete and keeps every file', async () => {
@@ -256,14 +280,16 @@ describe('deleteChannelConfig', () => {
 });
 
 describe('listConfiguredChannels', () => {
-  it('lists sections not switched off, a signed-in WhatsApp account and a Weixin token, once each', async () => {
-    writeConfig({
-      channels: { telegram: { enabled: false }, discord: {}, 'openclaw-weixin': { enabled: true }, whatsapp: { enabled: true }, slack: { enabled: true } },
-    });
+  it('lists sections not switched off, a signed-in WhatsApp account and a Weixin account with a token in its section, once each', async () => {
+    const channels = { telegram: { enabled: false }, discord: {}, 'openclaw-weixin': { enabled: true }, whatsapp: { enabled: true }, slack: { enabled: true } };
+    writeConfig({ channels });
     const creds = path.join(ctx.home, '.openclaw', 'credentials', 'whatsapp');
     put(path.join(creds, 'note.txt'), 'x');
     expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack']);
+    // A token the gateway's section does not hold runs nowhere.
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: 't' });
+    expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack']);
+    writeConfig({ channels: { ...channels, 'openclaw-weixin': { accounts: { a: {} } } } });
     expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack', 'openclaw-weixin']);
   });
 
