@@ -166,10 +166,12 @@ export function buildWeixinSection(
     section.baseUrl = baseUrl;
     account.baseUrl = baseUrl;
   }
+  // The plugin's schema and the start-time check take a route tag only as a number: a section with
+  // a text one is dropped at the next gateway start. A tag that is no number stays in the route settings.
   const routeTag = routeTagText(sources.route?.routeTag);
-  if (routeTag) {
-    section.routeTag = routeTag;
-    account.routeTag = routeTag;
+  if (routeTag && /^\d+$/.test(routeTag) && Number.isSafeInteger(Number(routeTag))) {
+    section.routeTag = Number(routeTag);
+    account.routeTag = Number(routeTag);
   }
   return section;
 }

@@ -8,6 +8,7 @@ import { PLAIN_RUNTIME_ENV_VAR } from '../../../backend/core/base/child-process-
 import { logger } from '../../../backend/core/base/logger.ts';
 import { getOpenClawDir, getOpenClawEntryPath } from '../../../backend/core/base/paths.ts';
 import { weixinPluginIntegrity } from '../../../backend/config/channels/weixin-accounts.ts';
+import { isCompatibleWeixinChannelConfig } from '../../../backend/config/openclaw/sanitizer.ts';
 import type { CommandRunner, RunOptions } from '../../../backend/platform/commands.ts';
 import {
   acceptsLoginBaseUrl,
@@ -136,10 +137,11 @@ describe('pairing a bot by its QR code', () => {
     expect(config.channels['openclaw-weixin']).toMatchObject({
       enabled: true,
       defaultAccount: 'abc-im-bot',
-      accounts: { 'abc-im-bot': { enabled: true, baseUrl: fake.origin, routeTag: '7' } },
+      accounts: { 'abc-im-bot': { enabled: true, baseUrl: fake.origin, routeTag: 7 } },
       baseUrl: fake.origin,
-      routeTag: '7',
+      routeTag: 7,
     });
+    expect(isCompatibleWeixinChannelConfig(config.channels['openclaw-weixin'])).toBe(true);
     expect(config.bindings).toEqual([{ agentId: 'velmora-main', match: { channel: 'openclaw-weixin', accountId: '*' } }]);
     expect(config.plugins.entries).toBeUndefined();
     expect(config.plugins.installs['openclaw-weixin'].integrity).toBe(weixinPluginIntegrity);

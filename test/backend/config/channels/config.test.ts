@@ -12,6 +12,7 @@ import {
   transformChannelValues,
 } from '../../../../backend/config/channels/config.ts';
 import { bindChannelToDedicatedAgent } from '../../../../backend/config/openclaw/bindings.ts';
+import { isCompatibleWeixinChannelConfig } from '../../../../backend/config/openclaw/sanitizer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 
 const ctx = useTempAppContext();
@@ -159,12 +160,23 @@ describe('Weixin save with an account id', () => {
       defaultAccount: 'first',
       accounts: {
         first: { enabled: true, name: 'First', baseUrl: 'https://old' },
-        'second-im-bot': { name: 'Second', enabled: true, baseUrl: 'https://account', routeTag: '12' },
+        'second-im-bot': { name: 'Second', enabled: true, baseUrl: 'https://account', routeTag: 12 },
       },
       name: 'First',
       baseUrl: 'https://account',
-      routeTag: '12',
+      routeTag: 12,
     });
+  });
+
+  it.each([
+    ['a numeric one is written as a number', '7', 7],
+    ['one that is no number stays out of the section', 'east-1', undefined],
+  ])('route tags: %s, and the section passes the start-time check', async (_case, routeTag, written) => {
+    put(path.join(weixinDir(), 'settings.json'), { baseUrl: 'https://settings', routeTag });
+    await saveChannelConfig('openclaw-weixin', {}, 'bot');
+    const section = readConfig().channels['openclaw-weixin'];
+    expect([section.routeTag, section.accounts.bot.routeTag]).toEqual([written, written]);
+    expect(isCompatibleWeixinChannelConfig(section)).toBe(true);
   });
 
   it('a first account becomes the default; without a record baseUrl the settings one is used', async () => {
@@ -225,7 +237,7 @@ describe('deleteChannelConfig', () => {
     put(path.join(weixinDir(), 'accounts.json'), ['a', 'b']);
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
     put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
-    const a = { enabled: true, baseUrl: 'https://a.example', routeTag: '3', name: 'A' };
+    const a = { enabled: true, baseUrl: 'https://a.example', routeTag: 3, name: 'A' };
     const b = { enabled: true, baseUrl: 'https://b.example' };
     const plugins = { entries: { 'openclaw-weixin': { enabled: true } }, allow: ['openclaw-weixin'], enabled: true };
     writeConfig({
