@@ -28,7 +28,6 @@ import {
   installProcessGuards,
   loadApplication,
   notBuiltYet,
-  type ConnectorManagerLike,
   type StartupSteps,
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
@@ -66,6 +65,13 @@ import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
 import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
 import { warmUpRegionOptimization } from './extensions/network-region.ts';
+import { WhatsAppLoginManager } from './extensions/whatsapp-login.ts';
+import { registerWhatsAppIpc } from './core/whatsapp-ipc.ts';
+import { NorvantisConnectorManager } from './extensions/norvantis-connector.ts';
+import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-ipc.ts';
+import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';
+import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
+import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 
 installProcessGuards();
 
@@ -86,8 +92,6 @@ const shell = desktop.shell;
 // The Norvantis sign-on opens the maker's login page in the system browser.
 configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
 
-const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
-
 function createEarlyServices() {
   // The updater sets the quitting flag itself right before it quits for an install. Its installer
   // runs through its own launcher, which keeps the installer's window visible.
@@ -98,10 +102,11 @@ function createEarlyServices() {
   // A downloaded update that was not installed at once is installed as the application quits.
   shell.on('before-quit', () => appUpdater.installPendingUpdateOnQuit());
   return {
-    whatsAppLoginManager: null as unknown, // not built yet
+    whatsAppLoginManager: new WhatsAppLoginManager(),
     // Only this run's sign-in switches the back end's HTTP client to the environment's proxy.
     deviceOAuthManager: new DeviceOAuthManager({ openExternal: (url) => desktop.opener.openExternal(url), useEnvProxy: true }),
-    norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
+    // The connector shares the gateway client's device identity file, which the gateway layer owns.
+    norvantisConnectorManager: new NorvantisConnectorManager({ ensureDeviceIdentity: loadOrCreateDeviceIdentity }),
     feishuOnboardingManager: new FeishuOnboardingManager(),
     weixinOnboardingManager: new WeixinOnboardingManager(),
     appUpdater,
@@ -111,13 +116,16 @@ function createEarlyServices() {
 function createLateServices() {
   return {
     gatewayManager: createAppGatewayManager(),
-    czovEreService: null as unknown, // not built yet
-    norvantisHubService: null as unknown, // not built yet
+    // Readmes and skill pages open through the shell's opener.
+    czovEreService: createSkillHubService('czovere', { opener: desktop.opener }),
+    norvantisHubService: createSkillHubService('norvantishub', { opener: desktop.opener }),
   };
 }
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
+  // The preset installer's managed item "skill:<slug>" is cleared in `afterUninstall` once it is built.
+  skillHub: (ipc, market, service) => registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: () => undefined }),
   // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
     registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),
@@ -227,6 +235,8 @@ loadApplication({
           weixinOnboarding: (ipc, { mainWindow, gatewayManager }) =>
             registerWeixinOnboardingIpc(ipc, services.weixinOnboardingManager, mainWindow, gatewayManager as GatewayManager),
           oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow),
+          whatsApp: (ipc, { mainWindow }) => registerWhatsAppIpc(ipc, services.whatsAppLoginManager, mainWindow),
+          norvantisConnector: (ipc, { mainWindow }) => registerNorvantisConnectorIpc(ipc, services.norvantisConnectorManager, mainWindow),
         },
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),

@@ -8,6 +8,8 @@ import type {
   AppPathName,
   ChannelFormValues,
   ChannelValidationAnswer,
+  ConnectorAnswer,
+  ConnectorStatus,
   ControlUiUrlResult,
   CronJobInput,
   CronJobUpdate,
@@ -15,6 +17,8 @@ import type {
   GatewayHealth,
   GatewayNotification,
   GatewayStatus,
+  HubSkillResult,
+  InstalledHubSkill,
   InternalAutomationConfig,
   IpcResult,
   LogFileInfo,
@@ -58,6 +62,13 @@ interface Req<A extends unknown[], R> {
 
 /** Not yet narrowed: the group's own issue gives the real shapes. */
 type Open = Req<unknown[], unknown>;
+
+// The two skill hubs answer the same requests under their own prefix.
+type HubSearch = Req<[request: { query: string; limit?: number }], IpcResult<{ results: HubSkillResult[] }>>;
+type HubInstall = Req<[request: { slug: string; version?: string; force?: boolean }], IpcResult>;
+type HubUninstall = Req<[request: { slug: string }], IpcResult>;
+type HubList = Req<[], IpcResult<{ results: InstalledHubSkill[] }>>;
+type HubOpen = Req<[slug: string], IpcResult>;
 
 export interface RequestMap {
   // gateway
@@ -184,10 +195,13 @@ export interface RequestMap {
   // chat sessions
   'session:delete': Req<[sessionKey: string], IpcResult>;
   // phone connector
-  'norvantis:startPairing': Open;
-  'norvantis:getStatus': Open;
-  'norvantis:stopConnector': Open;
-  'norvantis:clearBinding': Open;
+  'norvantis:startPairing': Req<
+    [options?: { forceRefresh?: boolean; resetAuth?: boolean; timeoutMs?: number }],
+    ConnectorAnswer<{ result: PairingResult }>
+  >;
+  'norvantis:getStatus': Req<[], { success: true; status: ConnectorStatus } | { success: false; error: string }>;
+  'norvantis:stopConnector': Req<[], IpcResult>;
+  'norvantis:clearBinding': Req<[], ConnectorAnswer>;
   // Feishu pairing
   'feishu:startPairing': Req<
     [options?: { forceRefresh?: boolean; resetAuth?: boolean; reinstallPlugin?: boolean }],
@@ -201,19 +215,19 @@ export interface RequestMap {
   'weixin:getStatus': Req<[], OnboardingAnswer>;
   'weixin:clearBinding': Req<[options?: { accountId?: string }], OnboardingAnswer>;
   // CzovEre
-  'czovere:search': Open;
-  'czovere:install': Open;
-  'czovere:uninstall': Open;
-  'czovere:list': Open;
-  'czovere:openSkillReadme': Open;
-  'czovere:openSkillPage': Open;
+  'czovere:search': HubSearch;
+  'czovere:install': HubInstall;
+  'czovere:uninstall': HubUninstall;
+  'czovere:list': HubList;
+  'czovere:openSkillReadme': HubOpen;
+  'czovere:openSkillPage': HubOpen;
   // NorvaHub
-  'norvantishub:search': Open;
-  'norvantishub:install': Open;
-  'norvantishub:uninstall': Open;
-  'norvantishub:list': Open;
-  'norvantishub:openSkillReadme': Open;
-  'norvantishub:openSkillPage': Open;
+  'norvantishub:search': HubSearch;
+  'norvantishub:install': HubInstall;
+  'norvantishub:uninstall': HubUninstall;
+  'norvantishub:list': HubList;
+  'norvantishub:openSkillReadme': HubOpen;
+  'norvantishub:openSkillPage': HubOpen;
   // Python tool
   'uv:check': Req<[], boolean>;
   'uv:install-all': Req<[], IpcResult>;
@@ -258,10 +272,10 @@ export interface EventMap {
   'oauth:error': [event: { message: string }];
   'presetInstall:progress': unknown[];
   'presetInstall:statusChanged': unknown[];
-  'norvantis:pair-url': unknown[];
-  'norvantis:connected': unknown[];
-  'norvantis:status': unknown[];
-  'norvantis:error': unknown[];
+  'norvantis:pair-url': [result: PairingResult];
+  'norvantis:connected': [event: { connected: true; line: string }];
+  'norvantis:status': [status: ConnectorStatus];
+  'norvantis:error': [event: { message: string }];
   'feishu:pair-url': [result: PairingResult];
   'feishu:connected': [event: { configured: true }];
   'feishu:status': [status: OnboardingStatus];
