@@ -1,8 +1,9 @@
 // The Weixin channel plugin in the real, pinned gateway: installed by the real command line from a
 // loopback registry serving the registry's own archives, a bot paired through the window's request
-// against the loopback Weixin bot service, and the gateway restarted on the section that pairing
+// against the loopback Weixin bot service, and the gateway started on the section that pairing
 // wrote, its plugin polling the service with the bot's token. Then two bots, one cleared: the other
-// keeps running.
+// keeps running. The pairings run while the gateway is stopped: a running one reloads itself on
+// every change of its plugins, and each load of this plugin takes half a minute.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jsQRModule from 'jsqr';
@@ -17,7 +18,6 @@ import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
 import { WeixinOnboardingManager } from '../../backend/extensions/weixin-onboarding.ts';
 import { registerWeixinOnboardingIpc } from '../../backend/extensions/weixin-onboarding-ipc.ts';
 import { confirmed, fakeWeixinEnv, HOLD, QR_STATUS_PATH, startFakeWeixin, statusReply, UPDATES_PATH, type FakeWeixin } from '../helpers/fake-weixin.ts';
-import { until } from '../helpers/gateway-peer.ts';
 import { loopbackRegistryEnv, startLoopbackRegistry, type StartedRegistry } from '../helpers/loopback-registry.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, recordingWindow, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
@@ -25,9 +25,6 @@ const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 const FIRST = { botId: 'abc@im.bot', accountId: 'abc-im-bot', token: 'bot-token-first-51c2' };
 const SECOND = { botId: 'def@im.bot', accountId: 'def-im-bot', token: 'bot-token-second-9e07' };
-/** A TypeScript plugin is compiled at the gateway's first start in a home; that start is slow. */
-const PLUGIN_START_MS = 240_000;
-
 let home: GatewayHome;
 let fake: FakeWeixin;
 let registry: StartedRegistry;
@@ -42,26 +39,6 @@ async function weixinAccounts(): Promise<Array<Record<string, unknown>>> {
   const status = await invoke('gateway:rpc', 'channels.status', {}, 60000);
   expect(status).toMatchObject({ success: true });
   return status.result.channelAccounts?.['openclaw-weixin'] ?? [];
-}
-
-/** Every state the gateway manager reported, in order. */
-const states: string[] = [];
-
-/**
- * Waits for the restart a change scheduled, counted from a mark in `states`: the manager's own
- * start of a new process, now running. The gateway also restarts itself in place when its
- * configuration changes (reconnecting, not starting), which does not count.
- */
-async function restartedSince(mark: number): Promise<void> {
-  await until(
-    () => {
-      const seen = states.slice(mark);
-      const start = seen.lastIndexOf('starting');
-      return start >= 0 && seen.slice(start).includes('running') && gateway.manager.getStatus().state === 'running';
-    },
-    'the gateway to restart',
-    PLUGIN_START_MS,
-  );
 }
 
 beforeAll(async () => {
@@ -85,8 +62,6 @@ beforeAll(async () => {
   registerGatewayIpc(ipc, gateway.manager, window);
   manager = new WeixinOnboardingManager({ statusPollTimeoutMs: 500, pollPauseMs: 20 });
   registerWeixinOnboardingIpc(ipc, manager, window, gateway.manager);
-  gateway.manager.on('status', (status: { state: string }) => void states.push(status.state));
-  await gateway.manager.start();
 });
 
 afterAll(async () => {
@@ -99,12 +74,11 @@ afterAll(async () => {
 });
 
 describe('a Weixin bot in the real gateway', () => {
-  it('is paired from the window with the real plugin installed on the way, and the restarted gateway runs it', { timeout: 420_000 }, async () => {
+  it('is paired from the window with the real plugin installed on the way, and the gateway started on its section runs it', { timeout: 420_000 }, async () => {
     const weixinDir = path.join(home.stateDir, 'openclaw-weixin');
     mkdirSync(weixinDir, { recursive: true });
     writeFileSync(path.join(weixinDir, 'settings.json'), JSON.stringify({ routeTag: 7, savedAt: '2026-01-01T00:00:00.000Z' }));
     fake.statusSteps = [HOLD, statusReply('scaned'), confirmed(FIRST.botId, FIRST.token)];
-    const mark = states.length;
 
     const answer = await invoke('weixin:startPairing', {});
     expect(answer).toMatchObject({ success: true, result: { pairUrl: fake.qrContent(1) } });
@@ -131,27 +105,26 @@ describe('a Weixin bot in the real gateway', () => {
     expect(config.channels['openclaw-weixin']).toMatchObject({ defaultAccount: FIRST.accountId, accounts: { [FIRST.accountId]: { enabled: true } }, routeTag: 7 });
     expect(config.bindings).toEqual([{ agentId: 'velmora-main', match: { channel: 'openclaw-weixin', accountId: '*' } }]);
     expect(getSetting('velmoraManagedChannels')).toEqual(['openclaw-weixin']);
-    expect(logged.filter((line) => line.startsWith('Scheduling Gateway restart (weixin:onboardingConnected)'))).toHaveLength(1);
+    expect(logged).toContain('Skipping Gateway restart scheduling while stopped (weixin:onboardingConnected)');
 
-    // The restart loads the plugin with the section the pairing wrote, and it polls the bot service.
-    await restartedSince(mark);
-    const seen = fake.requests.length;
-    await fake.waitFor((requests) => requests.slice(seen).some((r) => r.path === UPDATES_PATH && r.headers.authorization === `Bearer ${FIRST.token}`));
+    // The start checks the plugin, loads it with the section the pairing wrote, and it polls the bot service.
+    await gateway.manager.start();
+    await fake.waitFor(() => fake.pollingTokens().includes(FIRST.token));
     expect(await weixinAccounts()).toEqual([expect.objectContaining({ accountId: FIRST.accountId, configured: true })]);
     expect(logged.filter((line) => /repair(ed|ing)? installed Weixin plugin/i.test(line))).toEqual([]);
     expect(logged.filter((line) => line.includes(FIRST.token))).toEqual([]);
   });
 
-  it('clearing one of two bots keeps the other running after the restart', { timeout: 300_000 }, async () => {
+  it('clearing one of two bots keeps the other running', { timeout: 300_000 }, async () => {
+    await gateway.manager.stop();
     fake.statusSteps = [confirmed(SECOND.botId, SECOND.token)];
-    const mark = states.length;
     expect(await invoke('weixin:startPairing', { forceRefresh: true })).toMatchObject({ success: true });
     await manager.whenSettled();
     expect(Object.keys(home.readConfig().channels['openclaw-weixin'].accounts)).toEqual([FIRST.accountId, SECOND.accountId]);
-    // Cleared before the pairing's restart is due: the one restart that follows loads what is left.
     expect(await invoke('weixin:clearBinding', { accountId: FIRST.accountId })).toMatchObject({ success: true, status: { configured: true } });
-    await restartedSince(mark);
+
     const seen = fake.requests.length;
+    await gateway.manager.start();
     await fake.waitFor((requests) => requests.slice(seen).some((r) => r.path === UPDATES_PATH && r.headers.authorization === `Bearer ${SECOND.token}`));
     expect(await weixinAccounts()).toEqual([expect.objectContaining({ accountId: SECOND.accountId, configured: true })]);
     expect(getSetting('velmoraManagedChannels')).toEqual(['openclaw-weixin']);
