@@ -542,6 +542,7 @@ export class WeixinOnboardingManager {
     then: () => Promise<void> = async () => undefined,
   ): Promise<void> {
     const dir = weixinPluginDir(this.configDir);
+    const existed = existsSync(dir);
     let moved = false;
     try {
       await withFolderMovedAside(dir, async () => {
@@ -556,7 +557,7 @@ export class WeixinOnboardingManager {
         rmSync(dir, { recursive: true, force: true });
         await this.refreshStatus();
         if (existsSync(dir)) throw new Error(failureMessage);
-        logger.info('[WeixinOnboarding] Removed stale Weixin plugin directory', { reason });
+        if (existed) logger.info('[WeixinOnboarding] Removed stale Weixin plugin directory', { reason });
         await then();
       });
     } catch (error) {
