@@ -28,6 +28,9 @@
 //   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
 //   display        an X display (such as a test/helpers/xvfb.ts one): the window is shown there instead
 //                  of running headless.
+//   channelReset   false leaves out the managed channel reset's marker, which the harness otherwise
+//                  writes into a home that lacks it, so that the one-time reset runs at this start. With
+//                  the marker a home's seeded Feishu and Weixin channels stay as seeded.
 //
 // What `startApp` answers (`StartedApp`):
 //   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
@@ -55,6 +58,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { providerHostSettings } from '../../backend/config/providers/registry.ts';
+import { managedChannelResetMarkerFile, markerText } from '../../backend/extensions/managed-channel-reset.ts';
 import { chromiumLaunchPlan, DEVTOOLS_PORT_VARIABLE, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
@@ -136,6 +140,7 @@ export interface StartAppOptions {
   appData?: string;
   dialogAnswers?: DialogAnswer[];
   display?: string;
+  channelReset?: boolean;
 }
 
 export interface StartedApp {
@@ -339,6 +344,14 @@ function writeStandIns(bin: string, records: string): void {
   }
 }
 
+/** The marker of a managed channel reset that already ran, unless the home has one. */
+function writeChannelResetMarker(home: string): void {
+  const marker = path.join(home, '.Velmora', 'migrations', managedChannelResetMarkerFile);
+  if (existsSync(marker)) return;
+  mkdirSync(path.dirname(marker), { recursive: true });
+  writeFileSync(marker, markerText({ appVersion: 'test-harness', now: () => new Date() }));
+}
+
 /** The loopback keys in the gateway's configuration, laid under what the file already holds. */
 function addLoopbackConfig(home: string): void {
   const file = path.join(home, '.openclaw', 'openclaw.json');
@@ -415,6 +428,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     sink = outbound;
     writeSeeds(home, options.homeFiles);
     writeSeeds(appData, options.appDataFiles);
+    if (options.channelReset !== false) writeChannelResetMarker(home);
     writeStandIns(bin, records);
     writeFileSync(path.join(records, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers ?? []));
 
