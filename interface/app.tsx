@@ -31,7 +31,7 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 // Screens not built yet draw their frame with an empty area.
 const SetupWizard = EmptyFullWindowScreen;
 const DashboardPage = EmptyArea;
-const AgentsPage = EmptyArea;
+const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
 const ChannelsPage = EmptyArea;
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
