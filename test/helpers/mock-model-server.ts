@@ -8,6 +8,11 @@ export interface ModelRequest {
   path: string;
   authorization?: string;
   body: any;
+  /**
+   * How a streamed answer ended: "done" once the last piece went out, "closed" when the caller hung
+   * up first (a stopped run). Unset while it streams and for answers that are not streamed.
+   */
+  ended?: 'done' | 'closed';
 }
 
 /** A call the model makes instead of answering in text. */
@@ -31,10 +36,33 @@ export interface MockModelServer {
    */
   toolCall: (body: any) => MockToolCall | null;
   pauseMs: number;
+  /**
+   * Keys the vendor refuses: a request carrying one is answered 401 with the vendor's usual
+   * "invalid_api_key" error, on the key check (GET /models) and on every other route alike.
+   */
+  readonly refusedKeys: Set<string>;
   close(): Promise<void>;
 }
 
 export const MOCK_MODEL_ID = 'echo';
+
+/** The body an OpenAI-compatible vendor answers a refused key with, the key masked as it masks it. */
+export function invalidKeyBody(key: string) {
+  const shown = key.length > 8 ? `${key.slice(0, 3)}${'*'.repeat(key.length - 7)}${key.slice(-4)}` : key;
+  return {
+    error: {
+      message: `Incorrect API key provided: ${shown}. You can find your API key in your account settings.`,
+      type: 'invalid_request_error',
+      param: null,
+      code: 'invalid_api_key',
+    },
+  };
+}
+
+/** A reply long enough to stop while it streams: `count` numbered words. */
+export function longReply(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${i === 0 ? '' : ' '}word${i + 1}`);
+}
 
 function lastUserText(body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
@@ -47,10 +75,11 @@ function lastUserText(body: any): string {
 
 export async function startMockModelServer(): Promise<MockModelServer> {
   const requests: ModelRequest[] = [];
-  const state: Pick<MockModelServer, 'reply' | 'toolCall' | 'pauseMs'> = {
+  const state: Pick<MockModelServer, 'reply' | 'toolCall' | 'pauseMs' | 'refusedKeys'> = {
     reply: (text) => ['Velmora', ' heard', ': ', text.trim().split('\n').at(-1) ?? ''],
     toolCall: () => null,
     pauseMs: 250,
+    refusedKeys: new Set(),
   };
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
@@ -65,7 +94,14 @@ export async function startMockModelServer(): Promise<MockModelServer> {
         body = raw;
       }
       const url = req.url ?? '';
-      requests.push({ path: url, authorization: req.headers.authorization, body });
+      const request: ModelRequest = { path: url, authorization: req.headers.authorization, body };
+      requests.push(request);
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (bearer !== undefined && state.refusedKeys.has(bearer)) {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(invalidKeyBody(bearer)));
+        return;
+      }
       if (req.method === 'GET' && url.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ object: 'list', data: [{ id: MOCK_MODEL_ID, object: 'model', owned_by: 'test' }] }));
@@ -98,6 +134,7 @@ export async function startMockModelServer(): Promise<MockModelServer> {
       const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
       const call = messages.at(-1)?.role === 'tool' ? null : state.toolCall(body);
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      res.on('close', () => (request.ended ??= 'closed'));
       res.write(chunk({ role: 'assistant', content: '' }));
       if (call) {
         const toolCall = { index: 0, id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } };
@@ -105,6 +142,7 @@ export async function startMockModelServer(): Promise<MockModelServer> {
           if (res.destroyed) return;
           res.write(chunk({ tool_calls: [toolCall] }));
           res.write(chunk({}, 'tool_calls', { usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }));
+          request.ended = 'done';
           res.end('data: [DONE]\n\n');
         }, state.pauseMs);
         return;
@@ -118,6 +156,7 @@ export async function startMockModelServer(): Promise<MockModelServer> {
           return;
         }
         res.write(chunk({}, 'stop', { usage: { prompt_tokens: 1, completion_tokens: pieces.length, total_tokens: pieces.length + 1 } }));
+        request.ended = 'done';
         res.end('data: [DONE]\n\n');
       };
       setTimeout(next, state.pauseMs);

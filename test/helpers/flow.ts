@@ -1,0 +1,39 @@
+// What every user flow file shares: the flow's duration in the log, and one screenshot of the window
+// in test-results/ when a step fails, for whoever reads the log afterwards.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
+import type { StartedApp } from './app.ts';
+
+const resultsDir = path.join(projectRoot, 'test-results');
+
+/** Call at the top of the file, before the hooks that start the app, so its start is timed too. */
+export function userFlow(name: string, currentApp: () => StartedApp | undefined): void {
+  let startedAt = 0;
+  let shot = false;
+  beforeAll(() => {
+    startedAt = performance.now();
+  });
+  beforeEach(({ task, onTestFailed }) => {
+    onTestFailed(async () => {
+      const app = currentApp();
+      if (shot || !app) return;
+      shot = true;
+      mkdirSync(resultsDir, { recursive: true });
+      const file = path.join(resultsDir, `flow-${name}-${task.name.replace(/[^\w]+/g, '-').slice(0, 60)}.png`);
+      try {
+        await app.page.screenshot({ path: file, fullPage: true, timeout: 10_000 });
+        console.log(`[flow ${name}] screenshot of the failed step: ${file}`);
+      } catch (error) {
+        console.log(`[flow ${name}] no screenshot: ${(error as Error).message}`);
+      }
+    });
+  });
+  afterAll(() => {
+    console.log(`[flow ${name}] took ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+  });
+}
+
+/** The app's settings in the window's storage for a user who has finished setup. */
+export const SET_UP_WINDOW = { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } };
