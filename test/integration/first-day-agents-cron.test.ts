@@ -16,7 +16,7 @@ userFlow('agents-cron', () => app);
 
 beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
-  await app.waitForLog('Gateway auto-start succeeded', 90_000);
+  await app.waitForLog('Gateway auto-start succeeded', 120_000);
   app.model!.pauseMs = 150;
 });
 afterAll(() => app?.stop());

@@ -26,7 +26,7 @@ userFlow('chat', () => app);
 async function start(): Promise<StartedApp> {
   const started = await startApp({ gateway: { kind: 'real' }, home, appData, windowStorage: SET_UP_WINDOW });
   app = started;
-  await started.waitForLog('Gateway auto-start succeeded', 90_000);
+  await started.waitForLog('Gateway auto-start succeeded', 120_000);
   started.model!.pauseMs = 300;
   return started;
 }

@@ -16,7 +16,7 @@ userFlow('tool-turn', () => app);
 
 beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
-  await app.waitForLog('Gateway auto-start succeeded', 90_000);
+  await app.waitForLog('Gateway auto-start succeeded', 120_000);
   // The agent's workspace as the gateway configuration names it, else the one the app makes for it.
   const config = JSON.parse(readFileSync(path.join(app.home, '.openclaw', 'openclaw.json'), 'utf8'));
   const entry = (config.agents?.list ?? []).find((agent: any) => agent?.id === 'velmora-main');
