@@ -92,8 +92,18 @@ function transformDiscord(values: ChannelFormValues): Section {
   return out;
 }
 
+/**
+ * Telegram's Bot API where the setting moves it: the gateway's channel must poll the address the
+ * token was checked against.
+ */
+function telegramApiRootSetting(): string | undefined {
+  return getAppContext().env.VELMORA_TELEGRAM_API_BASE_URL?.trim().replace(/\/+$/, '') || undefined;
+}
+
 function transformTelegram(values: ChannelFormValues): Section {
   const out: Section = without(values, 'allowedUsers');
+  const apiRoot = telegramApiRootSetting();
+  if (apiRoot && !present(values.apiRoot)) out.apiRoot = apiRoot;
   if (typeof values.allowedUsers === 'string') {
     const ids = values.allowedUsers
       .split(',')

@@ -11,6 +11,7 @@ import {
   setChannelEnabled,
   transformChannelValues,
 } from '../../../../backend/config/channels/config.ts';
+import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
 import { bindChannelToDedicatedAgent } from '../../../../backend/config/openclaw/bindings.ts';
 import { isCompatibleWeixinChannelConfig } from '../../../../backend/config/openclaw/sanitizer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
@@ -61,6 +62,12 @@ describe('transformChannelValues', () => {
     ['any other type as given', 'slack', { botToken: 'x', mode: 'socket' }, undefined, { botToken: 'x', mode: 'socket' }],
   ])('%s', (_case, type, values, stored, expected) => {
     expect(transformChannelValues(type, values, stored)).toEqual(expected);
+  });
+
+  it('points the gateway’s Telegram channel at the Bot API address of the setting, without its trailing slash', () => {
+    configureAppContext({ homeDir: ctx.home, appDataDir: ctx.appData, env: { VELMORA_TELEGRAM_API_BASE_URL: ' http://127.0.0.1:8081/ ' } });
+    expect(transformChannelValues('telegram', { botToken: 'b', allowedUsers: '1' })).toEqual({ botToken: 'b', allowFrom: ['1'], apiRoot: 'http://127.0.0.1:8081' });
+    expect(transformChannelValues('telegram', { botToken: 'b', apiRoot: 'http://mirror.test' })).toEqual({ botToken: 'b', apiRoot: 'http://mirror.test' });
   });
 
   it.each([
