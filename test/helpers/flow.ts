@@ -35,5 +35,18 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
   });
 }
 
+/**
+ * Waits for the app's first gateway start; a start that does not come fails with the end of the
+ * app's log, which says why.
+ */
+export async function gatewayStarted(app: StartedApp, timeoutMs = 120_000): Promise<void> {
+  try {
+    await app.waitForLog('Gateway auto-start succeeded', timeoutMs);
+  } catch (error) {
+    const tail = app.logs().split('\n').slice(-40).join('\n');
+    throw new Error(`${(error as Error).message}\n--- the app's log ---\n${tail}`, { cause: error });
+  }
+}
+
 /** The app's settings in the window's storage for a user who has finished setup. */
 export const SET_UP_WINDOW = { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } };

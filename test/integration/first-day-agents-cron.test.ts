@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 const AGENT = 'Research';
 const AGENT_ID = 'research';
@@ -16,7 +16,7 @@ userFlow('agents-cron', () => app);
 
 beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
-  await app.waitForLog('Gateway auto-start succeeded', 120_000);
+  await gatewayStarted(app);
   app.model!.pauseMs = 150;
 });
 afterAll(() => app?.stop());

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 import { longReply } from '../helpers/mock-model-server.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-flow-chat-'));
@@ -26,7 +26,7 @@ userFlow('chat', () => app);
 async function start(): Promise<StartedApp> {
   const started = await startApp({ gateway: { kind: 'real' }, home, appData, windowStorage: SET_UP_WINDOW });
   app = started;
-  await started.waitForLog('Gateway auto-start succeeded', 120_000);
+  await gatewayStarted(started);
   started.model!.pauseMs = 300;
   return started;
 }
@@ -71,7 +71,7 @@ describe('a first day of chats', () => {
     await page().evaluate(() => {
       const seen: string[] = [];
       (globalThis as any).__bubbleTexts = seen;
-      new MutationObserver(() => {
+      new (globalThis as any).MutationObserver(() => {
         const text = (globalThis as any).document.querySelector('[data-testid="streaming-bubble"] [data-testid="message-bubble"]')?.textContent?.trim();
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe((globalThis as any).document.body, { subtree: true, childList: true, characterData: true });

@@ -4,14 +4,14 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { isRunning, startApp, type StartedApp } from '../helpers/app.ts';
-import { SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 let app: StartedApp | undefined;
 userFlow('gateway-crash', () => app);
 
 beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
-  await app.waitForLog('Gateway auto-start succeeded', 120_000);
+  await gatewayStarted(app);
   app.model!.pauseMs = 150;
 });
 afterAll(() => app?.stop());
@@ -52,7 +52,7 @@ describe('a gateway that dies under the chat page', () => {
         if (shown && drawn.at(-1) !== shown) drawn.push(shown);
       };
       look();
-      new MutationObserver(look).observe(g.document.body, { subtree: true, childList: true });
+      new (globalThis as any).MutationObserver(look).observe(g.document.body, { subtree: true, childList: true });
     });
     process.kill(pid, 'SIGKILL');
 

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 const NOTE = 'The tenant gave notice on 3 March.';
 const ANSWER = ['Your note says', ' the tenant gave notice', ' on 3 March.'];
@@ -16,7 +16,7 @@ userFlow('tool-turn', () => app);
 
 beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
-  await app.waitForLog('Gateway auto-start succeeded', 120_000);
+  await gatewayStarted(app);
   // The agent's workspace as the gateway configuration names it, else the one the app makes for it.
   const config = JSON.parse(readFileSync(path.join(app.home, '.openclaw', 'openclaw.json'), 'utf8'));
   const entry = (config.agents?.list ?? []).find((agent: any) => agent?.id === 'velmora-main');
@@ -42,7 +42,7 @@ describe('a tool turn', () => {
       const seen: string[] = [];
       (globalThis as any).__toolStates = seen;
       const doc = (globalThis as any).document;
-      new MutationObserver(() => {
+      new (globalThis as any).MutationObserver(() => {
         const live = doc.querySelector('[data-testid="streaming-tools"] li');
         const step = doc.querySelector('[data-testid="run-step"][data-kind="tool"]');
         for (const state of [live && `live ${live.textContent.trim()} ${live.getAttribute('data-status')}`, step && `step ${step.getAttribute('data-status')}`]) {
