@@ -28,6 +28,7 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
       } catch (error) {
         console.log(`[flow ${name}] no screenshot: ${(error as Error).message}`);
       }
+      console.log(`[flow ${name}] the app's log up to the failure:\n${app.logs().split('\n').slice(-60).join('\n')}`);
     });
   });
   afterAll(() => {
