@@ -102,12 +102,13 @@ export async function startMockModelServer(): Promise<MockModelServer> {
         res.end(JSON.stringify(invalidKeyBody(bearer)));
         return;
       }
-      if (req.method === 'GET' && url.endsWith('/models')) {
+      const route = url.split('?')[0]!;
+      if (req.method === 'GET' && route.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ object: 'list', data: [{ id: MOCK_MODEL_ID, object: 'model', owned_by: 'test' }] }));
         return;
       }
-      if (req.method !== 'POST' || !url.endsWith('/chat/completions')) {
+      if (req.method !== 'POST' || !route.endsWith('/chat/completions')) {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { message: `no route ${req.method} ${url}` } }));
         return;
