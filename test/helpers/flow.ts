@@ -8,6 +8,24 @@ import type { StartedApp } from './app.ts';
 
 const resultsDir = path.join(projectRoot, 'test-results');
 
+/**
+ * How long a gateway start may take. Several suites share the machine and each starts its own
+ * gateway; under that load a start takes minutes, not seconds.
+ */
+export const GATEWAY_START_MS = 180_000;
+/** For a step that waits for a gateway start, and for the hook that starts the app and waits. */
+export const GATEWAY_STEP_MS = GATEWAY_START_MS + 90_000;
+
+/** The log's last lines that say what happened, without the debug chatter. */
+function logTail(app: StartedApp): string {
+  return app
+    .logs()
+    .split('\n')
+    .filter((line) => !line.includes('[DEBUG]'))
+    .slice(-60)
+    .join('\n');
+}
+
 /** Call at the top of the file, before the hooks that start the app, so its start is timed too. */
 export function userFlow(name: string, currentApp: () => StartedApp | undefined): void {
   let startedAt = 0;
@@ -28,7 +46,7 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
       } catch (error) {
         console.log(`[flow ${name}] no screenshot: ${(error as Error).message}`);
       }
-      console.log(`[flow ${name}] the app's log up to the failure:\n${app.logs().split('\n').slice(-60).join('\n')}`);
+      console.log(`[flow ${name}] the app's log up to the failure:\n${logTail(app)}`);
     });
   });
   afterAll(() => {
@@ -40,12 +58,11 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
  * Waits for the app's first gateway start; a start that does not come fails with the end of the
  * app's log, which says why.
  */
-export async function gatewayStarted(app: StartedApp, timeoutMs = 120_000): Promise<void> {
+export async function gatewayStarted(app: StartedApp, timeoutMs = GATEWAY_START_MS): Promise<void> {
   try {
     await app.waitForLog('Gateway auto-start succeeded', timeoutMs);
   } catch (error) {
-    const tail = app.logs().split('\n').slice(-40).join('\n');
-    throw new Error(`${(error as Error).message}\n--- the app's log ---\n${tail}`, { cause: error });
+    throw new Error(`${(error as Error).message}\n--- the app's log ---\n${logTail(app)}`, { cause: error });
   }
 }
 

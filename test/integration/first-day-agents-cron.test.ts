@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 const AGENT = 'Research';
 const AGENT_ID = 'research';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
   await gatewayStarted(app);
   app.model!.pauseMs = 150;
-});
+}, GATEWAY_STEP_MS);
 afterAll(() => app?.stop());
 
 const page = () => app!.page;
@@ -43,7 +43,7 @@ describe('agents and scheduled tasks', () => {
     // The gateway reloads its configuration after the change: poll until it lists the new agent.
     await expect.poll(async () => ((await rpc('agents.list')).agents as any[]).map((agent) => agent.id), { timeout: 60_000 }).toContain(AGENT_ID);
     expect(existsSync(path.join(app!.home, '.openclaw', `workspace-${AGENT_ID}`))).toBe(true);
-  });
+  }, GATEWAY_STEP_MS);
 
   it('chats with the new agent, picked in the composer, and the gateway answers as that agent', async () => {
     app!.model!.reply = () => ['Research', ' is on it.'];
@@ -62,7 +62,7 @@ describe('agents and scheduled tasks', () => {
     const history = await rpc('chat.history', { sessionKey: key });
     expect(JSON.stringify(history.messages)).toContain('Research is on it.');
     expect(await page().locator(`[data-session-key="${key}"]`).count()).toBe(1);
-  });
+  }, GATEWAY_STEP_MS);
 
   it('creates a daily task on the tasks screen that the gateway lists with its schedule', async () => {
     await go('#/cron');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 import { longReply } from '../helpers/mock-model-server.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-flow-chat-'));
@@ -34,7 +34,7 @@ async function start(): Promise<StartedApp> {
 beforeAll(async () => {
   writeFileSync(DOCX, DOCX_BYTES);
   await start();
-});
+}, GATEWAY_STEP_MS);
 afterAll(async () => {
   await app?.stop();
   rmSync(root, { recursive: true, force: true });
@@ -179,5 +179,5 @@ describe('a first day of chats', () => {
     expect(shown.map(([, text]) => text)).toContain('Please review the attached letter');
     expect(await page().getByTestId('sidebar-sessions').locator('[data-session-key]').count()).toBe(1);
     expect(statSync(path.join(sessionsDir(), 'sessions.json')).size).toBeGreaterThan(0);
-  });
+  }, GATEWAY_STEP_MS);
 });

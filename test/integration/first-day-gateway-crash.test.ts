@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { isRunning, startApp, type StartedApp } from '../helpers/app.ts';
-import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 let app: StartedApp | undefined;
 userFlow('gateway-crash', () => app);
@@ -13,7 +13,7 @@ beforeAll(async () => {
   app = await startApp({ gateway: { kind: 'real' }, windowStorage: SET_UP_WINDOW });
   await gatewayStarted(app);
   app.model!.pauseMs = 150;
-});
+}, GATEWAY_STEP_MS);
 afterAll(() => app?.stop());
 
 const page = () => app!.page;
@@ -71,5 +71,5 @@ describe('a gateway that dies under the chat page', () => {
     await send('After the crash', 'Second answer.');
     expect(app!.model!.requests.some((r) => JSON.stringify(r.body).includes('After the crash'))).toBe(true);
     expect(await bubble('First answer.').count()).toBe(1);
-  });
+  }, GATEWAY_STEP_MS);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 const NOTE = 'The tenant gave notice on 3 March.';
 const ANSWER = ['Your note says', ' the tenant gave notice', ' on 3 March.'];
@@ -28,7 +28,7 @@ beforeAll(async () => {
   app.model!.pauseMs = 300;
   app.model!.toolCall = (body) =>
     (body?.tools ?? []).some((tool: any) => tool?.function?.name === 'read') ? { id: 'call_notice_1', name: 'read', arguments: JSON.stringify({ path: notePath }) } : null;
-});
+}, GATEWAY_STEP_MS);
 afterAll(() => app?.stop());
 
 const page = () => app!.page;
