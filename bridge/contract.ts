@@ -33,6 +33,10 @@ import type {
   PairingResult,
   PluginInstallResult,
   PluginInstallSource,
+  PresetInstallPhase,
+  PresetInstallProgress,
+  PresetInstallResult,
+  PresetInstallStatus,
   ProviderAccount,
   ProviderKeyValidation,
   ProviderListItem,
@@ -114,10 +118,10 @@ export interface RequestMap {
   'channel:validate': Req<[channelType: string], ChannelValidationAnswer>;
   'channel:validateCredentials': Req<[channelType: string, values: ChannelFormValues], ChannelValidationAnswer>;
   // preset install
-  'presetInstall:getStatus': Open;
-  'presetInstall:run': Open;
-  'presetInstall:retry': Open;
-  'presetInstall:skipCurrent': Open;
+  'presetInstall:getStatus': Req<[], PresetInstallStatus>;
+  'presetInstall:run': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
+  'presetInstall:retry': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
+  'presetInstall:skipCurrent': Req<[], { success: true; status: PresetInstallStatus }>;
   // shell
   'shell:openExternal': Req<[url: string], void>;
   'shell:showItemInFolder': Req<[path: string], void>;
@@ -265,8 +269,8 @@ export interface EventMap {
   'oauth:code': [event: OAuthCodeEvent];
   'oauth:success': [event: { provider: string; success: true }];
   'oauth:error': [event: { message: string }];
-  'presetInstall:progress': unknown[];
-  'presetInstall:statusChanged': unknown[];
+  'presetInstall:progress': [progress: PresetInstallProgress];
+  'presetInstall:statusChanged': [status: PresetInstallStatus];
   'norvantis:pair-url': unknown[];
   'norvantis:connected': unknown[];
   'norvantis:status': unknown[];
