@@ -63,7 +63,7 @@ const skillFiles = (id: string, version?: string): Record<string, string> => ({
   ...(version ? { 'package.json': JSON.stringify({ name: id, version }) } : {}),
 });
 
-type ItemSpec = Record<string, unknown> & { kind: 'skill' | 'plugin'; id: string; dir?: Record<string, string>; archive?: Record<string, string> };
+type ItemPlan = Record<string, unknown> & { kind: 'skill' | 'plugin'; id: string; dir?: Record<string, string>; archive?: Record<string, string> };
 
 let archiveCount = 0;
 /** A gzip-compressed tar of the given files, their top-level names as the archive's entries. */
@@ -75,8 +75,8 @@ function makeArchive(target: string, files: Record<string, string>): void {
   expect(result.status).toBe(0);
 }
 
-/** Writes the manifest with its artifacts; a spec's digest is computed unless it gives one. */
-function preset(items: ItemSpec[], presetVersion = '1.0.0'): void {
+/** Writes the manifest with its artifacts; an item's digest is computed unless it gives one. */
+function preset(items: ItemPlan[]): void {
   const entries = items.map(({ dir, archive, ...item }) => {
     const entry: Record<string, unknown> = { targetVersion: '1.0.0', ...item };
     if (dir) {
@@ -90,7 +90,7 @@ function preset(items: ItemSpec[], presetVersion = '1.0.0'): void {
     if ((dir || archive) && entry.sha256 === undefined) entry.sha256 = hashArtifact(path.join(artifactRoot(), String(entry.artifactPath)));
     return entry;
   });
-  writeTree(artifactRoot(), { 'manifest.json': JSON.stringify({ schemaVersion: 1, presetVersion, items: entries }) });
+  writeTree(artifactRoot(), { 'manifest.json': JSON.stringify({ schemaVersion: 1, presetVersion: '1.0.0', items: entries }) });
 }
 
 const selector = { kind: 'skill' as const, id: 'official', targetVersion: '1', installMode: 'market', market: 'norvantishub', selection: 'official-highlighted' };
