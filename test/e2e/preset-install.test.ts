@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSED_LOOPBACK_ADDRESS, startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeCzovEre, fakeCzovEreEnv, type FakeCzovEre } from '../helpers/fake-czovere.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
-import { fourItemsCliSkills, fourItemsHubSkills, fourItemsPeerScript, presetFixtureEnv } from '../helpers/preset-fixtures.ts';
+import { fourItemsCliSkills, fourItemsHubSkills, fourItemsPeerScript, presetFixtureEnv, shippedPresetEnv } from '../helpers/preset-fixtures.ts';
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -26,8 +26,9 @@ const recordedProgress = (app: StartedApp): Promise<any[]> => app.page.evaluate(
 describe('the shipped preset manifest in a fresh home', () => {
   let app: StartedApp;
   beforeAll(async () => {
-    app = await startApp();
-  });
+    app = await startApp({ env: shippedPresetEnv });
+    await app.waitForLog('Gateway auto-start succeeded');
+  }, 120_000);
   afterAll(async () => {
     await app?.stop();
   });

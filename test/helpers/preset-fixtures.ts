@@ -5,6 +5,9 @@
 //
 //   const app = await startApp({ env: presetFixtureEnv('two-skills') });
 //
+// The app harness starts every app on `NO_PRESETS_DIR`, a manifest without items, so a window with
+// setup complete stays where it is; `shippedPresetEnv` gives the app the shipped manifest again.
+//
 //   two-skills    presetVersion "1.0.0-fixture": the skills "clause-finder" (a folder, displayName
 //                 "条款查找") and "deadline-calc" (an archive, "期限计算"), both 1.0.0. A run installs both
 //                 with no outside service: progress 0, 5, 12, 50 and 50, 55, 62, 100.
@@ -30,6 +33,12 @@ import type { PeerScript } from './gateway-peer.ts';
 export type PresetFixtureName = 'two-skills' | 'four-items' | 'failing-item';
 
 export const presetFixturesRoot = path.join(projectRoot, 'test', 'fixtures', 'preset-installs');
+
+/** An empty manifest: never pending. */
+export const NO_PRESETS_DIR = path.join(presetFixturesRoot, 'none');
+
+/** Removes the harness's empty manifest, so the app reads resources/preset-installs. */
+export const shippedPresetEnv: Record<string, undefined> = { [PRESET_INSTALLS_DIR_ENV]: undefined };
 
 export function presetFixtureDir(name: PresetFixtureName): string {
   return path.join(presetFixturesRoot, name);

@@ -8,7 +8,7 @@ import { parse as parseYaml } from 'yaml';
 import { projectRoot } from '../../../backend/core/base/app-context.ts';
 import { getPresetManifestPath, hashArtifact, resolveArtifactPathInRoot } from '../../../backend/extensions/preset-install-files.ts';
 import { readPresetInstallManifest } from '../../../backend/extensions/preset-manifest.ts';
-import { presetFixtureDir, type PresetFixtureName } from '../../helpers/preset-fixtures.ts';
+import { NO_PRESETS_DIR, presetFixtureDir, type PresetFixtureName } from '../../helpers/preset-fixtures.ts';
 
 const resources = path.join(projectRoot, 'resources');
 const shippedRoot = path.join(resources, 'preset-installs');
@@ -48,12 +48,13 @@ describe('the shipped preset manifest', () => {
 });
 
 describe('the fixture manifests', () => {
-  it.each<[PresetFixtureName, string[]]>([
+  it.each<[PresetFixtureName | 'none', string[]]>([
     ['two-skills', ['skill:clause-finder', 'skill:deadline-calc']],
     ['four-items', ['skill:clause-finder', 'skill:deadline-calc', 'plugin:legal-glossary', 'skill:norvahub-official']],
     ['failing-item', ['skill:clause-finder', 'skill:broken-brief']],
+    ['none', []],
   ])('%s holds its items with their digests', (name, keys) => {
-    const dir = presetFixtureDir(name);
+    const dir = name === 'none' ? NO_PRESETS_DIR : presetFixtureDir(name);
     const manifest = readPresetInstallManifest(path.join(dir, 'manifest.json'));
     expect(manifest.items.map((item) => `${item.kind}:${item.id}`)).toEqual(keys);
     for (const item of manifest.items.filter((entry) => entry.artifactPath)) {
