@@ -19,7 +19,6 @@ import type {
   PresetInstallProgress,
   PresetInstallResult,
   PresetInstallStatus,
-  PresetItemKind,
   PresetItemProgressStatus,
 } from '../../bridge/types.ts';
 import { installManagedPythonRequirements } from './managed-python.ts';

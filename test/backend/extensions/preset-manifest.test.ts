@@ -1,4 +1,5 @@
 // The preset manifest: strict reading, the reduced items and the hash that tells manifests apart.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -119,6 +120,19 @@ describe('the manifest hash', () => {
     ['one item fewer', manifestOf([skill, plugin])],
   ])('changes with %s', (_case, value) => {
     expect(hashOf(value)).not.toBe(baseHash);
+  });
+
+  it('is the same whatever the default locale orders', () => {
+    // Swedish sorts "ö" after "z", English with "o".
+    const value = manifestOf([{ ...skill, id: 'z-notes' }, { ...skill, id: 'ö-notes' }, { ...skill, id: 'o-notes' }]);
+    const module = path.resolve(import.meta.dirname, '../../../backend/extensions/preset-manifest.ts');
+    const program = `const m = await import(${JSON.stringify(module)}); console.log(new Intl.Collator().resolvedOptions().locale, m.computePresetManifestHash(m.parsePresetInstallManifest(${JSON.stringify(value)}, 'M')));`;
+    const child = spawnSync(path.resolve('node_modules/.bin/node'), ['--input-type=module', '-e', program], {
+      env: { ...process.env, LANG: 'sv_SE.UTF-8', LC_ALL: 'sv_SE.UTF-8' },
+      encoding: 'utf8',
+    });
+    expect(child.stderr).toBe('');
+    expect(child.stdout.trim()).toBe(`sv-SE ${hashOf(value)}`);
   });
 
   it('is the SHA-256 of the canonical text, items sorted by kind and id', () => {
