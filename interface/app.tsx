@@ -34,7 +34,7 @@ const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
 const AgentsPage = EmptyArea;
 const ChannelsPage = EmptyArea;
-const SkillsPage = EmptyArea;
+const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
 const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
