@@ -21,7 +21,12 @@ async function recordProgress(app: StartedApp): Promise<void> {
   });
 }
 
-const recordedProgress = (app: StartedApp): Promise<any[]> => app.page.evaluate(() => (globalThis as any).presetProgress);
+/** The progress events once `count` have reached the page: they travel apart from the run's answer. */
+async function recordedProgress(app: StartedApp, count: number): Promise<any[]> {
+  const events = () => app.page.evaluate(() => (globalThis as any).presetProgress as any[]);
+  await expect.poll(async () => (await events()).length).toBe(count);
+  return events();
+}
 
 describe('the shipped preset manifest in a fresh home', () => {
   let app: StartedApp;
@@ -49,7 +54,7 @@ describe('the shipped preset manifest in a fresh home', () => {
 
     await recordProgress(app);
     expect(await app.invoke('presetInstall:run', { phase: 'setup' })).toEqual({ success: true, installed: ['skill:contract-review', 'skill:case-brief'], skippedItems: [] });
-    const progress = await recordedProgress(app);
+    const progress = await recordedProgress(app, 8);
     expect(progress.map((p) => p.progress)).toEqual([0, 5, 12, 50, 50, 55, 62, 100]);
     expect(new Set(progress.map((p) => p.runId)).size).toBe(1);
     expect(new Set(progress.map((p) => p.phase))).toEqual(new Set(['setup']));
@@ -117,7 +122,7 @@ describe('a manifest with a NorvaHub selector and a plugin', () => {
       ['install', 'statute-lookup', '--version', '0.9.0'],
     ]);
     expect(cli.callsOf('install').every((call) => call.env.CZOVERE_REGISTRY === hub.origin)).toBe(true);
-    const progress = await recordedProgress(app);
+    const progress = await recordedProgress(app, 20);
     expect(progress.filter((p) => p.status === 'completed').map((p) => [p.itemId, p.progress, p.message ?? null])).toEqual([
       ['clause-finder', 20, null],
       ['deadline-calc', 40, null],
