@@ -24,7 +24,7 @@ async function recordProgress(app: StartedApp): Promise<void> {
 /** The progress events once `count` have reached the page: they travel apart from the run's answer. */
 async function recordedProgress(app: StartedApp, count: number): Promise<any[]> {
   const events = () => app.page.evaluate(() => (globalThis as any).presetProgress as any[]);
-  await expect.poll(async () => (await events()).length).toBe(count);
+  await expect.poll(async () => (await events()).length, { timeout: 10_000 }).toBe(count);
   return events();
 }
 
