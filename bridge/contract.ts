@@ -123,7 +123,7 @@ export interface RequestMap {
   'presetInstall:getStatus': Req<[], PresetInstallStatus>;
   'presetInstall:run': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
   'presetInstall:retry': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
-  'presetInstall:skipCurrent': Req<[], { success: true; status: PresetInstallStatus }>;
+  'presetInstall:skipCurrent': Req<[], IpcResult<{ status: PresetInstallStatus }>>;
   // shell
   'shell:openExternal': Req<[url: string], void>;
   'shell:showItemInFolder': Req<[path: string], void>;
