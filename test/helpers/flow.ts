@@ -1,5 +1,6 @@
-// What every user flow file shares: the flow's duration in the log, and one screenshot of the window
-// in test-results/ when a step fails, for whoever reads the log afterwards.
+// What every user flow file shares: the flow's duration and the outbound requests the dead proxy held
+// in the log, and one screenshot of the window in test-results/ when a step fails, for whoever reads
+// the log afterwards.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -50,7 +51,8 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
     });
   });
   afterAll(() => {
-    console.log(`[flow ${name}] took ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+    const outbound = currentApp()?.outbound ?? [];
+    console.log(`[flow ${name}] took ${((performance.now() - startedAt) / 1000).toFixed(1)} s; requests held at the dead proxy: ${JSON.stringify(outbound)}`);
   });
 }
 
