@@ -122,6 +122,16 @@ describe('the onboarding hooks', () => {
     expect(result.current).toMatchObject({ loading: false, phase: 'waiting_scan', error: null });
   });
 
+  it('a status read at mount that answers during a start leaves the start busy', async () => {
+    backEnd();
+    const status = hold('feishu:getStatus');
+    const { result } = renderHook(() => useFeishuOnboarding());
+    hold('feishu:startPairing');
+    act(() => void result.current.start());
+    await status({ success: true, status: { configured: false, pluginInstalled: true } });
+    expect(result.current).toMatchObject({ loading: true, pluginInstalled: true });
+  });
+
   it.each<[string, FakeHandler, string]>([
     ['a failure answer', () => ({ success: false, error: 'Error: plugin install failed' }), 'Error: plugin install failed'],
     ['a failure answer without text', () => ({ success: false }), 'start Weixin onboarding failed'],
