@@ -5,7 +5,6 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelRecordsFromStatus } from '../../interface/stores/channels.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { LoopbackService, sendJsonReply } from '../helpers/loopback-service.ts';
 
@@ -43,9 +42,21 @@ const cards = () => app.page.getByTestId('channel-card');
 async function shownAndReported() {
   const shown = await cards().evaluateAll((all) => all.map((c) => [c.getAttribute('data-channel-id'), c.querySelector('[data-testid="channel-card-status"]')?.textContent]));
   const answer = await app.invoke('gateway:rpc', 'channels.status', { probe: false }, 8000);
-  const labels: Record<string, string> = { connected: 'Connected', disconnected: 'Disconnected', error: 'Error' };
-  const reported = answer.success ? channelRecordsFromStatus(answer.result, Date.now()).map((r) => [r.id, labels[r.status]]) : [];
+  const reported = answer.success ? reportedFeishu(answer.result) : [];
   return { shown, reported };
+}
+
+/** The Feishu channel as the gateway's answer has it: its card's id and the badge it calls for. */
+function reportedFeishu(result: any): Array<[string, string]> {
+  const entry = result?.channels?.feishu;
+  if (!entry?.configured) return [];
+  const accounts: any[] = result.channelAccounts?.feishu ?? [];
+  const chosen = accounts.find((a) => a.accountId === result.channelDefaultAccountId?.feishu) ?? accounts.find((a) => a.connected || a.linked) ?? accounts[0];
+  const recent = (a: any) => ['lastInboundAt', 'lastOutboundAt', 'lastConnectedAt'].some((k) => typeof a[k] === 'number' && Date.now() - a[k] < 600_000);
+  const channelError = typeof entry.error === 'string' ? entry.error : typeof entry.lastError === 'string' ? entry.lastError : '';
+  const failing = channelError !== '' || accounts.some((a) => typeof a.lastError === 'string' && a.lastError !== '');
+  const live = accounts.some((a) => a.connected || a.linked || recent(a)) || (accounts.some((a) => a.running) && !failing);
+  return [[`feishu-${chosen?.accountId ?? 'default'}`, live ? 'Connected' : failing ? 'Error' : 'Disconnected']];
 }
 
 describe('the channels screen on the real gateway', () => {
