@@ -193,7 +193,7 @@ export function DashboardPage() {
             ) : (
               <ul className="space-y-3">
                 {channels.slice(0, CHANNELS_SHOWN).map((channel) => (
-                  <li key={channel.id} className="flex items-center justify-between gap-3 rounded-lg border p-3" data-testid="dashboard-channel">
+                  <li key={channel.id} className="flex items-center justify-between gap-3 rounded-lg border border-border p-3" data-testid="dashboard-channel">
                     <div className="flex min-w-0 items-center gap-3">
                       {Object.hasOwn(channelEmoji, channel.type) && (
                         <span className="text-lg" aria-hidden="true" data-testid="dashboard-channel-emoji">
