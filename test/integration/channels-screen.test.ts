@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { LoopbackService, sendJsonReply } from '../helpers/loopback-service.ts';
 
@@ -30,6 +30,14 @@ beforeAll(async () => {
     homeFiles: { '.openclaw/openclaw.json': { channels: { feishu: { enabled: true, appId: 'cli_real_gateway', appSecret: 'real-gateway-secret' } } } },
   });
   await app.waitForLog('Gateway auto-start succeeded', 90_000);
+  // A gateway just up may take a while over its first status; the screen asks once when it opens.
+  await vi.waitFor(
+    async () => {
+      const answer = await app.invoke('gateway:rpc', 'channels.status', { probe: false }, 8000);
+      if (!answer.success) throw new Error(answer.error);
+    },
+    { timeout: 60_000, interval: 500 },
+  );
   await app.page.evaluate(() => ((globalThis as any).location.hash = '#/channels'));
 });
 afterAll(async () => {
@@ -61,7 +69,7 @@ function reportedFeishu(result: any): Array<[string, string]> {
 
 describe('the channels screen on the real gateway', () => {
   it('a saved Feishu section gives one card whose status is the one the gateway reports', async () => {
-    await expect.poll(() => cards().count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(1);
     await expect
       .poll(async () => {
         const { shown, reported } = await shownAndReported();
