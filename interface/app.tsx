@@ -6,7 +6,7 @@ import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
-import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
+import { EmptyFullWindowScreen } from './shell/empty-screens.tsx';
 import { MainLayout } from './shell/main-layout.tsx';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
@@ -30,9 +30,9 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
 // Screens not built yet draw their frame with an empty area.
 const SetupWizard = EmptyFullWindowScreen;
-const DashboardPage = EmptyArea;
+const DashboardPage = lazyScreen(() => import('./screens/dashboard/dashboard-page.tsx'), 'DashboardPage');
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
-const ChannelsPage = EmptyArea;
+const ChannelsPage = lazyScreen(() => import('./screens/channels/channels-page.tsx'), 'ChannelsPage');
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
