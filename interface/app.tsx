@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
-import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
+import { EmptyArea } from './shell/empty-screens.tsx';
 import { MainLayout } from './shell/main-layout.tsx';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
@@ -27,8 +27,8 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 
 const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
+const SetupWizard = lazyScreen(() => import('./screens/setup/setup-wizard.tsx'), 'SetupWizard');
 // Screens not built yet draw their frame with an empty area.
-const SetupWizard = EmptyFullWindowScreen;
 const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');

@@ -1,0 +1,4 @@
+/** The optional channel step. */
+export function ChannelStep() {
+  return <div data-testid="channel-step" />;
+}
