@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { toast } from 'sonner';
+import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
@@ -29,7 +30,6 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
 const SetupWizard = lazyScreen(() => import('./screens/setup/setup-wizard.tsx'), 'SetupWizard');
 // Screens not built yet draw their frame with an empty area.
-const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
 const ChannelsPage = EmptyArea;

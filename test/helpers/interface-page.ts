@@ -12,18 +12,26 @@ import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+export interface InterfaceBuildOptions {
+  /** Another folder with its own index.html (relative to the repository). */
+  page?: string;
+  /** "development" builds React's checks in, strict mode's double mounting among them. */
+  mode?: 'production' | 'development';
+}
+
 /**
  * Builds the interface from the current sources into a fresh temporary folder. `page` names another
- * folder with its own index.html (relative to the repository), built with the interface's settings:
- * development pages that are never shipped.
+ * folder with its own index.html, built with the interface's settings: development pages that are
+ * never shipped.
  */
-async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
+async function buildInterface(options: InterfaceBuildOptions = {}): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
     await build({
       configFile: path.join(root, 'interface/vite.config.ts'),
       ...(options.page ? { root: path.join(root, options.page) } : {}),
+      ...(options.mode ? { mode: options.mode } : {}),
       logLevel: 'error',
       build: { outDir: dir, emptyOutDir: true },
     });
@@ -79,7 +87,7 @@ export interface ServedInterface {
 }
 
 /** For the suite: builds the page (see `buildInterface`), serves it and opens a browser; all removed after. */
-export function useServedInterface(options: { page?: string } = {}): ServedInterface {
+export function useServedInterface(options: InterfaceBuildOptions = {}): ServedInterface {
   let built: Awaited<ReturnType<typeof buildInterface>> | undefined;
   let server: Awaited<ReturnType<typeof serveDirectory>> | undefined;
   let browser: Browser | undefined;
