@@ -32,7 +32,7 @@ const SetupWizard = lazyScreen(() => import('./screens/setup/setup-wizard.tsx'),
 // Screens not built yet draw their frame with an empty area.
 const DashboardPage = EmptyArea;
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
-const ChannelsPage = EmptyArea;
+const ChannelsPage = lazyScreen(() => import('./screens/channels/channels-page.tsx'), 'ChannelsPage');
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
