@@ -11,7 +11,7 @@ import { Button } from '../../shared/button.tsx';
 import { ChannelIcon } from '../../shared/channels.tsx';
 import { ChannelDialogFrame } from '../../shared/channels/channel-dialog-frame.tsx';
 import { FeishuOnboardingPanel } from '../../shared/channels/feishu-onboarding-panel.tsx';
-import { channelMetaOf, type ChannelMeta } from '../../shared/channels/meta.ts';
+import { channelMetaOf, channelMetaTable, type ChannelMeta } from '../../shared/channels/meta.ts';
 import { isPngDataUrl, openDocsUrl } from '../../shared/channels/pairing-media.ts';
 import { WeixinOnboardingPanel } from '../../shared/channels/weixin-onboarding-panel.tsx';
 import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
@@ -28,6 +28,8 @@ export interface AddChannelDialogProps {
   onSelectType(type: string | null): void;
   onClose(): void;
   onChannelAdded(): void;
+  /** The channel types' rows; the window's own table unless a caller brings another. */
+  table?: Readonly<Record<string, ChannelMeta>>;
 }
 
 interface ValidationResult {
@@ -54,10 +56,10 @@ function canSave(meta: ChannelMeta | undefined, values: ChannelFormValues): bool
 }
 
 /** Adds or configures one channel: the type grid, the onboarding panels, or a form from the type's fields. */
-export function AddChannelDialog({ availableTypes, selectedType, onSelectType, onClose, onChannelAdded }: AddChannelDialogProps) {
+export function AddChannelDialog({ availableTypes, selectedType, onSelectType, onClose, onChannelAdded, table = channelMetaTable }: AddChannelDialogProps) {
   const { t } = useTranslation('channels');
   const addChannel = useChannelsStore((state) => state.addChannel);
-  const meta = selectedType ? channelMetaOf(selectedType) : undefined;
+  const meta = selectedType ? channelMetaOf(selectedType, table) : undefined;
 
   const [values, setValues] = useState<ChannelFormValues>({});
   const [channelName, setChannelName] = useState('');
@@ -232,7 +234,7 @@ export function AddChannelDialog({ availableTypes, selectedType, onSelectType, o
     body = (
       <div className="grid grid-cols-2 gap-3" data-testid="channel-type-grid">
         {availableTypes.map((type) => {
-          const row = channelMetaOf(type);
+          const row = channelMetaOf(type, table);
           const disabled = row?.comingSoon === true;
           return (
             <button

@@ -11,7 +11,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../..
 import { ChannelIcon } from '../../shared/channels.tsx';
 import { ConnectorPairingDialog } from '../../shared/channels/connector-pairing-dialog.tsx';
 import { useConnectorPairing } from '../../shared/channels/connector-pairing.ts';
-import { channelMetaOf, connectorChannelType, offeredChannelTypes } from '../../shared/channels/meta.ts';
+import { channelMetaOf, connectorChannelType, offeredChannelTypes, type ChannelMeta } from '../../shared/channels/meta.ts';
 import { cn } from '../../shared/cn.ts';
 import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
 import { AddChannelDialog } from './add-channel-dialog.tsx';
@@ -30,6 +30,18 @@ export const STAGED_REFRESHES: ReadonlyArray<{ atMs: number; probe: boolean }> =
 export const CHANNEL_EVENT_WINDOW_MS = 2000;
 
 const dialogTypes = offeredChannelTypes.filter((type) => type !== connectorChannelType);
+
+export type ChannelTileBadge = 'comingSoonBadge' | 'configuredBadge' | 'pluginBadge' | null;
+
+/**
+ * A tile's state: the connector's tile is never announced-only, though its row is. The badge key is
+ * the first that applies: announced only, configured, served by a plugin.
+ */
+export function channelTileState(meta: ChannelMeta, configured: boolean): { disabled: boolean; badge: ChannelTileBadge } {
+  const disabled = meta.comingSoon === true && meta.id !== connectorChannelType;
+  const badge = disabled ? 'comingSoonBadge' : configured ? 'configuredBadge' : meta.isPlugin ? 'pluginBadge' : null;
+  return { disabled, badge };
+}
 
 export function ChannelsPage() {
   const { t } = useTranslation('channels');
@@ -198,8 +210,7 @@ export function ChannelsPage() {
             const meta = channelMetaOf(type)!;
             const connectorTile = type === connectorChannelType;
             const configured = connectorTile ? connector.bound : configuredTypes.includes(type);
-            const disabled = meta.comingSoon === true && !connectorTile;
-            const badge = disabled ? t('comingSoonBadge') : configured ? t('configuredBadge') : meta.isPlugin ? t('pluginBadge') : null;
+            const { disabled, badge } = channelTileState(meta, configured);
             return (
               <button
                 key={type}
@@ -225,7 +236,7 @@ export function ChannelsPage() {
                   <ChannelIcon type={type} frameSize={48} imageSize={36} emojiSize={32} />
                   {badge && (
                     <Badge variant={configured && !disabled ? 'success' : 'secondary'} data-testid="channel-tile-badge">
-                      {badge}
+                      {t(badge)}
                     </Badge>
                   )}
                 </div>
