@@ -27,7 +27,9 @@ export interface PeerRecord {
 const PORT_BASE = 20_000;
 const SLICE = 400;
 const slice = (Number(process.env.VITEST_POOL_ID ?? '0') % 30) * SLICE;
-let nextInSlice = 0;
+// Runs of other checkouts on the same machine use the same slices; starting at a random place in it
+// keeps two of them from handing out one port while its gateway is still on its way up.
+let nextInSlice = Math.floor(Math.random() * SLICE);
 
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
