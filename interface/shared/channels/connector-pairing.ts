@@ -60,6 +60,13 @@ export function applyConnectorStatus(state: ConnectorPairingState, record: unkno
   return next;
 }
 
+/** A status record without its address and image. */
+function withoutPairing(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const { pairUrl: _url, pairQrCode: _qr, ...rest } = record;
+  return rest;
+}
+
 /** A pairing answer's or event's address (trimmed, when not empty) and image (when a text). */
 function takePairing(state: ConnectorPairingState, result: unknown): ConnectorPairingState {
   if (!isRecord(result)) return state;
@@ -76,16 +83,26 @@ export function useConnectorPairing(): ConnectorPairing {
   const openRef = useRef(false);
   // Each opening has its own number: a closing in between stops the status read from going on.
   const opening = useRef(0);
+  // After an unbind the status still names the relay's page as its address; the fallback stands
+  // until a new pairing address arrives.
+  const unbound = useRef(false);
+  const applyStatus = (current: ConnectorPairingState, record: unknown) =>
+    applyConnectorStatus(current, unbound.current ? withoutPairing(record) : record);
+  const applyRef = useRef(applyStatus);
+  applyRef.current = applyStatus;
 
   useEffect(() => {
     let live = true;
     invoke('norvantis:getStatus')
       .then((answer) => {
-        if (live && answer.success) setState((current) => applyConnectorStatus(current, answer.status));
+        if (live && answer.success) setState((current) => applyRef.current(current, answer.status));
       })
       .catch(() => undefined);
     const subscriptions = [
-      on('norvantis:pair-url', (result) => setState((current) => ({ ...takePairing(current, result), busy: false, error: null }))),
+      on('norvantis:pair-url', (result) => {
+        unbound.current = false;
+        setState((current) => ({ ...takePairing(current, result), busy: false, error: null }));
+      }),
       on('norvantis:connected', (event: unknown) => {
         if (isRecord(event) && event.connected === false) {
           setState((current) => ({ ...current, busy: false, error: null }));
@@ -94,7 +111,7 @@ export function useConnectorPairing(): ConnectorPairing {
         setState((current) => ({ ...current, connected: true, bound: true, busy: false, error: null }));
         if (openRef.current) toast.success(i18n.t('channels:dialog.norvantisHint.connectedToast'));
       }),
-      on('norvantis:status', (status) => setState((current) => applyConnectorStatus(current, status))),
+      on('norvantis:status', (status) => setState((current) => applyRef.current(current, status))),
       on('norvantis:error', (event) => {
         const message = isRecord(event) && typeof event.message === 'string' ? event.message.trim() : '';
         setState((current) => ({ ...current, ...(message ? { error: message } : {}), busy: false }));
@@ -118,7 +135,8 @@ export function useConnectorPairing(): ConnectorPairing {
       try {
         const answer = await invoke('norvantis:startPairing', { forceRefresh, resetAuth, timeoutMs: CONNECTOR_PAIRING_TIMEOUT_MS });
         if (!answer.success) throw new Error(answer.error || 'start pairing failed');
-        setState((current) => ({ ...applyConnectorStatus(takePairing(current, answer.result), answer.status), error: null }));
+        if (isRecord(answer.result) && typeof answer.result.pairUrl === 'string' && answer.result.pairUrl.trim()) unbound.current = false;
+        setState((current) => ({ ...applyRef.current(takePairing(current, answer.result), answer.status), error: null }));
       } catch (failure) {
         setState((current) => ({ ...current, error: failureText(failure) }));
       } finally {
@@ -134,7 +152,7 @@ export function useConnectorPairing(): ConnectorPairing {
       const stillOpen = () => openRef.current && opening.current === mine;
       void invoke('norvantis:getStatus')
         .then((answer) => {
-          if (stillOpen() && answer.success) setState((current) => applyConnectorStatus(current, answer.status));
+          if (stillOpen() && answer.success) setState((current) => applyRef.current(current, answer.status));
         })
         .catch(() => undefined)
         .then(() => {
@@ -153,6 +171,7 @@ export function useConnectorPairing(): ConnectorPairing {
       try {
         const answer = await invoke('norvantis:clearBinding');
         if (!answer.success) throw new Error(answer.error || 'clear binding failed');
+        unbound.current = true;
         setState((current) => ({
           ...applyConnectorStatus(current, answer.status),
           connected: false,

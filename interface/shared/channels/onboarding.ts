@@ -133,7 +133,7 @@ function useOnboardingMirror(wiring: FlowWiring, onConnected: (() => void) | und
         }
       };
     };
-    return { apply, fail, settleStart, single };
+    return { ownView, apply, fail, settleStart, single };
   }, [wiring]);
 
   useEffect(() => {
@@ -142,7 +142,7 @@ function useOnboardingMirror(wiring: FlowWiring, onConnected: (() => void) | und
     wiring
       .getStatus()
       .then((answer) => {
-        if (live && answer.success) tools.apply(answer.status);
+        if (live && answer.success) setView((current) => tools.ownView(applyOnboardingStatus(current, answer.status)));
       })
       .catch(() => undefined);
     const subscriptions: Unsubscribe[] = [
@@ -153,7 +153,7 @@ function useOnboardingMirror(wiring: FlowWiring, onConnected: (() => void) | und
         setView((current) => ({ ...current, configured: true, phase: 'configured', pairUrl: '', pairQrCode: null, error: null, loading: false }));
         connectedRef.current?.();
       }),
-      on(events.status, (status: unknown) => setView((current) => (wiring.keepsAccount ? applyOnboardingStatus(current, status) : { ...applyOnboardingStatus(current, status), accountId: null }))),
+      on(events.status, (status: unknown) => setView((current) => tools.ownView(applyOnboardingStatus(current, status)))),
       on(events.error, (event: unknown) => {
         const message = isRecord(event) && typeof event.message === 'string' ? event.message.trim() : '';
         setView((current) => ({ ...current, ...(message ? { error: message } : {}), phase: 'error', loading: false }));

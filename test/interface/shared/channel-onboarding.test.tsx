@@ -9,6 +9,7 @@ import {
   useWeixinOnboarding,
   type OnboardingView,
 } from '../../../interface/shared/channels/onboarding.ts';
+import { isPngDataUrl } from '../../../interface/shared/channels/pairing-media.ts';
 import { WeixinOnboardingPanel } from '../../../interface/shared/channels/weixin-onboarding-panel.tsx';
 import { installFakeBridge, type FakeBridge, type FakeHandler } from '../../helpers/fake-bridge.ts';
 
@@ -46,6 +47,29 @@ afterEach(() => {
   cleanup();
   fake?.uninstall();
   vi.clearAllMocks();
+});
+
+describe('QR images', () => {
+  it.each<[unknown, boolean]>([
+    [QR, true],
+    ['data:image/png;base64,AA==', true],
+    ['data:image/png;base64,', false],
+    ['data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', false],
+    ['https://open.feishu.example/qr.png', false],
+    ['data:image/png;base64,AA==" onerror="alert(1)', false],
+    ['DATA:IMAGE/PNG;BASE64,AA==', false],
+    [null, false],
+  ])('%s draws: %s', (value, drawn) => {
+    expect(isPngDataUrl(value)).toBe(drawn);
+  });
+
+  it('a panel shows the placeholder for an address that is no PNG data', async () => {
+    backEnd({ 'feishu:getStatus': () => ({ success: true, status: { phase: 'waiting_scan', pairUrl: 'https://p', pairQrCode: 'https://open.feishu.example/qr.png' } }) });
+    render(<FeishuOnboardingPanel />);
+    await waitFor(() => expect(screen.getByTestId('onboarding-status-text').textContent).toBe('QR code is ready. Waiting for Feishu scan'));
+    expect(screen.queryByRole('img', { name: 'Feishu Official QR' })).toBeNull();
+    expect(screen.getByTestId('qr-placeholder')).toBeTruthy();
+  });
 });
 
 describe('applying a flow status', () => {
@@ -120,6 +144,16 @@ describe('the onboarding hooks', () => {
     await release({ success: true, cancelled: true });
     // A replaced request only ends the busy state.
     expect(result.current).toMatchObject({ loading: false, phase: 'waiting_scan', error: null });
+  });
+
+  it('a status read at mount that answers during a start leaves the start busy', async () => {
+    backEnd();
+    const status = hold('feishu:getStatus');
+    const { result } = renderHook(() => useFeishuOnboarding());
+    hold('feishu:startPairing');
+    act(() => void result.current.start());
+    await status({ success: true, status: { configured: false, pluginInstalled: true } });
+    expect(result.current).toMatchObject({ loading: true, pluginInstalled: true });
   });
 
   it.each<[string, FakeHandler, string]>([

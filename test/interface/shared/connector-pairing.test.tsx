@@ -169,6 +169,14 @@ describe('the connector pairing', () => {
     expect(bound()).toBe('false');
     expect(shownUrl()).toBe(DEFAULT_APP_RELAY_URL);
     expect(statusText()).toBe('Waiting for mobile scan');
+    // The connector's later reports name the relay's page; the fallback stands until a pairing address.
+    act(() => fake.emit('norvantis:status', { running: false, connected: false, hasBinding: false, pairUrl: 'https://relay.example/h5', pairQrCode: QR }));
+    expect(shownUrl()).toBe(DEFAULT_APP_RELAY_URL);
+    expect(dialog().queryByRole('img', { name: 'Norvantis Pair QR' })).toBeNull();
+    act(() => fake.emit('norvantis:pair-url', { pairUrl: PAIR_URL, pairQrCode: QR }));
+    expect(shownUrl()).toBe(PAIR_URL);
+    act(() => fake.emit('norvantis:status', { connected: false, pairUrl: 'https://relay.example/h5' }));
+    expect(shownUrl()).toBe('https://relay.example/h5');
 
     fake.handlers.set('norvantis:clearBinding', () => ({ success: false }));
     fireEvent.click(dialog().getByRole('button', { name: 'Unbind' }));
