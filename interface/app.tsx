@@ -6,7 +6,7 @@ import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
-import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
+import { EmptyFullWindowScreen } from './shell/empty-screens.tsx';
 import { MainLayout } from './shell/main-layout.tsx';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
@@ -30,8 +30,7 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
 // Its frame stands while the wizard loads, so the title bar is there from the first drawing.
 const SetupWizard = lazyScreen(() => import('./screens/setup/setup-wizard.tsx'), 'SetupWizard', <EmptyFullWindowScreen />);
-// Screens not built yet draw their frame with an empty area.
-const DashboardPage = EmptyArea;
+const DashboardPage = lazyScreen(() => import('./screens/dashboard/dashboard-page.tsx'), 'DashboardPage');
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
 const ChannelsPage = lazyScreen(() => import('./screens/channels/channels-page.tsx'), 'ChannelsPage');
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');

@@ -71,7 +71,8 @@ describe('pairing a Feishu bot from its tile', () => {
     await tile('feishu').click();
     const dialog = page().getByTestId('add-channel-dialog');
     await dialog.getByRole('button', { name: 'Start QR Creation' }).click();
-    await expect.poll(() => dialog.getByRole('img', { name: 'Feishu Official QR' }).getAttribute('src'), { timeout: 30_000 }).toMatch(/^data:image\/png;base64,/);
+    // The official plugin is installed first, which takes a while on a busy machine.
+    await expect.poll(() => dialog.getByRole('img', { name: 'Feishu Official QR' }).getAttribute('src'), { timeout: 90_000 }).toMatch(/^data:image\/png;base64,/);
     await feishu.waitForCalls('poll', 1);
     // The flow sends its first poll as soon as the QR is out, so the panel reads the polling text.
     await expect.poll(() => dialog.getByTestId('onboarding-status-text').textContent()).toBe('Scanned. Waiting for Feishu to return bot credentials');
@@ -85,7 +86,7 @@ describe('pairing a Feishu bot from its tile', () => {
     expect(config.channels.feishu).toMatchObject({ appId: 'cli_screen', enabled: true });
     expect(config.bindings).toContainEqual({ agentId: 'velmora-main', match: { channel: 'feishu', accountId: '*' } });
     await expect.poll(() => tileBadge('feishu')).toBe('Configured');
-  });
+  }, 180_000);
 
   it('reopened, reads bound and opens on the existing app, filled in, resetting the flow once', async () => {
     await page().evaluate(() => {

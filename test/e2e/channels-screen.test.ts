@@ -81,7 +81,14 @@ describe('the channels screen on the scripted peer', () => {
   });
 
   it('five channel status events within a second cost exactly two more status calls', async () => {
-    await expect.poll(() => statusCalls()).toBeGreaterThan(0);
+    // Opened anew while the window knows the gateway runs, the screen has no staged refreshes pending.
+    await expect.poll(() => app.page.getByText('Gateway service is not running. Channels cannot connect.').count()).toBe(0);
+    await app.page.evaluate(() => ((globalThis as any).location.hash = '#/settings'));
+    await expect.poll(() => app.page.getByRole('heading', { name: 'Messaging Channels' }).count()).toBe(0);
+    const beforeMount = statusCalls();
+    await app.page.evaluate(() => ((globalThis as any).location.hash = '#/channels'));
+    await expect.poll(() => statusCalls()).toBe(beforeMount + 1);
+    await expect.poll(() => counter('total')).toBe('2');
     const before = statusCalls();
     expect(await app.invoke('gateway:rpc', 'velmora.test.channelBurst')).toEqual({ success: true, result: {} });
     // The peer answers this one 4 s later, by when the burst's throttle window has long closed.

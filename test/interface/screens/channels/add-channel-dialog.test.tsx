@@ -238,6 +238,34 @@ describe('the generic form', () => {
     expect(fake.callsOf('channel:validateCredentials')).toEqual([]);
   });
 
+  it('a select field of a given table is a native select of its translated options', async () => {
+    const region = {
+      key: 'region',
+      label: 'channels:meta.signal.fields.phoneNumber.label',
+      type: 'select' as const,
+      required: true,
+      options: [
+        { value: 'cn', label: 'channels:dialog.qrCode' },
+        { value: 'intl', label: 'channels:dialog.token' },
+      ],
+    };
+    const table = { ...channelMetaTable, signal: { ...channelMetaTable.signal, configFields: [region] } };
+    formValues.signal = { region: 'intl' };
+    backEnd();
+    show('signal', { table });
+    await formReady();
+    const select = field('region') as unknown as HTMLSelectElement;
+    expect(select.tagName).toBe('SELECT');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['cn', 'QRCode'],
+      ['intl', 'Token'],
+    ]);
+    expect(select.value).toBe('intl');
+    fireEvent.change(select, { target: { value: 'cn' } });
+    fireEvent.click(button('Validate Configuration'));
+    await waitFor(() => expect(fake.callsOf('channel:validateCredentials')).toEqual([['signal', { region: 'cn' }]]));
+  });
+
   it('going back and choosing another type starts empty, without the earlier result', async () => {
     formValues.discord = { token: 'tok', guildId: '1111' };
     backEnd({ 'channel:validateCredentials': () => ({ success: true, valid: false, errors: ['Bad token'], warnings: [] }) });
