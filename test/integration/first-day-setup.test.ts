@@ -1,0 +1,163 @@
+// The first run on a fresh home, through the app's window on the real gateway: the legal notice, the
+// setup wizard in both languages, the gateway seen running, a custom provider on the loopback model,
+// the channel step skipped, the shipped presets installed, the chat page, and after a restart the
+// chat page again with no setup asked.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { startApp, type StartedApp } from '../helpers/app.ts';
+import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
+import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, userFlow } from '../helpers/flow.ts';
+import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
+import { shippedPresetEnv } from '../helpers/preset-fixtures.ts';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-flow-setup-'));
+const home = path.join(root, 'home');
+const appData = path.join(root, 'app-data');
+const KEY = 'sk-loopback-accepted-0123456789';
+const SHIPPED = JSON.parse(readFileSync(path.join(projectRoot, 'resources', 'preset-installs', 'manifest.json'), 'utf8'));
+
+let model: MockModelServer;
+let hub: FakeNorvaHub;
+let uv: FakeUv;
+let app: StartedApp | undefined;
+userFlow('setup', () => app);
+
+async function start(): Promise<StartedApp> {
+  app = await startApp({
+    // No provider seeded: the user sets the loopback model up in the wizard.
+    gateway: { kind: 'real', model: false },
+    home,
+    appData,
+    searchPath: [uv.binDir],
+    env: { ...shippedPresetEnv, ...fakeNorvaHubEnv(hub) },
+  });
+  return app;
+}
+
+beforeAll(async () => {
+  [model, hub] = await Promise.all([startMockModelServer(), startFakeNorvaHub()]);
+  model.pauseMs = 150;
+  uv = createFakeUv(path.join(root, 'uv'));
+  await start();
+}, GATEWAY_STEP_MS);
+afterAll(async () => {
+  await app?.stop();
+  await Promise.all([model?.close(), hub?.stop()]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const page = (): Page => app!.page;
+const route = () => page().evaluate(() => ((globalThis as any).location.hash as string).slice(1) || '/');
+const heading = () => page().getByRole('heading', { level: 1 }).textContent();
+const next = () => page().getByRole('button', { name: 'Next' });
+const poll = <T>(probe: () => T | Promise<T>, timeout = 30_000) => expect.poll(probe, { timeout });
+const providers = () => JSON.parse(readFileSync(path.join(appData, 'korvo-providers.json'), 'utf8'));
+const openClawConfig = () => JSON.parse(readFileSync(path.join(home, '.openclaw', 'openclaw.json'), 'utf8'));
+
+async function goNext(title: string): Promise<void> {
+  await poll(() => next().isEnabled()).toBe(true);
+  await next().click();
+  await poll(() => heading()).toBe(title);
+}
+
+describe('the first run', () => {
+  it('opens the setup wizard once the legal notice is agreed to', async () => {
+    await page().getByTestId('setup-legal-notice').waitFor({ timeout: 60_000 });
+    await page().getByRole('button', { name: 'I have read and agree' }).click();
+    await page().getByTestId('setup-legal-notice').waitFor({ state: 'detached' });
+    expect(await route()).toBe('/setup');
+    await poll(() => heading()).toBe('Welcome to Velmora');
+  });
+
+  it('switches the wizard’s texts to Chinese and back', async () => {
+    await page().getByRole('button', { name: '简体中文' }).click();
+    await poll(() => heading()).toBe('欢迎使用维墨拉 Velmora');
+    expect(await page().getByRole('button', { name: '下一步' }).count()).toBe(1);
+    await page().getByRole('button', { name: 'English' }).click();
+    await poll(() => heading()).toBe('Welcome to Velmora');
+  });
+
+  it('shows the real gateway running on the environment step', async () => {
+    await gatewayStarted(app!);
+    await goNext('Environment Check');
+    const gatewayRow = page().getByTestId('runtime-check-gateway').locator('[data-status]');
+    await poll(() => gatewayRow.getAttribute('data-status'), 60_000).toBe('success');
+    expect(await gatewayRow.textContent()).toBe(`Running on port ${app!.gatewayPort}`);
+    expect(await app!.invoke('gateway:status')).toMatchObject({ state: 'running', port: app!.gatewayPort });
+  }, GATEWAY_STEP_MS);
+
+  it('adds a custom provider on the loopback model, whose key the model accepts', async () => {
+    await goNext('AI Provider');
+    await page().getByTestId('provider-picker').click();
+    await page().getByTestId('provider-option-custom').click();
+    await page().getByTestId('provider-form').waitFor();
+    await page().getByLabel('Base URL').fill(model.baseUrl);
+    await page().getByLabel('Model ID').fill(MOCK_MODEL_ID);
+    await page().getByLabel('API Key', { exact: true }).fill(KEY);
+    await page().getByRole('button', { name: 'Validate & Save' }).click();
+    await page().getByTestId('provider-result').waitFor();
+    await poll(() => page().getByTestId('provider-result').textContent()).toBe('✓ Provider configured successfully');
+
+    // The key check reached the model with the typed key.
+    expect(model.requests.filter((r) => r.path.startsWith('/v1/models')).map((r) => r.authorization)).toEqual([`Bearer ${KEY}`]);
+    const stored = providers();
+    const account = Object.values<any>(stored.providers).find((p) => p.type === 'custom');
+    expect(account).toMatchObject({ baseUrl: model.baseUrl, model: MOCK_MODEL_ID, enabled: true });
+    expect(account.id).toMatch(/^custom-[0-9a-f-]{36}$/);
+    await poll(() => providers().defaultProvider).toBe(account.id);
+    expect(await app!.invoke('provider:getDefault')).toBe(account.id);
+    // The key is kept by the back end, never in the gateway's configuration.
+    expect(JSON.stringify(openClawConfig())).not.toContain(KEY);
+  });
+
+  it('skips the channel step and installs the shipped presets to the complete step', async () => {
+    await goNext('Connect a Channel');
+    await goNext('Setting Up');
+    await poll(() => page().getByTestId('install-progress').textContent(), 90_000).toBe('100%');
+    const rows = page().locator('[data-testid^="install-row-"][data-status]');
+    expect(await rows.evaluateAll((all) => all.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent))).toEqual(
+      SHIPPED.items.map(() => 'Installed'),
+    );
+    await poll(() => heading()).toBe('All Set!');
+    expect(await page().getByTestId('complete-components').textContent()).toBe(`Components${SHIPPED.items.length} installed`);
+    expect(await page().getByTestId('complete-provider').textContent()).toContain('Custom');
+    await poll(() => page().getByTestId('complete-gateway').textContent(), 60_000).toBe('Gateway✓ Running');
+
+    // The shipped skills are in the gateway's skill folder, and the install is recorded.
+    for (const item of SHIPPED.items) expect(existsSync(path.join(home, '.openclaw', 'skills', item.id, 'SKILL.md'))).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(home, '.Velmora', 'preset-installs', 'state.json'), 'utf8'))).toMatchObject({
+      lastResult: { status: 'success', message: `installed ${SHIPPED.items.length} preset items` },
+    });
+  });
+
+  it('lands on the chat page with Get Started, where the new provider answers', async () => {
+    await page().getByRole('button', { name: 'Get Started' }).click();
+    await poll(() => route()).toBe('/');
+    await page().locator('[data-sonner-toast]', { hasText: 'Setup Complete!' }).waitFor();
+    model.reply = () => ['Welcome', ' to your', ' first matter.'];
+    const box = page().getByRole('textbox');
+    await box.waitFor({ timeout: 120_000 });
+    await box.fill('Hello');
+    await box.press('Enter');
+    await page().getByTestId('chat-list').getByTestId('message-bubble').filter({ hasText: 'Welcome to your first matter.' }).waitFor({ timeout: 90_000 });
+    const turn = model.requests.find((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.body).includes('Hello'));
+    expect(turn).toMatchObject({ authorization: `Bearer ${KEY}`, body: { model: MOCK_MODEL_ID } });
+  }, GATEWAY_STEP_MS);
+
+  it('opens on the chat page again after a restart, asking no setup', async () => {
+    await app!.stop();
+    app = undefined;
+    await start();
+    await page().getByTestId('sidebar').waitFor({ timeout: 60_000 });
+    expect(await route()).toBe('/');
+    await gatewayStarted(app!);
+    await page().getByTestId('chat-list').getByText('Welcome to your first matter.').waitFor({ timeout: 90_000 });
+    expect(await route()).toBe('/');
+    expect(await page().getByTestId('setup-legal-notice').count()).toBe(0);
+  }, GATEWAY_STEP_MS);
+});
