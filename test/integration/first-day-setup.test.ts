@@ -95,7 +95,7 @@ describe('the first run', () => {
     await goNext('AI Provider');
     await page().getByTestId('provider-picker').click();
     await page().getByTestId('provider-option-custom').click();
-    await page().getByTestId('provider-form').waitFor();
+    await page().locator('[data-testid="provider-form"][aria-busy="false"]').waitFor();
     await page().getByLabel('Base URL').fill(model.baseUrl);
     await page().getByLabel('Model ID').fill(MOCK_MODEL_ID);
     await page().getByLabel('API Key', { exact: true }).fill(KEY);

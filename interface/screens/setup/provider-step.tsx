@@ -419,7 +419,8 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
       </div>
 
       {preset && (
-        <FadeIn key={choice} className="space-y-4" data-testid="provider-form">
+        // Busy until the stored account's values are filled in: they replace what the fields hold.
+        <FadeIn key={choice} className="space-y-4" data-testid="provider-form" aria-busy={!prefillDone}>
           {showBaseUrl && (
             <div className="space-y-1.5">
               <FieldLabel htmlFor={`${fieldId}-base-url`}>{t('setup:provider.baseUrl')}</FieldLabel>

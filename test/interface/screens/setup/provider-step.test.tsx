@@ -159,6 +159,19 @@ describe('the provider step', () => {
     expect([wizard.selected, wizard.apiKey, input('Model ID')]).toEqual(['google', '', 'gemini-3-pro-preview']);
   });
 
+  it('marks the form busy until the stored account’s values are in, as they replace the fields', async () => {
+    let answer: (value: unknown) => void = () => {};
+    await show([account('ark', 'ark', { model: 'ep-2026' })], {}, {
+      'provider:get': () => new Promise((resolve) => (answer = resolve)),
+    });
+    await choose('ark');
+    expect(screen.getByTestId('provider-form').getAttribute('aria-busy')).toBe('true');
+    await act(async () => answer(backEnd.accounts.get('ark')));
+    await flush();
+    expect(screen.getByTestId('provider-form').getAttribute('aria-busy')).toBe('false');
+    expect(input('Model ID')).toBe('ep-2026');
+  });
+
   it('validates the key, saves the account and makes it the default, in that order', async () => {
     await show();
     await choose('openai');
