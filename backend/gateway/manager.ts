@@ -138,6 +138,11 @@ export class GatewayManager extends EventEmitter {
   process: GatewayChildProcess | null = null;
   ownsProcess = false;
   ws: GatewaySocket | null = null;
+  /**
+   * The socket whose connect handshake the gateway accepted. Until then the gateway takes no other
+   * request: a request sent first ends the handshake and with it the start.
+   */
+  handshakenSocket: GatewaySocket | null = null;
   status: GatewayStatus;
   reconnectTimer: TimerHandle | null = null;
   pingInterval: TimerHandle | null = null;
@@ -898,6 +903,7 @@ export class GatewayManager extends EventEmitter {
           resolve: (hello) => {
             if (settled) return;
             handshakeDone = true;
+            this.handshakenSocket = socket;
             this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
             logger.debug('Gateway connect handshake completed');
             const waitForReady = helloAnnouncesReadyEvent(hello);
@@ -1004,7 +1010,7 @@ export class GatewayManager extends EventEmitter {
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const socket = this.ws;
-      if (!socket || socket.readyState !== SOCKET_OPEN) {
+      if (!socket || socket.readyState !== SOCKET_OPEN || socket !== this.handshakenSocket) {
         reject(new Error('Gateway not connected'));
         return;
       }

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_START_MS, GATEWAY_STEP_MS, gatewayStarted, SET_UP_WINDOW, userFlow } from '../helpers/flow.ts';
 
 const AGENT = 'Research';
 const AGENT_ID = 'research';
@@ -40,8 +40,9 @@ describe('agents and scheduled tasks', () => {
     await toast('Agent created').waitFor({ timeout: 30_000 });
     await page().getByTestId('agent-card').filter({ has: page().getByTestId('agent-name').getByText(AGENT, { exact: true }) }).waitFor();
 
-    // The gateway reloads its configuration after the change: poll until it lists the new agent.
-    await expect.poll(async () => ((await rpc('agents.list')).agents as any[]).map((agent) => agent.id), { timeout: 60_000 }).toContain(AGENT_ID);
+    // The app restarts the gateway on the new configuration, and the window keeps asking it meanwhile:
+    // poll until the restarted gateway lists the new agent.
+    await expect.poll(async () => ((await rpc('agents.list')).agents as any[]).map((agent) => agent.id), { timeout: GATEWAY_START_MS }).toContain(AGENT_ID);
     expect(existsSync(path.join(app!.home, '.openclaw', `workspace-${AGENT_ID}`))).toBe(true);
   }, GATEWAY_STEP_MS);
 
@@ -49,7 +50,7 @@ describe('agents and scheduled tasks', () => {
     app!.model!.reply = () => ['Research', ' is on it.'];
     await go('#/');
     const box = page().getByRole('textbox');
-    await box.waitFor({ timeout: 60_000 });
+    await box.waitFor({ timeout: GATEWAY_START_MS });
     await page().getByTitle('Pick agent').click();
     await page().getByTestId('agent-picker').getByRole('option', { name: new RegExp(AGENT) }).click();
     await box.fill('Find the precedent on notice periods');

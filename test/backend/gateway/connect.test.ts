@@ -274,6 +274,20 @@ describe('rpc', () => {
     await expect(manager.rpc('m')).rejects.toThrow('Gateway not connected');
   });
 
+  it('sends nothing on an open socket before the gateway accepts its connect, which must come first', async () => {
+    const done = manager.connect(PORT);
+    const socket = factory.last;
+    socket.open();
+    await expect(manager.rpc('agents.list')).rejects.toThrow('Gateway not connected');
+    socket.challenge('nonce-1');
+    await expect(manager.rpc('agents.list')).rejects.toThrow('Gateway not connected');
+    expect(socket.sent.map((frame) => frame.method)).toEqual(['connect']);
+    socket.acceptConnect();
+    await done;
+    manager.rpc('agents.list').catch(() => {});
+    expect(socket.sent.map((frame) => frame.method)).toEqual(['connect', 'agents.list']);
+  });
+
   it('sends params only when given, and times out after 30 s by default', async () => {
     const socket = await connectManager();
     const bare = expect(manager.rpc('skills.status')).rejects.toThrow('RPC timeout: skills.status');
