@@ -61,6 +61,10 @@ const openClawConfig = () => JSON.parse(readFileSync(path.join(home, '.openclaw'
 
 async function goNext(title: string): Promise<void> {
   await poll(() => next().isEnabled()).toBe(true);
+  // A toast in the corner lies over Next, and stays while the pointer rests on it: the user closes it.
+  const toasts = page().locator('[data-sonner-toast]');
+  for (const close of await toasts.locator('[data-close-button]').all()) await close.click({ timeout: 2_000 }).catch(() => {});
+  await poll(() => toasts.count()).toBe(0);
   await next().click();
   await poll(() => heading()).toBe(title);
 }
