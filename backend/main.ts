@@ -10,6 +10,7 @@
 // The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/base/ipc.ts';
 import { getAppContext } from './core/base/app-context.ts';
+import { enableModuleCompileCache } from './core/base/compile-cache.ts';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
 import { getResourcesDir } from './core/base/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
@@ -64,6 +65,9 @@ import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
 import { warmUpRegionOptimization } from './extensions/network-region.ts';
 
+// Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
+// from the compile cache after the first start.
+enableModuleCompileCache();
 installProcessGuards();
 
 // The runtime sync writes each agent's files for the agents as the agents requests list them.
