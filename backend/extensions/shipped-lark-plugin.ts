@@ -127,10 +127,14 @@ export function assembleShippedLarkPlugin({ projectRoot, targetDir }: AssembleOp
   return { changed: true };
 }
 
+/** The copy in the project's own resources folder, as `npm run build:plugins` and `npm start` make it. */
+export function assembleProjectLarkPlugin(projectRoot: string): { changed: boolean; targetDir: string } {
+  const targetDir = path.join(projectRoot, 'resources', 'plugins', larkPluginId);
+  return { ...assembleShippedLarkPlugin({ projectRoot, targetDir }), targetDir };
+}
+
 const isEntryScript = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntryScript) {
-  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const targetDir = path.join(projectRoot, 'resources', 'plugins', larkPluginId);
-  const { changed } = assembleShippedLarkPlugin({ projectRoot, targetDir });
+  const { changed, targetDir } = assembleProjectLarkPlugin(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'));
   console.log(changed ? `Assembled the shipped Feishu plugin at ${targetDir}` : `The shipped Feishu plugin at ${targetDir} is up to date`);
 }
