@@ -51,6 +51,7 @@ import {
   decideStartupRecovery,
   defaultRestartDebounceMs,
   formatExit,
+  isListeningLine,
   isShutdownUnsupportedError,
   reconnectDelay,
   type DeferredRestartDecision,
@@ -121,7 +122,13 @@ interface PendingRequest {
 interface LaunchedChild {
   child: GatewayChildProcess;
   exit: ChildExitState | null;
+  /** Settles when the child's standard output says it listens on our port. */
+  listening: Promise<void>;
+  heardListening: () => void;
 }
+
+/** A line of the child's standard output longer than this is not the listening line; only its end is kept. */
+const STDOUT_LINE_LIMIT = 4096;
 
 type StatusPatch = { [K in keyof GatewayStatus]?: GatewayStatus[K] | undefined };
 
@@ -720,7 +727,9 @@ export class GatewayManager extends EventEmitter {
       windowsHide: true,
       detached: false,
     });
-    const launched: LaunchedChild = { child, exit: null };
+    let heardListening!: () => void;
+    const listening = new Promise<void>((resolve) => (heardListening = resolve));
+    const launched: LaunchedChild = { child, exit: null, listening, heardListening };
     this.launched = launched;
     this.process = child;
     this.ownsProcess = true;
@@ -779,7 +788,20 @@ export class GatewayManager extends EventEmitter {
       if (pending) this.handleStderrLine(pending);
       pending = '';
     });
-    child.stdout?.resume();
+    // The gateway says on its standard output as soon as it listens; the rest of the output is dropped.
+    let heard = false;
+    let partialLine = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (heard) return;
+      const lines = (partialLine + chunk).split(/\r?\n/);
+      partialLine = (lines.pop() ?? '').slice(-STDOUT_LINE_LIMIT);
+      if (!lines.some((line) => isListeningLine(line, this.status.port))) return;
+      heard = true;
+      partialLine = '';
+      logger.debug(`Gateway process reported listening (pid=${child.pid ?? 'unknown'})`);
+      launched.heardListening();
+    });
   }
 
   private handleStderrLine(line: string): void {
@@ -796,6 +818,7 @@ export class GatewayManager extends EventEmitter {
       port: this.status.port,
       exitState: () => launched?.exit ?? null,
       clock: this.clock,
+      listening: launched?.listening,
     });
   }
 

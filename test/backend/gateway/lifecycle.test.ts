@@ -160,6 +160,28 @@ describe('start', () => {
     expect(h.launcher.prepareLaunch).toHaveBeenCalledTimes(1);
   });
 
+  it("hands the readiness wait the child's listening line for its own port, also split across chunks", async () => {
+    const h = harness();
+    const heard: string[] = [];
+    h.launcher.readySteps = [
+      async (child, context) => {
+        void context.listening!.then(() => heard.push('listening'));
+        child.stdout.write('agent model: mock/echo\nlistening on ws://127.0.0.1:45680 (PID 1)\n');
+        await flush();
+        expect(heard).toEqual([]);
+        child.stdout.write('\u001b[36m[gateway]\u001b[39m listening on ws://127.0.0.1:4567');
+        await flush();
+        expect(heard).toEqual([]);
+        child.stdout.write('9, ws://[::1]:45679 (PID 1)\n');
+        await flush();
+        expect(heard).toEqual(['listening']);
+      },
+    ];
+    await h.manager.start();
+    expect(heard).toEqual(['listening']);
+    expect(h.manager.getStatus().state).toBe('running');
+  });
+
   it('takes a gateway found on the port as external: no pid, not owned', async () => {
     const h = harness();
     h.launcher.found = { port: PORT, isOwnProcess: false };
