@@ -5,25 +5,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../backend/platform/chromium.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
+import { ensureInterfaceBuild } from './app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /**
- * Builds the interface from the current sources into a fresh temporary folder. `page` names another
- * folder with its own index.html (relative to the repository), built with the interface's settings:
+ * The interface built from the current sources: the run's one build in dist/interface (made once per
+ * test run, see `ensureInterfaceBuild`). `page` names another folder with its own index.html
+ * (relative to the repository), built with the interface's settings into a fresh temporary folder:
  * development pages that are never shipped.
  */
 async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
+  if (!options.page) {
+    await ensureInterfaceBuild();
+    return { dir: path.join(root, 'dist', 'interface'), remove: () => {} };
+  }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
+    const { build } = await import('vite');
     await build({
       configFile: path.join(root, 'interface/vite.config.ts'),
-      ...(options.page ? { root: path.join(root, options.page) } : {}),
+      root: path.join(root, options.page),
       logLevel: 'error',
       build: { outDir: dir, emptyOutDir: true },
     });

@@ -684,7 +684,7 @@ describe('stop', () => {
 
   // A start that goes on after a stop leaves a gateway running that nobody asked for, and one
   // launched while the app quits outlives it.
-  it.each<[string, (h: Harness, gate: ReturnType<typeof deferred>) => void, number]>([
+  it.each<[string, (h: Harness, gate: ReturnType<typeof deferred<void>>) => void, number]>([
     [
       'its launch was being prepared: nothing is launched',
       (h, gate) =>
@@ -697,12 +697,18 @@ describe('stop', () => {
     ['it waited for the child to answer: the child is ended and no other is launched', (h, gate) => (h.launcher.readySteps = [() => gate.promise]), 1],
     [
       'the readiness wait failed with the child ended: no retry',
-      (h, gate) => (h.launcher.readySteps = [async () => gate.promise.then(() => Promise.reject(new Error('Gateway process exited before becoming ready (signal=SIGTERM)')))]),
+      (h, gate) =>
+        (h.launcher.readySteps = [
+          async () => {
+            await gate.promise;
+            throw new Error('Gateway process exited before becoming ready (signal=SIGTERM)');
+          },
+        ]),
       1,
     ],
   ])('ends a start that a stop overtook when %s', async (_label, arrange, launched) => {
     const h = harness();
-    const gate = deferred();
+    const gate = deferred<void>();
     arrange(h, gate);
     const started = h.manager.start();
     const outcome = started.catch((err: Error) => err.message);
