@@ -64,6 +64,8 @@ import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
 import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
 import { warmUpRegionOptimization } from './extensions/network-region.ts';
+import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
+import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 
 // Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
 // from the compile cache after the first start.
@@ -112,13 +114,16 @@ function createEarlyServices() {
 function createLateServices() {
   return {
     gatewayManager: createAppGatewayManager(),
-    czovEreService: null as unknown, // not built yet
-    norvantisHubService: null as unknown, // not built yet
+    // Readmes and skill pages open through the shell's opener.
+    czovEreService: createSkillHubService('czovere', { opener: desktop.opener }),
+    norvantisHubService: createSkillHubService('norvantishub', { opener: desktop.opener }),
   };
 }
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
+  // The preset installer's managed item "skill:<slug>" is cleared in `afterUninstall` once it is built.
+  skillHub: (ipc, market, service) => registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: () => undefined }),
   // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
     registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),

@@ -15,6 +15,8 @@ import type {
   GatewayHealth,
   GatewayNotification,
   GatewayStatus,
+  HubSkillResult,
+  InstalledHubSkill,
   InternalAutomationConfig,
   IpcResult,
   LogFileInfo,
@@ -58,6 +60,13 @@ interface Req<A extends unknown[], R> {
 
 /** Not yet narrowed: the group's own issue gives the real shapes. */
 type Open = Req<unknown[], unknown>;
+
+// The two skill hubs answer the same requests under their own prefix.
+type HubSearch = Req<[request: { query: string; limit?: number }], IpcResult<{ results: HubSkillResult[] }>>;
+type HubInstall = Req<[request: { slug: string; version?: string; force?: boolean }], IpcResult>;
+type HubUninstall = Req<[request: { slug: string }], IpcResult>;
+type HubList = Req<[], IpcResult<{ results: InstalledHubSkill[] }>>;
+type HubOpen = Req<[slug: string], IpcResult>;
 
 export interface RequestMap {
   // gateway
@@ -201,19 +210,19 @@ export interface RequestMap {
   'weixin:getStatus': Open;
   'weixin:clearBinding': Open;
   // CzovEre
-  'czovere:search': Open;
-  'czovere:install': Open;
-  'czovere:uninstall': Open;
-  'czovere:list': Open;
-  'czovere:openSkillReadme': Open;
-  'czovere:openSkillPage': Open;
+  'czovere:search': HubSearch;
+  'czovere:install': HubInstall;
+  'czovere:uninstall': HubUninstall;
+  'czovere:list': HubList;
+  'czovere:openSkillReadme': HubOpen;
+  'czovere:openSkillPage': HubOpen;
   // NorvaHub
-  'norvantishub:search': Open;
-  'norvantishub:install': Open;
-  'norvantishub:uninstall': Open;
-  'norvantishub:list': Open;
-  'norvantishub:openSkillReadme': Open;
-  'norvantishub:openSkillPage': Open;
+  'norvantishub:search': HubSearch;
+  'norvantishub:install': HubInstall;
+  'norvantishub:uninstall': HubUninstall;
+  'norvantishub:list': HubList;
+  'norvantishub:openSkillReadme': HubOpen;
+  'norvantishub:openSkillPage': HubOpen;
   // Python tool
   'uv:check': Req<[], boolean>;
   'uv:install-all': Req<[], IpcResult>;

@@ -198,6 +198,34 @@ export interface UpdateCountdown {
   cancelled?: true;
 }
 
+/** The hub a skill was installed from, told from its origin record's registry address. */
+export type SkillInstallSource = 'czovere' | 'norvantishub' | 'unknown';
+
+/** One search or browse result of a skill hub; the NorvaHub back end fills the optional fields. */
+export interface HubSkillResult {
+  slug: string;
+  name: string;
+  description: string;
+  /** "latest" when the hub names none. */
+  version: string;
+  author?: string;
+  downloads?: number;
+  stars?: number;
+  /** Epoch milliseconds. */
+  createdAt?: number;
+  updatedAt?: number;
+  isFeatured?: boolean;
+  isOfficial?: boolean;
+}
+
+/** One row of the installed hub skills. */
+export interface InstalledHubSkill {
+  slug: string;
+  /** "unknown" when nothing tells it. */
+  version: string;
+  installSource: SkillInstallSource;
+}
+
 export interface SkillConfigEntry {
   apiKey?: string;
   env?: Record<string, string>;

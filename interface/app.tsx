@@ -1,11 +1,16 @@
 import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Route, Routes } from 'react-router';
-import { Toaster } from 'sonner';
+import { Toaster, toast } from 'sonner';
+import { configureChatNotices } from './chat/chat-store.ts';
 import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
+import { CronPage } from './screens/cron/cron-page.tsx';
+import { ProvidersSettings } from './screens/settings/providers-settings.tsx';
 import { StartPage } from './shell/start-page.tsx';
 import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
+
+configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
 
 function Root() {
   useLanguageSync();
@@ -17,6 +22,8 @@ function Root() {
   return (
     <>
       <Routes>
+        <Route path="/cron" element={<CronPage />} />
+        <Route path="/settings/*" element={<main className="mx-auto max-w-3xl p-6"><ProvidersSettings /></main>} />
         <Route path="*" element={<StartPage />} />
       </Routes>
       <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />

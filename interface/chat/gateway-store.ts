@@ -93,8 +93,8 @@ const pageTimers: GatewayTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
 
-// The chat store is built by its own module; until it plugs in here the intake hands nothing over.
-const pageChatStore = (): ChatIntakeStore | null => null;
+// Loaded at the first hand-over, so neither store needs the other when the page loads.
+const pageChatStore = async (): Promise<ChatIntakeStore> => (await import('./chat-store.ts')).useChatStore;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const firstPresent = (...values: unknown[]): unknown => values.find(present);

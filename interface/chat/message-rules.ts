@@ -22,8 +22,17 @@ export function toEpochMs(value: number): number {
   return value < 1e12 ? value * 1000 : value;
 }
 
+// The hidden-text tests read one text many times per streamed event; whole-text deltas grow to
+// kilobytes, so the last answer is kept.
+let lastRaw = '';
+let lastCollapsed = '';
+
 export function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  if (text === lastRaw) return lastCollapsed;
+  const collapsed = text.replace(/\s+/g, ' ').trim();
+  lastRaw = text;
+  lastCollapsed = collapsed;
+  return collapsed;
 }
 
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';

@@ -10,12 +10,26 @@ export interface ModelRequest {
   body: any;
 }
 
+/** A call the model makes instead of answering in text. */
+export interface MockToolCall {
+  id: string;
+  name: string;
+  /** The arguments as the model writes them: a JSON text. */
+  arguments: string;
+}
+
 export interface MockModelServer {
   /** Base address as a provider entry takes it ("http://127.0.0.1:<port>/v1"). */
   baseUrl: string;
   readonly requests: ModelRequest[];
   /** The reply to the last user message of a request, in the pieces it is streamed as. */
   reply: (userText: string) => string[];
+  /**
+   * A tool call to stream instead of the reply, for a request whose last message is not a tool
+   * result yet; none (the default) streams the reply. The follow-up request that carries the
+   * tool's result is answered by `reply`.
+   */
+  toolCall: (body: any) => MockToolCall | null;
   pauseMs: number;
   close(): Promise<void>;
 }
@@ -33,8 +47,9 @@ function lastUserText(body: any): string {
 
 export async function startMockModelServer(): Promise<MockModelServer> {
   const requests: ModelRequest[] = [];
-  const state: Pick<MockModelServer, 'reply' | 'pauseMs'> = {
+  const state: Pick<MockModelServer, 'reply' | 'toolCall' | 'pauseMs'> = {
     reply: (text) => ['Velmora', ' heard', ': ', text.trim().split('\n').at(-1) ?? ''],
+    toolCall: () => null,
     pauseMs: 250,
   };
   const sockets = new Set<import('node:net').Socket>();
@@ -80,8 +95,20 @@ export async function startMockModelServer(): Promise<MockModelServer> {
         );
         return;
       }
+      const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+      const call = messages.at(-1)?.role === 'tool' ? null : state.toolCall(body);
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
       res.write(chunk({ role: 'assistant', content: '' }));
+      if (call) {
+        const toolCall = { index: 0, id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } };
+        setTimeout(() => {
+          if (res.destroyed) return;
+          res.write(chunk({ tool_calls: [toolCall] }));
+          res.write(chunk({}, 'tool_calls', { usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }));
+          res.end('data: [DONE]\n\n');
+        }, state.pauseMs);
+        return;
+      }
       let i = 0;
       const next = () => {
         if (res.destroyed) return;

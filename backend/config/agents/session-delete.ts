@@ -180,7 +180,9 @@ export async function deleteSession(sessionKey: unknown): Promise<IpcResult> {
       writeFileAtomicSync(indexPath, JSON.stringify(fresh, null, 2));
       logger.info(`${TAG} Removed "${key}" from sessions.json`);
     } catch (error) {
+      // The session would come back at the next list: the window must not forget it.
       logger.warn(`${TAG} Could not update sessions.json: ${String(error)}`);
+      return { success: false, error: `Could not update sessions.json: ${String(error)}` };
     }
     return { success: true };
   } catch (error) {

@@ -22,6 +22,7 @@ import {
 } from './selection.ts';
 import {
   clearNorvantisSsoBinding,
+  getAllProviders,
   getApiKey,
   getDefaultProvider,
   getProvider,
@@ -58,6 +59,10 @@ export const DELETE_PROVIDER_FAILED = 'Failed to delete the provider';
 export const norvantisSignOnNotBuilt: NorvantisSignOn = async () => {
   throw new Error('Norvantis sign-on is not available in this build');
 };
+
+export function providerKeyTakenMessage(runtimeKey: string, holderId: string): string {
+  return `Provider key "${runtimeKey}" is already used by account "${holderId}"`;
+}
 
 function failureText(error: unknown): string {
   return String(error);
@@ -110,8 +115,16 @@ export function registerProviderIpc(ipc: IpcMainLike, gateway: ProviderGatewayCo
 
   ipc.handle('provider:save', locked(async (account, apiKey): Promise<IpcResult> => {
     try {
-      await saveProvider(account);
       const runtimeKey = providerRuntimeKey(account.type, account.id);
+      // A new account must not take over the gateway entry, key profiles and model references of
+      // another one; a re-save of a stored account keeps whatever it already shares.
+      if (!(await getProvider(account.id))) {
+        const holder = (await getAllProviders()).find(
+          (other) => other.id !== account.id && typeof other.type === 'string' && providerRuntimeKey(other.type, other.id) === runtimeKey,
+        );
+        if (holder) return { success: false, error: providerKeyTakenMessage(runtimeKey, holder.id) };
+      }
+      await saveProvider(account);
       const key = optionalText(apiKey);
       const trimmed = key?.trim();
       if (trimmed) {

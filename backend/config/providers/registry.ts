@@ -2,6 +2,9 @@
 // the provider key the gateway sees. Constant data and pure functions, apart from the endpoint hosts,
 // which are settings read from the environment so a deployment (or a test) can point them elsewhere.
 import { getAppContext } from '../../core/base/app-context.ts';
+import { derivedProviderKey, isCustomOrOllamaType, NORVANTIS_BUILTIN_HOST, providerRuntimeKey } from '../../../bridge/provider-keys.ts';
+
+export { isCustomOrOllamaType, providerRuntimeKey };
 
 export type ModelApi = 'openai-completions' | 'openai-responses' | 'anthropic-messages';
 
@@ -36,7 +39,7 @@ export interface ProviderRegistryEntry {
  */
 export const providerHostSettings = {
   // The maker's own service has no public address we can ship; it defaults to a local one.
-  norvantis: { env: 'VELMORA_PROVIDER_HOST_NORVANTIS', default: 'http://127.0.0.1:3001' },
+  norvantis: { env: 'VELMORA_PROVIDER_HOST_NORVANTIS', default: NORVANTIS_BUILTIN_HOST },
   glm_code_plan: { env: 'VELMORA_PROVIDER_HOST_GLM_CODE_PLAN', default: 'https://open.bigmodel.cn' },
   openai: { env: 'VELMORA_PROVIDER_HOST_OPENAI', default: 'https://api.openai.com' },
   openrouter: { env: 'VELMORA_PROVIDER_HOST_OPENROUTER', default: 'https://openrouter.ai' },
@@ -233,33 +236,12 @@ export function listProviderTypesWithEnvVar(): string[] {
   return Object.keys(providerRegistry).filter((type) => Boolean(providerRegistry[type]!.envVar));
 }
 
-export function isCustomOrOllamaType(type: string): boolean {
-  return type === 'custom' || type === 'ollama';
-}
-
 /** A MiniMax address on its Anthropic-style path: a trailing "/v1", then "/anthropic", then one "/" give way to "/anthropic". */
 export function miniMaxAnthropicUrl(url: string): string {
   return url.replace(/\/v1$/, '').replace(/\/anthropic$/, '').replace(/\/$/, '') + '/anthropic';
 }
 
-function derivedKey(type: string, accountId: string): string {
-  if (isCustomOrOllamaType(type)) return `${type}-${accountId.replace(/-/g, '').slice(0, 8)}`;
-  if (type === 'minimax-portal-cn') return 'minimax-portal';
-  return type;
-}
-
-/** The key under which an account's entry, key profiles and model references appear in the gateway's files. */
-export function providerRuntimeKey(type: string, accountId: string): string {
-  if (isCustomOrOllamaType(type)) {
-    const prefix = `${type}-`;
-    const rest = accountId.startsWith(prefix) ? accountId.slice(prefix.length) : '';
-    // Ids that are already in key form (as stored configuration holds them) stay as they are.
-    if (rest.length === 8 && !rest.includes('-')) return accountId;
-  }
-  return derivedKey(type, accountId);
-}
-
 /** `providerRuntimeKey` without keeping ids already in key form (the selection policy and the list use it). */
 export function accountProviderKey(type: string, accountId: string): string {
-  return derivedKey(type, accountId);
+  return derivedProviderKey(type, accountId);
 }

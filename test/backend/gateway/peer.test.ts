@@ -158,6 +158,63 @@ describe('scripted peer: methods and events', () => {
   });
 });
 
+/** Connects, sends each request in turn after the previous answer, and closes; the answers in order. */
+async function callInTurn(port: number, requests: Array<{ method: string; params?: unknown }>): Promise<any[]> {
+  const answers: any[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const sendNext = () => {
+    const next = requests[answers.length];
+    if (next) ws.send(JSON.stringify({ type: 'req', id: `r${answers.length}`, ...next }));
+    else ws.close();
+  };
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.event === 'connect.challenge') {
+        ws.send(JSON.stringify({ type: 'req', id: 'c', method: 'connect', params: connectParams(frame.payload.nonce) }));
+      } else if (frame.id === 'c') {
+        sendNext();
+      } else if (frame.type === 'res') {
+        answers.push(frame.ok ? frame.payload : frame.error.message);
+        sendNext();
+      }
+    });
+    ws.on('close', () => resolve());
+    ws.on('error', reject);
+  });
+  return answers;
+}
+
+describe('scripted peer: answers in turn and by parameter', () => {
+  it('takes a method\'s answers in turn across connections, the last repeating, and picks them by a parameter\'s value', async () => {
+    peer = await startGatewayPeer({
+      token: TOKEN,
+      script: {
+        methods: {
+          'sessions.list': { turns: [{ error: { code: 'UNAVAILABLE', message: 'unavailable during gateway startup' } }, { result: { n: 2 } }, { result: { n: 3 } }] },
+          'chat.history': {
+            byParam: 'sessionKey',
+            cases: { 'agent:a:main': { result: { messages: ['a'] } }, 'agent:b:main': { turns: [{ result: { messages: [] } }, { result: { messages: ['b'] } }] } },
+            otherwise: { result: { messages: ['other'] } },
+          },
+          'config.get': { byParam: 'path.key', cases: { x: { result: 'x' } } },
+        },
+      },
+    });
+    const list = { method: 'sessions.list' };
+    const history = (sessionKey?: string) => ({ method: 'chat.history', params: sessionKey === undefined ? {} : { sessionKey } });
+    expect(await callInTurn(peer.port, [list, list])).toEqual(['unavailable during gateway startup', { n: 2 }]);
+    expect(await callInTurn(peer.port, [list, list])).toEqual([{ n: 3 }, { n: 3 }]);
+    expect(
+      await callInTurn(peer.port, [history('agent:b:main'), history('agent:a:main'), history('agent:b:main'), history('agent:b:main'), history()]),
+    ).toEqual([{ messages: [] }, { messages: ['a'] }, { messages: ['b'] }, { messages: ['b'] }, { messages: ['other'] }]);
+    expect(await callInTurn(peer.port, [{ method: 'config.get', params: { path: { key: 'x' } } }, { method: 'config.get', params: { path: { key: 'y' } } }])).toEqual([
+      'x',
+      'no scripted answer for path.key=y',
+    ]);
+  });
+});
+
 describe('scripted peer: command line', () => {
   it('installs and uninstalls plugins with the usual phrases, and runs a scripted doctor', () => {
     const files = createPeerFiles({ doctor: { code: 3, stderr: ['cannot repair'] } });

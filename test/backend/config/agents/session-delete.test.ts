@@ -4,7 +4,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSessionIpc } from '../../../../backend/config/agents/session-delete.ts';
 import { IpcRegistry, registerIpcHandlers } from '../../../../backend/core/base/ipc.ts';
 import { logger } from '../../../../backend/core/base/logger.ts';
+import { writeFileAtomicSync } from '../../../../backend/core/base/json-file.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
+
+// The index write, made to fail on demand the way a full disk fails it.
+vi.mock('../../../../backend/core/base/json-file.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../backend/core/base/json-file.ts')>();
+  return { ...real, writeFileAtomicSync: vi.fn(real.writeFileAtomicSync) };
+});
 
 const ctx = useTempAppContext();
 const sessionsDir = (agent = 'sales') => path.join(ctx.home, '.openclaw', 'agents', agent, 'sessions');
@@ -131,6 +138,17 @@ describe('session:delete', () => {
     expect(await call(KEY)).toEqual({ success: false, error: `Cannot resolve file for session: ${KEY}` });
     expect(warn).toHaveBeenCalledWith(`[session:delete] Cannot resolve file for "${KEY}". Raw value: {"label":"no file"}`);
     expect(JSON.parse(readFileSync(indexFile(), 'utf8'))).toEqual({ [KEY]: { label: 'no file' }, sessions: [{ key: KEY }] });
+  });
+
+  it('fails when the index cannot be written back, so the window keeps the session', async () => {
+    writeIndex({ [KEY]: { sessionId: 'abc' } });
+    put(transcript('abc.jsonl'), 'x');
+    vi.mocked(writeFileAtomicSync).mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    expect(await call(KEY)).toEqual({ success: false, error: 'Could not update sessions.json: Error: ENOSPC: no space left on device' });
+    expect(JSON.parse(readFileSync(indexFile(), 'utf8'))).toEqual({ [KEY]: { sessionId: 'abc' } });
+    expect(warn).toHaveBeenCalledWith('[session:delete] Could not update sessions.json: Error: ENOSPC: no space left on device');
   });
 
   it('uses the agent part exactly as written', async () => {

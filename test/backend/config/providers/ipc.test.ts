@@ -142,6 +142,37 @@ describe('provider:save', () => {
   });
 });
 
+describe('provider:save of a new account whose provider key is taken', () => {
+  const customA = account('custom-ab000000-0000-4000-8000-000000000000', 'custom', { baseUrl: 'https://a.example/v1', model: 'a-1' });
+  const customB = account('custom-abffffff-ffff-4fff-bfff-ffffffffffff', 'custom', { baseUrl: 'https://b.example/v1', model: 'b-1' });
+  const global = account('minimax-portal', 'minimax-portal');
+  const cn = account('minimax-portal-cn', 'minimax-portal-cn');
+
+  it.each([
+    ['a custom account whose UUID starts with the same two digits', customA, customB, 'custom-customab'],
+    ['MiniMax (CN) beside MiniMax (Global)', global, cn, 'minimax-portal'],
+  ])('refuses %s and changes nothing', async (_name, held, fresh, key) => {
+    await seed(held, 'sk-held-000000');
+    const configBefore = existsSync(home.configFile) ? readFileSync(home.configFile, 'utf8') : null;
+    expect(await call('provider:save', fresh, 'sk-fresh-111111')).toEqual({
+      success: false,
+      error: `Provider key "${key}" is already used by account "${held.id}"`,
+    });
+    expect(await getProvider(fresh.id)).toBeNull();
+    expect(await getApiKey(fresh.id)).toBeNull();
+    expect(existsSync(home.configFile) ? readFileSync(home.configFile, 'utf8') : null).toBe(configBefore);
+    expect(restarts()).toBe(0);
+  });
+
+  it('accepts a re-save of a stored account that already shares its key', async () => {
+    await seed(customA);
+    await seed(customB);
+    expect(await call('provider:save', { ...customB, name: 'Renamed' })).toEqual({ success: true });
+    expect((await getProvider(customB.id))!.name).toBe('Renamed');
+    expect(restarts()).toBe(1);
+  });
+});
+
 describe('provider:delete', () => {
   it('promotes the newest usable account when the default goes, asking twice for the debounced restart', async () => {
     await call('provider:save', account('openai', 'openai'), 'sk-openai-000000');
