@@ -16,8 +16,11 @@ import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
 
-export const INVOKE_BINDING = '__velmoraInvoke';
-export const SHELL_BINDING = '__velmoraShell';
+/**
+ * The page's one way into the back end: bridge requests and the shell's own messages, told apart by
+ * their first argument. One binding, because each one the driver publishes costs the window's start.
+ */
+export const WINDOW_BINDING = '__velmoraInvoke';
 export const DELIVER_NAME = '__velmoraDeliver';
 
 export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
@@ -111,15 +114,15 @@ export class ChromiumWindow extends EventEmitter {
     context.on('close', () => this.onBrowserClosed(context));
     context.on('page', (page) => void this.onExtraPage(page));
 
-    await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
-      this.onInvoke(source.frame, name, args),
-    );
-    await context.exposeBinding(SHELL_BINDING, (source, message: ShellMessage) => this.onShellMessage(source.frame, message));
+    await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, first: unknown, second: unknown) => {
+      if (kind === 'request') return this.onInvoke(source.frame, first, second);
+      if (kind === 'shell') return this.onShellMessage(source.frame, first as ShellMessage);
+      return undefined;
+    });
     await context.addInitScript(
       buildPageScript({
         bridgeGlobal: BRIDGE_GLOBAL,
-        invokeBinding: INVOKE_BINDING,
-        shellBinding: SHELL_BINDING,
+        binding: WINDOW_BINDING,
         deliverName: DELIVER_NAME,
         requests: REQUEST_CHANNELS,
         on: ON_CHANNELS,
