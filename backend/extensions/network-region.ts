@@ -126,8 +126,9 @@ export class NetworkRegion {
     return (await this.shouldUseNetworkMirrors()) ? mirrorEnv() : {};
   }
 
+  /** Starts the decision on the next turn: its first steps (locale data, the HTTP client) would hold up the window. */
   warmUpRegionOptimization(): void {
-    this.shouldUseNetworkMirrors().catch(() => undefined);
+    setImmediate(() => void this.shouldUseNetworkMirrors().catch(() => undefined));
   }
 }
 
