@@ -126,9 +126,8 @@ export class NetworkRegion {
     return (await this.shouldUseNetworkMirrors()) ? mirrorEnv() : {};
   }
 
-  /** Starts the decision on the next turn: its first steps (locale data, the HTTP client) would hold up the window. */
   warmUpRegionOptimization(): void {
-    setImmediate(() => void this.shouldUseNetworkMirrors().catch(() => undefined));
+    this.shouldUseNetworkMirrors().catch(() => undefined);
   }
 }
 
