@@ -10,7 +10,7 @@
 // The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/base/ipc.ts';
 import { getAppContext } from './core/base/app-context.ts';
-import { enableModuleCompileCache } from './core/base/compile-cache.ts';
+import { enableModuleCompileCache } from './core/base/compile-cache.mjs';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
 import { getResourcesDir } from './core/base/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
@@ -69,7 +69,7 @@ import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 
 // Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
 // from the compile cache after the first start.
-enableModuleCompileCache();
+enableModuleCompileCache(getAppContext().appDataDir);
 installProcessGuards();
 
 // The runtime sync writes each agent's files for the agents as the agents requests list them.

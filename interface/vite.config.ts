@@ -4,34 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import type { OutsideAddresses } from './shared/links.ts';
+import { interfaceDefines } from '../scripts/interface-defines.ts';
 import { interfaceSourcesStamp, interfaceStampFile } from '../scripts/interface-stamp.ts';
+
+export { interfaceDefines, outsideAddresses } from '../scripts/interface-defines.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const projectRoot = path.dirname(path.resolve(root));
 const outDir = fileURLToPath(new URL('../dist/interface', import.meta.url));
-
-/**
- * The window's addresses on the product's site and its documents, fixed in the build from the
- * variables (and placeholders) the back end uses for the same pages.
- */
-export function outsideAddresses(env: Record<string, string | undefined> = process.env): OutsideAddresses {
-  const site = env.VELMORA_WEBSITE_URL?.trim();
-  const website = site && /^https?:\/\/[^/]/i.test(site) ? site.replace(/\/+$/, '') : 'https://velmora.ai';
-  const docs = env.VELMORA_DOCS_URL?.trim() || `${website}/docs`;
-  return {
-    makerSiteUrl: website,
-    rechargePageUrl: `${website}/recharge`,
-    profilePageUrl: `${website}/profile`,
-    helpCenterUrl: docs,
-    slowStartHelpUrl: `${docs.split('#')[0]}#gateway-slow-start`,
-  };
-}
-
-/** Build constants of the page; interface/shared/links.ts reads them. */
-export function interfaceDefines(env: Record<string, string | undefined> = process.env): Record<string, string> {
-  return { __VELMORA_OUTSIDE_ADDRESSES__: JSON.stringify(outsideAddresses(env)) };
-}
 
 /**
  * A build of the interface into dist/interface leaves the stamp of its sources beside it, taken as

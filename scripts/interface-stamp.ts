@@ -1,9 +1,10 @@
 // The stamp of what the interface build is made from: every file of the interface's and the bridge's
-// folders (path, size, modification time), the lock file, and the VELMORA_ variables the build reads
-// into the page. The build writes it beside its folder; `npm start` builds only when it differs.
+// folders (path, size, modification time), the lock file, and the constants the build reads from the
+// environment. The build writes it beside its folder; `npm start` builds only when it differs.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { interfaceDefines } from './interface-defines.ts';
 
 /** Folders and files of the project whose changes make a new build. */
 export const INTERFACE_SOURCES = ['interface', 'bridge', 'package-lock.json'];
@@ -28,7 +29,7 @@ function listFiles(root: string, relative: string, out: string[]): void {
 export function interfaceSourcesStamp(projectRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   const lines: string[] = [];
   for (const source of INTERFACE_SOURCES) listFiles(projectRoot, source, lines);
-  for (const name of Object.keys(env).filter((n) => n.startsWith('VELMORA_')).sort()) lines.push(`env\t${name}\t${env[name]}`);
+  lines.push(`defines\t${JSON.stringify(interfaceDefines(env))}`);
   return createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 

@@ -1,6 +1,6 @@
 // Start-up time and memory of the whole application, as whole processes:
 //   - page ready: from spawning `node backend/main.ts --headless` to the interface's DOMContentLoaded,
-//     against a bare playwright-core persistent launch of the same build (bare-window.ts), in
+//     against a bare playwright-core persistent launch of the same build (bare-window.mjs), in
 //     interleaved pairs after one warm-up pair; both read the same way, over the DevTools port;
 //   - the same for `npm start` with an unchanged build;
 //   - the back end's resident memory after 60 s of idling, beside the bare launcher's;
@@ -112,7 +112,7 @@ function launch(stage: Stage, kind: Kind, extraNodeArgs: string[] = []): Run {
   const backendArgs = ['--headless', `--user-data-dir=${stage.appData}`];
   const [command, args] =
     kind === 'bare'
-      ? [pinnedNode, [path.join(here, 'bare-window.ts'), stage.bareProfile, stage.barePlan, buildDir, APP_ORIGIN]]
+      ? [pinnedNode, [path.join(here, 'bare-window.mjs'), stage.bareProfile, stage.barePlan, buildDir, APP_ORIGIN]]
       : kind === 'npm-start'
         ? ['npm', ['start', '--silent', '--', ...backendArgs]]
         : [pinnedNode, [...extraNodeArgs, 'backend/main.ts', ...backendArgs]];

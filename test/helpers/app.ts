@@ -28,6 +28,8 @@
 //   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
 //   display        an X display (such as a test/helpers/xvfb.ts one): the window is shown there instead
 //                  of running headless.
+//   entry          the script the runtime starts, relative to the repository: backend/main.ts, or
+//                  scripts/start.mjs (what `npm start` runs).
 //
 // What `startApp` answers (`StartedApp`):
 //   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
@@ -134,6 +136,7 @@ export interface StartAppOptions {
   appData?: string;
   dialogAnswers?: DialogAnswer[];
   display?: string;
+  entry?: string;
 }
 
 export interface StartedApp {
@@ -451,7 +454,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     rmSync(portFile, { force: true });
 
     const headless = options.display ? [] : ['--headless'];
-    child = spawn(pinnedNode, ['backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
+    child = spawn(pinnedNode, [options.entry ?? 'backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

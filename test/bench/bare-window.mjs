@@ -1,12 +1,13 @@
 // The yardstick of the start-up benchmark: playwright-core alone opening the built interface in a
-// persistent Chromium profile, with the launch plan the app's window uses, and nothing else.
-//   node test/bench/bare-window.ts <profile dir> <launch plan as JSON> <build folder> <origin>
+// persistent Chromium profile, with the launch plan the app's window uses, and nothing else. Plain
+// JavaScript, so the yardstick pays no type stripping.
+//   node test/bench/bare-window.mjs <profile dir> <launch plan as JSON> <build folder> <origin>
 // It keeps the window open until SIGTERM.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-const [profileDir, planText, buildDir, origin] = process.argv.slice(2) as [string, string, string, string];
+const [profileDir, planText, buildDir, origin] = process.argv.slice(2);
 const plan = JSON.parse(planText);
 
 const context = await chromium.launchPersistentContext(profileDir, {

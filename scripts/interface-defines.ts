@@ -1,0 +1,26 @@
+// The interface build's constants, read from the environment at build time: the window's addresses
+// on the product's site and its documents. Apart from the build configuration, so that `npm start`
+// can tell whether a build is current without loading the build tools.
+import type { OutsideAddresses } from '../interface/shared/links.ts';
+
+/**
+ * The window's addresses on the product's site and its documents, fixed in the build from the
+ * variables (and placeholders) the back end uses for the same pages.
+ */
+export function outsideAddresses(env: Record<string, string | undefined> = process.env): OutsideAddresses {
+  const site = env.VELMORA_WEBSITE_URL?.trim();
+  const website = site && /^https?:\/\/[^/]/i.test(site) ? site.replace(/\/+$/, '') : 'https://velmora.ai';
+  const docs = env.VELMORA_DOCS_URL?.trim() || `${website}/docs`;
+  return {
+    makerSiteUrl: website,
+    rechargePageUrl: `${website}/recharge`,
+    profilePageUrl: `${website}/profile`,
+    helpCenterUrl: docs,
+    slowStartHelpUrl: `${docs.split('#')[0]}#gateway-slow-start`,
+  };
+}
+
+/** Build constants of the page; interface/shared/links.ts reads them. */
+export function interfaceDefines(env: Record<string, string | undefined> = process.env): Record<string, string> {
+  return { __VELMORA_OUTSIDE_ADDRESSES__: JSON.stringify(outsideAddresses(env)) };
+}

@@ -1,0 +1,43 @@
+// What `npm start` runs (scripts/start.mjs), started by the app harness: with the interface build
+// current it builds nothing, and it runs the back end in its own process.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { interfaceBuildIsCurrent, interfaceSourcesStamp, interfaceStampFile } from '../../scripts/interface-stamp.ts';
+import { ensureInterfaceBuild, startApp } from '../helpers/app.ts';
+
+describe('npm start', () => {
+  it('starts the back end in its own process on the current build, building nothing', async () => {
+    await ensureInterfaceBuild();
+    // The run's build is current by its files' times; a build from before stamps existed gets its stamp here.
+    if (!interfaceBuildIsCurrent(projectRoot)) writeFileSync(interfaceStampFile(projectRoot), interfaceSourcesStamp(projectRoot));
+    const page = path.join(projectRoot, 'dist', 'interface', 'index.html');
+    const builtAt = statSync(page).mtimeMs;
+
+    // The page's addresses as the run's build has them, so the build stays current for this start.
+    const app = await startApp({
+      entry: 'scripts/start.mjs',
+      env: { VELMORA_WEBSITE_URL: process.env.VELMORA_WEBSITE_URL, VELMORA_DOCS_URL: process.env.VELMORA_DOCS_URL },
+    });
+    try {
+      await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Velmora');
+      await expect.poll(() => app.invoke('gateway:status')).toMatchObject({ state: 'running' });
+      const backEnd = app.descendants().filter((pid) => /backend\/main\.ts/.test(cmdline(pid)));
+      expect(backEnd).toEqual([]);
+      expect(cmdline(app.pid)).toContain('scripts/start.mjs');
+    } finally {
+      await app.stop();
+    }
+    expect(statSync(page).mtimeMs).toBe(builtAt);
+    expect(existsSync(path.join(projectRoot, 'resources', 'plugins', 'openclaw-lark', 'package.json'))).toBe(true);
+  });
+});
+
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
