@@ -222,16 +222,34 @@ function report(label: string, result: { bare: number[]; other: number[] }, aim:
   console.log(`  ratio ${ratio.toFixed(2)}x (aim <= ${aim}x)`);
 }
 
+/** The back end that `npm start` runs: the process under npm that runs the launcher. */
+function launcherPid(run: Run): number | undefined {
+  return processTree(run.child.pid!).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Side by side, each on its own folders and port: `node backend/main.ts`, `npm start` (its cache warm) and the bare launcher. */
 async function idleMemory(stage: Stage): Promise<void> {
-  const backend = launch(stage, 'backend');
-  const bare = launch(stage, 'bare');
+  const other = await openStage();
   try {
-    await sleep(IDLE_MS);
-    console.log(
-      `idle RSS after ${IDLE_MS / 1000} s: back end ${mib(processRss(backend.child.pid))} (aim <= 110 MiB); bare launcher ${mib(processRss(bare.child.pid))}`,
-    );
+    await timeToPageReady(other, 'npm-start');
+    const backend = launch(stage, 'backend');
+    const npmStart = launch(other, 'npm-start');
+    const bare = launch(stage, 'bare');
+    try {
+      await sleep(IDLE_MS);
+      console.log(`idle RSS after ${IDLE_MS / 1000} s (aim <= 110 MiB): back end ${mib(processRss(backend.child.pid))}`);
+      console.log(`  the back end under npm start ${mib(processRss(launcherPid(npmStart)))}; bare launcher ${mib(processRss(bare.child.pid))}`);
+    } finally {
+      await Promise.all([stopRun(backend), stopRun(npmStart), stopRun(bare)]);
+    }
   } finally {
-    await Promise.all([stopRun(backend), stopRun(bare)]);
+    await other.cleanup();
   }
 }
 
@@ -289,9 +307,11 @@ function classify(stack: ProfileNode[]): string {
   if (stack.some((n) => n.callFrame.url.includes('modules/typescript') || /stripTypeScript/.test(n.callFrame.functionName))) {
     return 'type stripping';
   }
-  const own = stack.find((n) => n.callFrame.url.startsWith(`file://${projectRoot}/`));
-  if (own) return path.relative(projectRoot, new URL(own.callFrame.url).pathname);
-  if (stack.some((n) => n.callFrame.url.startsWith('node:internal/modules'))) return 'module loading (runtime)';
+  const loading = (n: ProfileNode) => n.callFrame.url.startsWith('node:internal/modules');
+  const ownAt = stack.findIndex((n) => n.callFrame.url.startsWith(`file://${projectRoot}/`));
+  // Our frame under the loader's is an import() of ours: the time is the loader's.
+  if (ownAt >= 0 && !stack.slice(0, ownAt).some(loading)) return path.relative(projectRoot, new URL(stack[ownAt]!.callFrame.url).pathname);
+  if (stack.some(loading)) return 'module loading (runtime)';
   return 'runtime internals';
 }
 
