@@ -43,7 +43,6 @@ import { registerProviderIpc } from './config/providers/ipc.ts';
 import { runProviderStartupMigrations } from './config/providers/migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
-import { configureNorvantisSso, signInWithNorvantisSso } from './config/sign-on/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './core/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
@@ -86,8 +85,13 @@ const desktop = await createDesktop({
   drain: () => logger.whenIdle(),
 });
 const shell = desktop.shell;
-// The Norvantis sign-on opens the maker's login page in the system browser.
-configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
+// The Norvantis sign-on opens the maker's login page in the system browser. Its flow loads with the
+// first sign-in, not with the back end.
+const norvantisSso = () =>
+  import('./config/sign-on/norvantis-sso.ts').then((sso) => {
+    sso.configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
+    return sso;
+  });
 
 const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
 
@@ -126,7 +130,7 @@ const ipcGroups: IpcGroups = {
   skillHub: (ipc, market, service) => registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: () => undefined }),
   // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
-    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),
+    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: async () => (await norvantisSso()).signInWithNorvantisSso() }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
   dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),
