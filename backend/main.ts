@@ -29,7 +29,6 @@ import {
   installProcessGuards,
   loadApplication,
   notBuiltYet,
-  type ConnectorManagerLike,
   type StartupSteps,
 } from './core/startup.ts';
 import { registerUpdateIpc } from './core/update-ipc.ts';
@@ -63,6 +62,11 @@ import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
 import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
 import { warmUpRegionOptimization } from './extensions/network-region.ts';
+import { WhatsAppLoginManager } from './extensions/whatsapp-login.ts';
+import { registerWhatsAppIpc } from './core/whatsapp-ipc.ts';
+import { NorvantisConnectorManager } from './extensions/norvantis-connector.ts';
+import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-ipc.ts';
+import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';
 import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
 import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 
@@ -93,8 +97,6 @@ const norvantisSso = () =>
     return sso;
   });
 
-const norvantisConnectorManagerNotBuilt: ConnectorManagerLike = { stop: notBuiltYet('norvantisConnectorManager.stop') };
-
 function createEarlyServices() {
   // The updater sets the quitting flag itself right before it quits for an install. Its installer
   // runs through its own launcher, which keeps the installer's window visible.
@@ -105,10 +107,11 @@ function createEarlyServices() {
   // A downloaded update that was not installed at once is installed as the application quits.
   shell.on('before-quit', () => appUpdater.installPendingUpdateOnQuit());
   return {
-    whatsAppLoginManager: null as unknown, // not built yet
+    whatsAppLoginManager: new WhatsAppLoginManager(),
     // Only this run's sign-in switches the back end's HTTP client to the environment's proxy.
     deviceOAuthManager: new DeviceOAuthManager({ openExternal: (url) => desktop.opener.openExternal(url), useEnvProxy: true }),
-    norvantisConnectorManager: norvantisConnectorManagerNotBuilt,
+    // The connector shares the gateway client's device identity file, which the gateway layer owns.
+    norvantisConnectorManager: new NorvantisConnectorManager({ ensureDeviceIdentity: loadOrCreateDeviceIdentity }),
     feishuOnboardingManager: new FeishuOnboardingManager(),
     weixinOnboardingManager: null as unknown, // not built yet
     appUpdater,
@@ -235,6 +238,8 @@ loadApplication({
           feishuOnboarding: (ipc, { mainWindow, gatewayManager }) =>
             registerFeishuOnboardingIpc(ipc, services.feishuOnboardingManager, mainWindow, gatewayManager as GatewayManager),
           oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow),
+          whatsApp: (ipc, { mainWindow }) => registerWhatsAppIpc(ipc, services.whatsAppLoginManager, mainWindow),
+          norvantisConnector: (ipc, { mainWindow }) => registerNorvantisConnectorIpc(ipc, services.norvantisConnectorManager, mainWindow),
         },
       ),
     registerUpdateIpc: (mainWindow) => registerUpdateIpc(ipc, services.appUpdater, mainWindow),

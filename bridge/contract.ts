@@ -8,6 +8,8 @@ import type {
   AppPathName,
   ChannelFormValues,
   ChannelValidationAnswer,
+  ConnectorAnswer,
+  ConnectorStatus,
   ControlUiUrlResult,
   CronJobInput,
   CronJobUpdate,
@@ -193,10 +195,13 @@ export interface RequestMap {
   // chat sessions
   'session:delete': Req<[sessionKey: string], IpcResult>;
   // phone connector
-  'norvantis:startPairing': Open;
-  'norvantis:getStatus': Open;
-  'norvantis:stopConnector': Open;
-  'norvantis:clearBinding': Open;
+  'norvantis:startPairing': Req<
+    [options?: { forceRefresh?: boolean; resetAuth?: boolean; timeoutMs?: number }],
+    ConnectorAnswer<{ result: PairingResult }>
+  >;
+  'norvantis:getStatus': Req<[], { success: true; status: ConnectorStatus } | { success: false; error: string }>;
+  'norvantis:stopConnector': Req<[], IpcResult>;
+  'norvantis:clearBinding': Req<[], ConnectorAnswer>;
   // Feishu pairing
   'feishu:startPairing': Req<
     [options?: { forceRefresh?: boolean; resetAuth?: boolean; reinstallPlugin?: boolean }],
@@ -267,10 +272,10 @@ export interface EventMap {
   'oauth:error': [event: { message: string }];
   'presetInstall:progress': unknown[];
   'presetInstall:statusChanged': unknown[];
-  'norvantis:pair-url': unknown[];
-  'norvantis:connected': unknown[];
-  'norvantis:status': unknown[];
-  'norvantis:error': unknown[];
+  'norvantis:pair-url': [result: PairingResult];
+  'norvantis:connected': [event: { connected: true; line: string }];
+  'norvantis:status': [status: ConnectorStatus];
+  'norvantis:error': [event: { message: string }];
   'feishu:pair-url': [result: PairingResult];
   'feishu:connected': [event: { configured: true }];
   'feishu:status': [status: OnboardingStatus];

@@ -118,6 +118,31 @@ export interface PairingResult {
   expiresAt?: number | null;
 }
 
+/** The phone connector's record, built afresh on each read and sent with every change. */
+export interface ConnectorStatus {
+  /** A child was started and has not exited or failed. */
+  running: boolean;
+  /** The child reported its relay connection and not its end since. */
+  connected: boolean;
+  /** The authorisation file exists. */
+  hasBinding: boolean;
+  pid: number | null;
+  relayUrl: string;
+  /** When connected the pairing page; otherwise the last pairing address, else the pairing page. */
+  pairUrl: string;
+  /** "data:image/png;base64,…" of `pairUrl`'s QR code, or null when none could be drawn. */
+  pairQrCode: string | null;
+  /** Epoch milliseconds; null before any pairing address or relay connection. */
+  pairIssuedAt: number | null;
+  lastError: string | null;
+  lastLog: string | null;
+}
+
+/** A connector request's answer; `status` is read after the operation. */
+export type ConnectorAnswer<T extends object = {}> =
+  | ({ success: true; status: ConnectorStatus } & T)
+  | { success: false; error: string; status: ConnectorStatus };
+
 /** The record of one onboarding flow (Feishu, Weixin), handed out as copies. */
 export interface OnboardingStatus {
   phase: OnboardingPhase;

@@ -1,33 +1,70 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { HashRouter, Route, Routes } from 'react-router';
-import { Toaster, toast } from 'sonner';
+import { HashRouter, Navigate, Route, Routes } from 'react-router';
+import { toast } from 'sonner';
 import { configureChatNotices } from './chat/chat-store.ts';
-import { useGatewayStore } from './chat/gateway-store.ts';
 import { i18n } from './i18n/index.ts';
-import { CronPage } from './screens/cron/cron-page.tsx';
-import { ProvidersSettings } from './screens/settings/providers-settings.tsx';
-import { StartPage } from './shell/start-page.tsx';
-import { useLanguageSync, useThemeSync } from './shell/root-sync.ts';
+import { AppRoot } from './shell/app-root.tsx';
+import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
+import { MainLayout } from './shell/main-layout.tsx';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
 
-function Root() {
-  useLanguageSync();
-  useThemeSync();
-  // Once per page: the store's own single flight keeps a second mount from subscribing twice.
-  useEffect(() => {
-    void useGatewayStore.getState().init();
-  }, []);
+/**
+ * A screen loaded when its route is first visited, so the setup wizard and the management screens
+ * stay out of the start-up bundle: `lazyScreen(() => import('./screens/x/x-page.tsx'), 'XPage')`.
+ */
+export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
+  const Screen = lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  return function LazyScreen() {
+    return (
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+const screen = (Screen: ComponentType): ReactNode => <Screen />;
+
+// Screens not built yet draw their frame with an empty area.
+const SetupWizard = EmptyFullWindowScreen;
+const UpgradeInstallingPage = EmptyFullWindowScreen;
+const ChatPage = EmptyArea;
+const DashboardPage = EmptyArea;
+const AgentsPage = EmptyArea;
+const ChannelsPage = EmptyArea;
+const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
+const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
+
+const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
+
+/** Until the settings screen exists, its route shows the AI providers part alone. */
+function SettingsPage() {
   return (
-    <>
-      <Routes>
-        <Route path="/cron" element={<CronPage />} />
-        <Route path="/settings/*" element={<main className="mx-auto max-w-3xl p-6"><ProvidersSettings /></main>} />
-        <Route path="*" element={<StartPage />} />
-      </Routes>
-      <Toaster richColors position="bottom-right" style={{ zIndex: 99999 }} />
-    </>
+    <div className="mx-auto max-w-3xl">
+      <ProvidersSettings />
+    </div>
+  );
+}
+
+/** The complete route table; a path outside it goes to the chat page. */
+function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/setup/*" element={screen(SetupWizard)} />
+      <Route path="/upgrade-installing" element={screen(UpgradeInstallingPage)} />
+      <Route element={<MainLayout />}>
+        <Route index element={screen(ChatPage)} />
+        <Route path="/dashboard" element={screen(DashboardPage)} />
+        <Route path="/agents" element={screen(AgentsPage)} />
+        <Route path="/channels" element={screen(ChannelsPage)} />
+        <Route path="/skills" element={screen(SkillsPage)} />
+        <Route path="/cron" element={screen(CronPage)} />
+        <Route path="/settings/*" element={screen(SettingsPage)} />
+      </Route>
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
   );
 }
 
@@ -39,7 +76,9 @@ export function App() {
   return (
     <I18nextProvider i18n={i18n}>
       <HashRouter>
-        <Root />
+        <AppRoot>
+          <AppRoutes />
+        </AppRoot>
       </HashRouter>
     </I18nextProvider>
   );

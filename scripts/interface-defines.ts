@@ -11,12 +11,16 @@ export function outsideAddresses(env: Record<string, string | undefined> = proce
   const site = env.VELMORA_WEBSITE_URL?.trim();
   const website = site && /^https?:\/\/[^/]/i.test(site) ? site.replace(/\/+$/, '') : 'https://velmora.ai';
   const docs = env.VELMORA_DOCS_URL?.trim() || `${website}/docs`;
+  // The legal documents sit on the maker's file host, the bucket the update feed comes from.
+  const files = (env.VELMORA_OSS_BASE_URL || 'https://velmora-releases.oss-accelerate.aliyuncs.com').replace(/\/+$/, '');
   return {
     makerSiteUrl: website,
     rechargePageUrl: `${website}/recharge`,
     profilePageUrl: `${website}/profile`,
     helpCenterUrl: docs,
     slowStartHelpUrl: `${docs.split('#')[0]}#gateway-slow-start`,
+    serviceAgreementUrl: `${files}/ServiceAgreement.pdf`,
+    privacyPolicyUrl: `${files}/PrivacyPolicy.pdf`,
   };
 }
 

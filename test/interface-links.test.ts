@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getProductWebsiteUrl } from '../backend/config/providers/registry.ts';
 import { configureAppContext, resetAppContext } from '../backend/core/base/app-context.ts';
 import { helpAddresses } from '../backend/core/menu.ts';
+import { resolveUpdateFeedBase } from '../backend/core/updater.ts';
 import { interfaceDefines, outsideAddresses } from '../interface/vite.config.ts';
 import * as links from '../interface/shared/links.ts';
 
@@ -15,6 +16,7 @@ describe('the window\'s outside addresses', () => {
     ['a site of its own', { VELMORA_WEBSITE_URL: ' http://127.0.0.1:4100// ' }],
     ['a site that is no web address', { VELMORA_WEBSITE_URL: 'velmora.example' }],
     ['documents of their own', { VELMORA_WEBSITE_URL: 'https://site.example', VELMORA_DOCS_URL: ' https://wiki.example/velmora#start ' }],
+    ['a file host of its own', { VELMORA_OSS_BASE_URL: 'http://127.0.0.1:4200/bucket/' }],
   ])('with %s match the back end\'s', (_label, env) => {
     configureAppContext({ env });
     const website = getProductWebsiteUrl();
@@ -25,6 +27,8 @@ describe('the window\'s outside addresses', () => {
       profilePageUrl: `${website}/profile`,
       helpCenterUrl: docs,
       slowStartHelpUrl: `${docs.split('#')[0]}#gateway-slow-start`,
+      serviceAgreementUrl: `${resolveUpdateFeedBase(env)}/ServiceAgreement.pdf`,
+      privacyPolicyUrl: `${resolveUpdateFeedBase(env)}/PrivacyPolicy.pdf`,
     });
   });
 
@@ -36,6 +40,8 @@ describe('the window\'s outside addresses', () => {
       profilePageUrl: links.profilePageUrl,
       helpCenterUrl: links.helpCenterUrl,
       slowStartHelpUrl: links.slowStartHelpUrl,
+      serviceAgreementUrl: links.serviceAgreementUrl,
+      privacyPolicyUrl: links.privacyPolicyUrl,
     }).toEqual(built);
   });
 });

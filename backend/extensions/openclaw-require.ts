@@ -1,5 +1,6 @@
 // Loading components that ship inside the gateway package (its QR encoder, its WhatsApp client)
 // exactly as the gateway itself finds them: from the package's real folder, links resolved.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { errorMessage } from '../core/base/errors.ts';
@@ -24,6 +25,10 @@ export function createOpenClawResolver(openClawDir: string, openClawRealDir: str
       try {
         return require.resolve(`${name}/package.json`);
       } catch (error) {
+        // A package whose exports map leaves out its manifest is still found in the folders the
+        // lookup walks.
+        const manifest = (require.resolve.paths(name) ?? []).map((dir) => path.join(dir, name, 'package.json')).find((file) => existsSync(file));
+        if (manifest) return manifest;
         throw new Error(
           `Failed to resolve "${name}" from OpenClaw context. openclawPath=${openClawDir}, resolvedPath=${openClawRealDir}. ${errorMessage(error)}`,
           { cause: error },

@@ -3,27 +3,11 @@
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { logger } from '../core/base/logger.ts';
-import { requireFromApp, resolveOpenClawDependency } from './openclaw-require.ts';
+import { resolveOpenClawDependency } from './openclaw-require.ts';
+import { buildQrModel, loadQrEncoderFrom, QR_ENCODER_PACKAGE, type QrCodeModules, type QrModel } from './qr-encoder.ts';
+import { loadWhatsAppRuntime, type WhatsAppRuntime } from './whatsapp-runtime.ts';
 
-/** The QR encoder shipped with the gateway. */
-export const QR_ENCODER_PACKAGE = 'qrcode-terminal';
-
-export interface QrModel {
-  getModuleCount(): number;
-  isDark(row: number, column: number): boolean;
-}
-
-interface QrCodeObject extends QrModel {
-  addData(text: string): void;
-  make(): void;
-}
-
-export type QrCodeClass = new (typeNumber: number, errorCorrectLevel: number) => QrCodeObject;
-
-export interface QrCodeModules {
-  QRCode: QrCodeClass;
-  QRErrorCorrectLevel: { L: number; M: number; Q: number; H: number };
-}
+export { QR_ENCODER_PACKAGE, type QrCodeClass, type QrCodeModules, type QrModel } from './qr-encoder.ts';
 
 /** Unset before the first attempt, null after a failed one: the outcome of the first try stands. */
 let qrCodeClassCache: QrCodeModules | null | undefined;
@@ -31,11 +15,7 @@ let qrCodeClassCache: QrCodeModules | null | undefined;
 export function loadQrCodeModules(): QrCodeModules | null {
   if (qrCodeClassCache !== undefined) return qrCodeClassCache;
   try {
-    const dir = path.dirname(resolveOpenClawDependency(QR_ENCODER_PACKAGE));
-    const QRCode = requireFromApp(path.join(dir, 'vendor', 'QRCode', 'index.js')) as QrCodeClass;
-    const QRErrorCorrectLevel = requireFromApp(path.join(dir, 'vendor', 'QRCode', 'QRErrorCorrectLevel.js')) as QrCodeModules['QRErrorCorrectLevel'];
-    if (typeof QRCode !== 'function' || typeof QRErrorCorrectLevel?.L !== 'number') throw new Error(`Unexpected QR encoder layout in ${dir}`);
-    qrCodeClassCache = { QRCode, QRErrorCorrectLevel };
+    qrCodeClassCache = loadQrEncoderFrom(path.dirname(resolveOpenClawDependency(QR_ENCODER_PACKAGE)));
   } catch (error) {
     logger.warn('[QR] Failed to load QR code encoder modules:', error);
     qrCodeClassCache = null;
@@ -46,11 +26,13 @@ export function loadQrCodeModules(): QrCodeModules | null {
 /** The QR model of a text (smallest version that holds it, level L), or null without an encoder. */
 export function createQrCode(text: string): QrModel | null {
   const modules = loadQrCodeModules();
-  if (!modules) return null;
-  const code = new modules.QRCode(-1, modules.QRErrorCorrectLevel.L);
-  code.addData(text);
-  code.make();
-  return code;
+  return modules ? buildQrModel(modules, text) : null;
+}
+
+/** The same model from the WhatsApp runtime's encoder; a runtime that cannot be loaded fails the call. */
+export async function createQrCodeStrict(text: string, loadRuntime: () => Promise<WhatsAppRuntime> = loadWhatsAppRuntime): Promise<QrModel> {
+  const runtime = await loadRuntime();
+  return buildQrModel({ QRCode: runtime.QRCode, QRErrorCorrectLevel: runtime.QRErrorCorrectLevel }, text);
 }
 
 export function setPixelRgba(pixels: Uint8Array, x: number, y: number, width: number, r: number, g: number, b: number, a = 255): void {
@@ -144,4 +126,13 @@ export function renderQrPngBase64(text: string, options: QrImageOptions = {}): s
 export function renderQrDataUrl(text: string, options: QrImageOptions = {}): string | null {
   const base64 = renderQrPngBase64(text, options);
   return base64 === null ? null : `data:image/png;base64,${base64}`;
+}
+
+/** The WhatsApp sign-in's twin of `renderQrPngBase64`: the same image, or the runtime's failure. */
+export async function renderQrPngBase64OrThrow(
+  text: string,
+  options: QrImageOptions = {},
+  loadRuntime: () => Promise<WhatsAppRuntime> = loadWhatsAppRuntime,
+): Promise<string> {
+  return drawQrPng(await createQrCodeStrict(text, loadRuntime), options).toString('base64');
 }

@@ -1,11 +1,12 @@
 import type { ComponentProps } from 'react';
 import { cn } from './cn.ts';
 
-export type ButtonVariant = 'default' | 'outline';
+export type ButtonVariant = 'default' | 'outline' | 'destructive';
 
 const variantClasses: Record<ButtonVariant, string> = {
   default: 'bg-primary text-primary-foreground hover:bg-primary/90',
   outline: 'border border-input bg-background text-foreground hover:bg-muted',
+  destructive: 'bg-destructive text-destructive-foreground hover:bg-destructive/90',
 };
 
 export interface ButtonProps extends ComponentProps<'button'> {

@@ -5,6 +5,8 @@ export interface OutsideAddresses {
   profilePageUrl: string;
   helpCenterUrl: string;
   slowStartHelpUrl: string;
+  serviceAgreementUrl: string;
+  privacyPolicyUrl: string;
 }
 
 /** Filled in by the build from the environment it runs in (interface/vite.config.ts). */
@@ -25,3 +27,7 @@ export const profilePageUrl: string = built.profilePageUrl;
 export const helpCenterUrl: string = built.helpCenterUrl;
 /** The help document's section on a gateway that starts slowly. */
 export const slowStartHelpUrl: string = built.slowStartHelpUrl;
+/** The service agreement, a document on the maker's file host. */
+export const serviceAgreementUrl: string = built.serviceAgreementUrl;
+/** The privacy policy, beside the service agreement. */
+export const privacyPolicyUrl: string = built.privacyPolicyUrl;

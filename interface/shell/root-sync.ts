@@ -7,16 +7,21 @@ import { useSettingsStore, type Theme } from '../stores/settings.ts';
 export function useLanguageSync(runtime: I18n = windowRuntime): void {
   const language = useSettingsStore((s) => s.language);
   useEffect(() => {
-    if (runtime.language !== language) void runtime.changeLanguage(language);
+    if (language && runtime.language !== language) void runtime.changeLanguage(language);
   }, [language, runtime]);
 }
 
-/** "system" is resolved once per change, from the preference at that moment. */
+/**
+ * "system" is resolved once per change, from the preference at that moment; any other stored value
+ * becomes the class itself.
+ */
 export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
-  const dark =
-    theme === 'dark' || (theme === 'system' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
   root.classList.remove('light', 'dark');
-  root.classList.add(dark ? 'dark' : 'light');
+  if (theme === 'system') {
+    root.classList.add(window.matchMedia?.('(prefers-color-scheme: dark)').matches === true ? 'dark' : 'light');
+  } else if (typeof theme === 'string' && theme.trim() !== '' && !/\s/.test(theme)) {
+    root.classList.add(theme);
+  }
 }
 
 export function useThemeSync(): void {

@@ -16,9 +16,8 @@ describe('the app on the scripted peer', () => {
   });
   afterAll(() => app?.stop());
 
-  it('shows the start page, answers the bridge and connects to the gateway with a signed connect', async () => {
-    await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Velmora');
-    await expect.poll(() => app.page.getByTestId('app-version').textContent()).toBe(`v${version}`);
+  it('shows the setup legal notice, answers the bridge and connects to the gateway with a signed connect', async () => {
+    await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
     expect(await app.invoke('app:version')).toBe(version);
 
     const connect = await waitForReport(app.peer!, 'connect', (r) => r.accepted);
@@ -83,10 +82,10 @@ describe('a second start on the folders of a stopped app', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('finds the window storage seeded before the first start, the settings of the first run and its compiled modules', async () => {
-    const tagline = (app: StartedApp) => app.page.getByTestId('tagline').textContent();
+    const noticeTitle = (app: StartedApp) => app.page.getByRole('heading', { level: 1 }).textContent();
     const first = await startApp({ ...folders, windowStorage: { 'korvo-settings': { state: { language: 'zh' }, version: 0 } } });
     try {
-      await expect.poll(() => tagline(first)).toBe('图形化 AI 助手');
+      await expect.poll(() => noticeTitle(first)).toBe('欢迎使用维墨拉Velmora！');
     } finally {
       await first.stop();
     }
@@ -96,7 +95,7 @@ describe('a second start on the folders of a stopped app', () => {
 
     const second = await startApp(folders);
     try {
-      await expect.poll(() => tagline(second)).toBe('图形化 AI 助手');
+      await expect.poll(() => noticeTitle(second)).toBe('欢迎使用维墨拉Velmora！');
       expect(await second.invoke('settings:get', 'gatewayToken')).toBe(token);
     } finally {
       await second.stop();

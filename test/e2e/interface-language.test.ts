@@ -3,7 +3,7 @@ import { addPageBridge, useServedInterface } from '../helpers/interface-page.ts'
 
 // The page's globals these scripts touch (the back end's type check has no DOM library).
 interface PageGlobals {
-  firstTagline?: string | null;
+  firstTitle?: string | null;
   document: { querySelector(selector: string): { textContent: string | null } | null };
   MutationObserver: new (callback: (records: unknown[], observer: { disconnect(): void }) => void) => {
     observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
@@ -13,45 +13,52 @@ declare const localStorage: { getItem(key: string): string | null };
 
 const served = useServedInterface();
 
+/** Opens the window on a fresh start, where the legal notice is the first thing drawn. */
+async function openWindow(locale: string, storage?: Record<string, string>) {
+  const context = await served.browser.newContext({ locale });
+  await addPageBridge(context, { answers: { 'settings:get': '' }, storage });
+  // Records the notice's title as it is first inserted, to tell a translated first paint from a late switch.
+  await context.addInitScript(() => {
+    const w = globalThis as unknown as PageGlobals;
+    new w.MutationObserver((_records, observer) => {
+      const found = w.document.querySelector('[role="dialog"] h1');
+      if (found) {
+        w.firstTitle = found.textContent;
+        observer.disconnect();
+      }
+    }).observe(w.document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(served.url);
+  const firstTitle = () => page.evaluate(() => (globalThis as unknown as PageGlobals).firstTitle);
+  return { context, page, errors, firstTitle };
+}
+
 describe('the built window', () => {
-  it('starts in the system language, switches through the store and keeps it over a reload', async () => {
-    const context = await served.browser.newContext({ locale: 'en-US' });
+  it.each([
+    ['en-US', 'Welcome to Velmora!'],
+    ['zh-CN', '欢迎使用维墨拉Velmora！'],
+  ])('first paints in the system language %s without storing it', async (locale, title) => {
+    const { context, page, errors, firstTitle } = await openWindow(locale);
     try {
-      await addPageBridge(context);
-      // Records the tagline's text as it is first inserted, to tell a translated first paint from a late switch.
-      await context.addInitScript(() => {
-        const w = globalThis as unknown as PageGlobals;
-        new w.MutationObserver((_records, observer) => {
-          const found = w.document.querySelector('[data-testid="tagline"]');
-          if (found) {
-            w.firstTagline = found.textContent;
-            observer.disconnect();
-          }
-        }).observe(w.document, { childList: true, subtree: true });
-      });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(served.url);
-
-      const tagline = page.getByTestId('tagline');
-      await expect.poll(() => tagline.textContent()).toBe('Graphical AI Assistant');
-      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).firstTagline)).toBe(
-        'Graphical AI Assistant',
-      );
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe(title);
       expect(await page.evaluate(() => localStorage.getItem('korvo-settings'))).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
-      await page.getByRole('button', { name: '简体中文' }).click();
-      await expect.poll(() => tagline.textContent()).toBe('图形化 AI 助手');
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('korvo-settings') ?? 'null'));
-      expect(stored.state.language).toBe('zh');
-
+  it('first paints in a stored language over the system one, also after a reload', async () => {
+    const stored = { 'korvo-settings': JSON.stringify({ state: { language: 'zh' }, version: 0 }) };
+    const { context, page, errors, firstTitle } = await openWindow('en-US', stored);
+    try {
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe('欢迎使用维墨拉Velmora！');
       await page.reload();
-      await expect.poll(() => tagline.textContent()).toBe('图形化 AI 助手');
-      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).firstTagline)).toBe(
-        '图形化 AI 助手',
-      );
-      expect(await page.getByRole('button', { name: '简体中文' }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(firstTitle, { timeout: 10_000 }).toBe('欢迎使用维墨拉Velmora！');
+      expect(JSON.parse(await page.evaluate(() => localStorage.getItem('korvo-settings') ?? 'null')).state.language).toBe('zh');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

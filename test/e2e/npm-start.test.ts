@@ -21,7 +21,8 @@ describe('npm start', () => {
       env: { VELMORA_WEBSITE_URL: process.env.VELMORA_WEBSITE_URL, VELMORA_DOCS_URL: process.env.VELMORA_DOCS_URL },
     });
     try {
-      await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Velmora');
+      const version = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version;
+      expect(await app.invoke('app:version')).toBe(version);
       await expect.poll(() => app.invoke('gateway:status')).toMatchObject({ state: 'running' });
       const backEnd = app.descendants().filter((pid) => /backend\/main\.ts/.test(cmdline(pid)));
       expect(backEnd).toEqual([]);

@@ -19,6 +19,7 @@ let page: Page;
 beforeAll(async () => {
   vendor = await startFakeVendor();
   oauth = await new FakeMiniMaxOAuth().start();
+  const ollama = { id: 'ollama', type: 'ollama', name: 'Ollama', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen3:latest', enabled: true, createdAt: stamp, updatedAt: stamp };
   app = await startApp({
     gateway: { kind: 'peer' },
     env: {
@@ -27,10 +28,12 @@ beforeAll(async () => {
       VELMORA_PROVIDER_HOST_MINIMAX_PORTAL_CN: oauth.origin,
     },
     windowStorage: { 'korvo-settings': { state: { setupComplete: true }, version: 0 } },
+    // Present before the window starts: a set-up window without any provider goes back to the wizard.
+    appDataFiles: {
+      'korvo-providers.json': { providers: { ollama }, apiKeys: {}, defaultProvider: 'ollama', norvantisSsoBinding: null, legacyImportDone: true },
+    },
   });
   page = app.page;
-  const ollama = { id: 'ollama', type: 'ollama', name: 'Ollama', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen3:latest', enabled: true, createdAt: stamp, updatedAt: stamp };
-  expect(await app.invoke('provider:save', ollama)).toEqual({ success: true });
   await page.evaluate(() => {
     (globalThis as any).location.hash = '#/settings';
   });

@@ -14,16 +14,22 @@ const built = path.join(projectRoot, 'dist', 'interface');
 describe('the built interface in the window', () => {
   useTempAppContext();
   let t: TestWindow;
+  const asked: unknown[][] = [];
   beforeAll(async () => {
     t = await openTestWindow({ content: buildFolderSource(built) });
     registerAppIpc(t.registry, { quit: () => {}, relaunch: () => {} }, { forceSetup: () => false });
+    t.registry.handle('settings:get', (...args: unknown[]) => {
+      asked.push(args);
+      return '';
+    });
   });
   afterAll(() => t?.dispose());
 
-  it.skipIf(!existsSync(path.join(built, 'index.html')))('asks "app:version" and shows it', async () => {
+  it.skipIf(!existsSync(path.join(built, 'index.html')))('asks for the legal notice through the bridge and shows it on a fresh start', async () => {
     await t.window.reload();
-    const version = t.window.currentPage!.getByTestId('app-version');
-    await expect.poll(() => version.textContent(), { timeout: 15_000 }).toMatch(/^v\d+\.\d+\.\d+/);
+    const title = t.window.currentPage!.getByRole('heading', { name: 'Welcome to Velmora!' });
+    await expect.poll(() => title.count(), { timeout: 15_000 }).toBe(1);
+    expect(asked).toContainEqual(['setupLegalNoticeAcceptedVersion']);
   });
 });
 

@@ -110,9 +110,33 @@ export function useServedInterface(options: { page?: string } = {}): ServedInter
 }
 
 export interface PageBridgeOptions {
-  /** Fixed answers by request name; other requests reject as unregistered. */
+  /**
+   * Answers by request name; other requests reject as unregistered. An answer may be one of the
+   * `fakeAnswer` forms: a rejection, an answer held until the test settles it, or answers chosen by
+   * the first argument. The page's `__fakeBridge.answers` can be changed between requests.
+   */
   answers?: Record<string, unknown>;
   platform?: string;
+  /** Window storage written before the page's first script, on the first load of each page only. */
+  storage?: Record<string, string>;
+}
+
+/** Special answers of the page bridge fake. */
+export const fakeAnswer = {
+  reject: (message: string) => ({ __fake: 'reject', message }),
+  /** Held in `__fakeBridge.held` until `__fakeBridge.settle(i, value)` or `settle(i, undefined, message)`. */
+  hold: () => ({ __fake: 'hold' }),
+  byFirstArg: (values: Record<string, unknown>) => ({ __fake: 'byFirstArg', values }),
+};
+
+/** What the page's `__fakeBridge` holds, for tests that read it through `page.evaluate`. */
+export interface PageFakeBridge {
+  calls: Array<{ name: string; args: unknown[] }>;
+  answers: Record<string, unknown>;
+  held: Array<{ name: string; args: unknown[]; settled: boolean }>;
+  emit(name: string, ...payload: unknown[]): void;
+  settle(index: number, value?: unknown, rejectMessage?: string): void;
+  listenerCount(name: string): number;
 }
 
 /**
@@ -122,8 +146,14 @@ export interface PageBridgeOptions {
  */
 export async function addPageBridge(context: BrowserContext, options: PageBridgeOptions = {}): Promise<void> {
   await context.addInitScript(
-    ({ globalName, answers, platform }) => {
+    ({ globalName, answers, platform, storage }) => {
+      const w = globalThis as unknown as Record<string, any>;
+      if (storage && !w.sessionStorage.getItem('__fakeBridgeSeeded')) {
+        for (const [key, value] of Object.entries(storage)) w.localStorage.setItem(key, value);
+        w.sessionStorage.setItem('__fakeBridgeSeeded', '1');
+      }
       const calls: Array<{ name: string; args: unknown[] }> = [];
+      const held: Array<{ name: string; args: unknown[]; settled: boolean; resolve(v: unknown): void; reject(e: unknown): void }> = [];
       const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
       const on = (name: string, callback: (...args: unknown[]) => void) => {
         const set = listeners.get(name) ?? new Set();
@@ -132,16 +162,35 @@ export async function addPageBridge(context: BrowserContext, options: PageBridge
         set.add(wrapper);
         return () => void set.delete(wrapper);
       };
+      const fake = { calls, answers, held, emit: (..._: unknown[]) => {}, settle: (..._: unknown[]) => {}, listenerCount: (_: string) => 0 };
+      const answerWith = (answer: any, name: string, args: unknown[]): Promise<unknown> => {
+        if (answer && typeof answer === 'object' && typeof answer.__fake === 'string') {
+          if (answer.__fake === 'reject') return Promise.reject(new Error(answer.message));
+          if (answer.__fake === 'hold') {
+            return new Promise((resolve, reject) => held.push({ name, args, settled: false, resolve, reject }));
+          }
+          if (answer.__fake === 'byFirstArg') {
+            const key = String(args[0]);
+            if (Object.prototype.hasOwnProperty.call(answer.values, key)) return answerWith(answer.values[key], name, args);
+            return Promise.reject(new Error(`No answer for '${name}' '${key}'`));
+          }
+        }
+        return Promise.resolve(answer);
+      };
       const invoke = async (name: string, ...args: unknown[]) => {
         calls.push({ name, args });
-        if (Object.prototype.hasOwnProperty.call(answers, name)) return answers[name];
+        if (Object.prototype.hasOwnProperty.call(fake.answers, name)) return answerWith(fake.answers[name], name, args);
         throw new Error(`No handler registered for '${name}'`);
       };
-      const w = globalThis as unknown as Record<string, unknown>;
-      w.__fakeBridge = {
-        calls,
-        emit: (name: string, ...payload: unknown[]) => listeners.get(name)?.forEach((l) => l(...payload)),
+      fake.emit = (name: unknown, ...payload: unknown[]) => listeners.get(String(name))?.forEach((l) => l(...payload));
+      fake.settle = (index: unknown, value?: unknown, rejectMessage?: unknown) => {
+        const entry = held[Number(index)]!;
+        entry.settled = true;
+        if (typeof rejectMessage === 'string') entry.reject(new Error(rejectMessage));
+        else entry.resolve(value);
       };
+      fake.listenerCount = (name: string) => listeners.get(name)?.size ?? 0;
+      w.__fakeBridge = fake;
       w[globalName] = {
         ipc: {
           invoke,
@@ -159,6 +208,11 @@ export async function addPageBridge(context: BrowserContext, options: PageBridge
         isDev: false,
       };
     },
-    { globalName: BRIDGE_GLOBAL, answers: options.answers ?? {}, platform: options.platform ?? 'linux' },
+    {
+      globalName: BRIDGE_GLOBAL,
+      answers: options.answers ?? {},
+      platform: options.platform ?? 'linux',
+      storage: options.storage ?? null,
+    },
   );
 }

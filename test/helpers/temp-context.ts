@@ -44,7 +44,8 @@ export function useTempFolder(prefix: string): { readonly path: string } {
   beforeEach(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), prefix));
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  // Some tests fill the folder with a whole plugin tree; removing it can take a while on a busy machine.
+  afterEach(() => rmSync(folder, { recursive: true, force: true }), 60_000);
   return {
     get path() {
       return folder;

@@ -62,6 +62,11 @@ function appPath(): string {
   return ctx.isPackaged ? p().join(ctx.resourcesPath, 'app') : devRoot();
 }
 
+/** The application's code folder (its package folder). */
+export function getAppCodeDir(): string {
+  return appPath();
+}
+
 /** The skill hub command line ships as this package of the application. */
 export const CZOVERE_PACKAGE_NAME = 'czovere';
 

@@ -59,11 +59,13 @@ describe('the peer as a child process', () => {
     expect(m.ownsProcess).toBe(false);
 
     await m.stop();
-    await waitForReport(peers.files, 'close', (r) => r.code === 1000 && r.reason === 'Gateway stopped by user');
+    // A gateway that knows shutdown exits right after its answer, often before our close reaches it,
+    // so only the one that keeps running is sure to record the close.
+    if (exits) await until(() => external.child.exitCode === 0, 'external gateway to exit');
+    else await waitForReport(peers.files, 'close', (r) => r.code === 1000 && r.reason === 'Gateway stopped by user');
     expect(peers.files.readReport().some((r) => r.kind === 'frame' && r.frame?.method === 'shutdown')).toBe(true);
     expect(peers.files.readReport().some((r) => r.kind === 'signal')).toBe(false);
-    if (exits) await until(() => external.child.exitCode === 0, 'external gateway to exit');
-    else expect(external.child.exitCode).toBeNull();
+    if (!exits) expect(external.child.exitCode).toBeNull();
   }, 30000);
 
   it('refuses a request above the limit the gateway announced, leaving the socket and other requests alone', async () => {

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTranslationRuntime } from '../../../interface/i18n/index.ts';
 import { applyTheme, useLanguageSync, useThemeSync } from '../../../interface/shell/root-sync.ts';
-import { useSettingsStore } from '../../../interface/stores/settings.ts';
+import { useSettingsStore, type Theme } from '../../../interface/stores/settings.ts';
 
 afterEach(() => {
   cleanup();
@@ -37,11 +37,12 @@ describe('theme', () => {
     ['dark', false, 'dark'],
     ['system', true, 'dark'],
     ['system', false, 'light'],
+    ['sepia', true, 'sepia'],
   ] as const)('%s with a dark system %s gives %s', (theme, dark, cls) => {
     prefersDark(dark);
     const root = document.createElement('html');
     root.classList.add('dark', 'light', 'keep');
-    applyTheme(theme, root);
+    applyTheme(theme as Theme, root);
     expect([...root.classList].sort()).toEqual([cls, 'keep'].sort());
   });
 

@@ -275,7 +275,8 @@ describe('the browser sign-in', () => {
     expect(successes()).toEqual(['Provider added successfully']);
     expect(screen.getByTestId('provider-card-minimax-portal')).toBeTruthy();
     expect(calls('provider:setDefault')).toEqual([]);
-    expect(['oauth:code', 'oauth:success', 'oauth:error'].map((n) => fake.listenerCount(n))).toEqual([0, 0, 0]);
+    // The dialog closed outside a React event, so its subscriptions end with the passive effects after the commit.
+    await waitFor(() => expect(['oauth:code', 'oauth:success', 'oauth:error'].map((n) => fake.listenerCount(n))).toEqual([0, 0, 0]));
   });
 
   it('shows the code to copy and the page to open; an error offers Try Again, which cancels', async () => {
@@ -402,6 +403,8 @@ describe('card edits', () => {
     expect(calls('provider:updateWithKey')).toEqual([['norvantis', {}, 'sk-norvantis-0001']]);
     expect(calls('provider:validateKey')).toEqual([]);
 
+    // The card leaves edit mode once the save has settled.
+    await waitFor(() => card('norvantis').getByRole('button', { name: 'Edit API key' }));
     edit('norvantis');
     await waitFor(() => expect(calls('provider:bindNorvantisToken')).toHaveLength(2));
   });
