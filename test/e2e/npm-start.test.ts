@@ -5,21 +5,22 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { interfaceBuildIsCurrent, interfaceSourcesStamp, interfaceStampFile } from '../../scripts/interface-stamp.ts';
-import { ensureInterfaceBuild, startApp } from '../helpers/app.ts';
+import { ensureInterfaceBuild, OUTSIDE_ADDRESSES, startApp } from '../helpers/app.ts';
 
 describe('npm start', () => {
   it('starts the back end in its own process on the current build, building nothing', async () => {
     await ensureInterfaceBuild();
-    // The run's build is current by its files' times; a build from before stamps existed gets its stamp here.
-    if (!interfaceBuildIsCurrent(projectRoot)) writeFileSync(interfaceStampFile(projectRoot), interfaceSourcesStamp(projectRoot));
+    // The app runs with every outside address at the closed port, and the page is built with some of
+    // them: the run's build is made to count as built for that environment, so that this start leaves
+    // the build the other suites use alone. A later start elsewhere sees a stamp that is not its own
+    // and builds.
+    if (!interfaceBuildIsCurrent(projectRoot, OUTSIDE_ADDRESSES)) {
+      writeFileSync(interfaceStampFile(projectRoot), interfaceSourcesStamp(projectRoot, OUTSIDE_ADDRESSES));
+    }
     const page = path.join(projectRoot, 'dist', 'interface', 'index.html');
     const builtAt = statSync(page).mtimeMs;
 
-    // The page's addresses as the run's build has them, so the build stays current for this start.
-    const app = await startApp({
-      entry: 'scripts/start.mjs',
-      env: { VELMORA_WEBSITE_URL: process.env.VELMORA_WEBSITE_URL, VELMORA_DOCS_URL: process.env.VELMORA_DOCS_URL },
-    });
+    const app = await startApp({ entry: 'scripts/start.mjs' });
     try {
       const version = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version;
       expect(await app.invoke('app:version')).toBe(version);
