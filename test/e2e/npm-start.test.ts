@@ -24,7 +24,7 @@ describe('npm start', () => {
     try {
       const version = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version;
       expect(await app.invoke('app:version')).toBe(version);
-      await expect.poll(() => app.invoke('gateway:status')).toMatchObject({ state: 'running' });
+      await app.waitForLog('Gateway auto-start succeeded');
       const backEnd = app.descendants().filter((pid) => /backend\/main\.ts/.test(cmdline(pid)));
       expect(backEnd).toEqual([]);
       expect(cmdline(app.pid)).toContain('scripts/start.mjs');
