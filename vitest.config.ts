@@ -8,6 +8,8 @@ export default defineConfig({
   define: interfaceDefines(),
   test: {
     pool: 'forks',
+    // What a window shows after an action can take seconds on a busy machine; a poll waits that long.
+    expect: { poll: { timeout: 10_000 } },
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/vitest.json' },
     projects: [

@@ -51,6 +51,9 @@ import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-
 import { createPluginOperations } from './extensions/plugin-operations.ts';
 import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
 import { registerFeishuOnboardingIpc } from './extensions/feishu-onboarding-ipc.ts';
+import { WeixinOnboardingManager } from './extensions/weixin-onboarding.ts';
+import { registerWeixinOnboardingIpc } from './extensions/weixin-onboarding-ipc.ts';
+import { runManagedChannelReset } from './extensions/managed-channel-reset.ts';
 import { prepareLarkPluginPayload } from './extensions/lark-plugin-repair.ts';
 import { runNodeToolCommand } from './extensions/tool-command.ts';
 import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
@@ -113,7 +116,7 @@ function createEarlyServices() {
     // The connector shares the gateway client's device identity file, which the gateway layer owns.
     norvantisConnectorManager: new NorvantisConnectorManager({ ensureDeviceIdentity: loadOrCreateDeviceIdentity }),
     feishuOnboardingManager: new FeishuOnboardingManager(),
-    weixinOnboardingManager: null as unknown, // not built yet
+    weixinOnboardingManager: new WeixinOnboardingManager(),
     appUpdater,
   };
 }
@@ -192,7 +195,7 @@ loadApplication({
       getSettingsStore();
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
-    runManagedChannelReset: notBuiltYet('runManagedChannelReset'),
+    runManagedChannelReset: ({ appVersion }) => runManagedChannelReset({ appVersion }),
     warmUpRegionOptimization: () => warmUpRegionOptimization(),
     installMacUninstallWatcher: () => installMacUninstallWatcher(),
     ensureGlobalToolShims: () => ensureGlobalToolShims(),
@@ -237,6 +240,8 @@ loadApplication({
           ...ipcGroups,
           feishuOnboarding: (ipc, { mainWindow, gatewayManager }) =>
             registerFeishuOnboardingIpc(ipc, services.feishuOnboardingManager, mainWindow, gatewayManager as GatewayManager),
+          weixinOnboarding: (ipc, { mainWindow, gatewayManager }) =>
+            registerWeixinOnboardingIpc(ipc, services.weixinOnboardingManager, mainWindow, gatewayManager as GatewayManager),
           oauth: (ipc, { mainWindow }) => registerOAuthIpc(ipc, services.deviceOAuthManager, mainWindow),
           whatsApp: (ipc, { mainWindow }) => registerWhatsAppIpc(ipc, services.whatsAppLoginManager, mainWindow),
           norvantisConnector: (ipc, { mainWindow }) => registerNorvantisConnectorIpc(ipc, services.norvantisConnectorManager, mainWindow),

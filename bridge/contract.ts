@@ -211,9 +211,9 @@ export interface RequestMap {
   'feishu:resetFlow': Req<[], OnboardingAnswer>;
   'feishu:getStatus': Req<[], OnboardingAnswer>;
   // Weixin pairing
-  'weixin:startPairing': Open;
-  'weixin:getStatus': Open;
-  'weixin:clearBinding': Open;
+  'weixin:startPairing': Req<[options?: { forceRefresh?: boolean }], OnboardingAnswer<{ result: PairingResult }>>;
+  'weixin:getStatus': Req<[], OnboardingAnswer>;
+  'weixin:clearBinding': Req<[options?: { accountId?: string }], OnboardingAnswer>;
   // CzovEre
   'czovere:search': HubSearch;
   'czovere:install': HubInstall;
@@ -280,10 +280,10 @@ export interface EventMap {
   'feishu:connected': [event: { configured: true }];
   'feishu:status': [status: OnboardingStatus];
   'feishu:error': [event: { message: string }];
-  'weixin:pair-url': unknown[];
-  'weixin:connected': unknown[];
-  'weixin:status': unknown[];
-  'weixin:error': unknown[];
+  'weixin:pair-url': [result: PairingResult];
+  'weixin:connected': [event: { configured: true; accountId: string }];
+  'weixin:status': [status: OnboardingStatus];
+  'weixin:error': [event: { message: string }];
 }
 
 export type RequestName = keyof RequestMap;

@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { toast } from 'sonner';
+import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
@@ -29,24 +30,14 @@ const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
 // Screens not built yet draw their frame with an empty area.
 const SetupWizard = EmptyFullWindowScreen;
-const UpgradeInstallingPage = EmptyFullWindowScreen;
-const ChatPage = EmptyArea;
 const DashboardPage = EmptyArea;
-const AgentsPage = EmptyArea;
+const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
 const ChannelsPage = EmptyArea;
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
+const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');
 
-const ProvidersSettings = lazyScreen(() => import('./screens/settings/providers-settings.tsx'), 'ProvidersSettings');
-
-/** Until the settings screen exists, its route shows the AI providers part alone. */
-function SettingsPage() {
-  return (
-    <div className="mx-auto max-w-3xl">
-      <ProvidersSettings />
-    </div>
-  );
-}
+const SettingsPage = lazyScreen(() => import('./screens/settings/settings-page.tsx'), 'SettingsPage');
 
 /** The complete route table; a path outside it goes to the chat page. */
 function AppRoutes() {

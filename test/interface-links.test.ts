@@ -17,12 +17,14 @@ describe('the window\'s outside addresses', () => {
     ['a site that is no web address', { VELMORA_WEBSITE_URL: 'velmora.example' }],
     ['documents of their own', { VELMORA_WEBSITE_URL: 'https://site.example', VELMORA_DOCS_URL: ' https://wiki.example/velmora#start ' }],
     ['a file host of its own', { VELMORA_OSS_BASE_URL: 'http://127.0.0.1:4200/bucket/' }],
+    ['a source repository of its own', { VELMORA_SOURCE_REPO_URL: ' https://git.example/velmora/ ' }],
   ])('with %s match the back end\'s', (_label, env) => {
     configureAppContext({ env });
     const website = getProductWebsiteUrl();
     const docs = helpAddresses(env, website).userDocs;
     expect(outsideAddresses(env)).toEqual({
       makerSiteUrl: website,
+      sourceRepoUrl: env.VELMORA_SOURCE_REPO_URL ? 'https://git.example/velmora' : 'https://github.com/velmora-ai/velmora',
       rechargePageUrl: `${website}/recharge`,
       profilePageUrl: `${website}/profile`,
       helpCenterUrl: docs,
@@ -36,6 +38,7 @@ describe('the window\'s outside addresses', () => {
     const built = JSON.parse(interfaceDefines().__VELMORA_OUTSIDE_ADDRESSES__!);
     expect({
       makerSiteUrl: links.makerSiteUrl,
+      sourceRepoUrl: links.sourceRepoUrl,
       rechargePageUrl: links.rechargePageUrl,
       profilePageUrl: links.profilePageUrl,
       helpCenterUrl: links.helpCenterUrl,

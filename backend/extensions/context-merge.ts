@@ -68,24 +68,34 @@ function workspaceFolders(openClawConfigDir: string): string[] {
   }
 }
 
-/** The configured workspaces, then every "workspace*" folder of the gateway's folder, each once. */
-export function listWorkspaceDirs(options: ContextMergeOptions = {}): string[] {
+interface WorkspaceDir {
+  dir: string;
+  /** Seen in the gateway's folder rather than named by the configuration. */
+  found: boolean;
+}
+
+function workspaceDirEntries(options: ContextMergeOptions): WorkspaceDir[] {
   const { openClawConfigDir, homeDir } = folders(options);
   const seen = new Set<string>();
-  const dirs: string[] = [];
-  const add = (dir: string) => {
+  const dirs: WorkspaceDir[] = [];
+  const add = (dir: string, found: boolean) => {
     const key = path.resolve(dir);
     if (seen.has(key)) return;
     seen.add(key);
-    dirs.push(dir);
+    dirs.push({ dir, found });
   };
   for (const value of configuredWorkspaces(openClawConfigDir)) {
     const text = nonBlankText(value);
-    if (text) add(resolveWorkspacePath(text, openClawConfigDir, homeDir));
+    if (text) add(resolveWorkspacePath(text, openClawConfigDir, homeDir), false);
   }
-  for (const dir of workspaceFolders(openClawConfigDir)) add(dir);
-  if (dirs.length === 0) add(path.join(openClawConfigDir, 'workspace'));
+  for (const dir of workspaceFolders(openClawConfigDir)) add(dir, true);
+  if (dirs.length === 0) add(path.join(openClawConfigDir, 'workspace'), false);
   return dirs;
+}
+
+/** The configured workspaces, then every "workspace*" folder of the gateway's folder, each once. */
+export function listWorkspaceDirs(options: ContextMergeOptions = {}): string[] {
+  return workspaceDirEntries(options).map((entry) => entry.dir);
 }
 
 async function listTemplates(contextDir: string): Promise<string[] | undefined> {
@@ -111,7 +121,9 @@ export async function mergeContextIntoWorkspaces(options: ContextMergeOptions = 
   const templates = await listTemplates(contextDir);
   if (!templates || templates.length === 0) return 0;
   let missing = 0;
-  for (const workspace of listWorkspaceDirs(options)) {
+  for (const { dir: workspace, found } of workspaceDirEntries(options)) {
+    // A found folder that has gone since the listing was deleted (a removed agent's): not brought back.
+    if (found && !pathExists(workspace)) continue;
     await ensureDirAsync(workspace);
     for (const name of templates) {
       const target = name.replace(templateSuffix, '.md');

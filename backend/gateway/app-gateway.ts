@@ -6,6 +6,7 @@ import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config
 import { getAppContext } from '../core/base/app-context.ts';
 import { linkHostOpenClawPackage, removeStaleInstallStages } from '../extensions/plugin-install.ts';
 import { repairInstalledLarkPlugin } from '../extensions/lark-plugin-repair.ts';
+import { repairInstalledWeixinPlugin } from '../extensions/weixin-plugin-repair.ts';
 import { checkManagedPythonReady, setupManagedPython } from '../extensions/managed-python.ts';
 import { getMirrorEnv } from '../extensions/network-region.ts';
 import { PORTS } from '../core/base/paths.ts';
@@ -21,6 +22,7 @@ export function createAppLaunchPreparation(): GatewayLaunchPreparation {
     removeStaleInstallStages,
     linkHostOpenClawPackage,
     repairInstalledLarkPlugin,
+    repairInstalledWeixinPlugin,
     sanitizeOpenClawConfig: () => sanitizeOpenClawConfig(),
     buildGatewayProviderEnv,
     applyNorvantisLaunchSettings,

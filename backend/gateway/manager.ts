@@ -20,6 +20,7 @@ import {
   buildDeviceAuthPayload,
   CHALLENGE_TIMEOUT_MS,
   CLOSE_CODE_MESSAGE_TOO_BIG,
+  CONNECT_CAPS,
   CONNECT_CLIENT,
   CONNECT_ROLE,
   CONNECT_SCOPES,
@@ -1056,7 +1057,7 @@ export class GatewayManager extends EventEmitter {
       maxProtocol: PROTOCOL_VERSION,
       client: { ...CONNECT_CLIENT },
       auth: token ? { token } : {},
-      caps: [],
+      caps: [...CONNECT_CAPS],
       role: CONNECT_ROLE,
       scopes: [...CONNECT_SCOPES],
     };

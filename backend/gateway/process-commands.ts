@@ -18,16 +18,7 @@ export const COMMAND_TIMEOUT_MS = 300000;
 
 export type { CommandResult };
 
-export const weixinPluginRequiredFiles = ['package.json', 'openclaw.plugin.json', 'index.ts'] as const;
-
-export function formatCommandOutput(result: CommandResult): string {
-  return [result.error, result.stderr, result.stdout].filter((part): part is string => !!part).join('\n');
-}
-
-export function findMissingWeixinPluginFiles(pluginDir: string): string[] {
-  const p = pathApi(getAppContext().platform);
-  return weixinPluginRequiredFiles.filter((name) => !existsSync(p.join(pluginDir, name)));
-}
+export { findMissingWeixinPluginFiles, formatCommandOutput, weixinPluginRequiredFiles } from '../extensions/weixin-plugin-repair.ts';
 
 export interface ProcessCommandDeps {
   runner: CommandRunner;

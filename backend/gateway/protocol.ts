@@ -13,6 +13,8 @@ export const CONNECT_CLIENT = {
 
 export const CONNECT_ROLE = 'operator';
 export const CONNECT_SCOPES = ['operator.admin', 'operator.approvals', 'operator.pairing'] as const;
+/** The gateway streams a run's tool events only to clients that declare this capability. */
+export const CONNECT_CAPS = ['tool-events'] as const;
 
 export const CHALLENGE_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;

@@ -14,7 +14,7 @@ import { classifyGatewayError, isTransientStartupError } from './gateway-errors.
 import { useGatewayStore, type GatewayTimers } from './gateway-store.ts';
 import { loadMissingPreviews, prepareHistoryMessages, toolCallFilePath, toolResultFiles } from './history-files.ts';
 import { findAssistantMatch, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
-import type { AttachedFile, ChatEvent, ChatMessage, SessionKey, ToolStatus } from './message-model.ts';
+import type { AttachedFile, ChatEvent, ChatMessage, SessionKey, ToolEvent, ToolStatus } from './message-model.ts';
 import {
   contentText,
   isFinalAnswer,
@@ -47,7 +47,7 @@ import {
   sessionAliases,
   type SessionListItem,
 } from './session-rules.ts';
-import { mergeToolStatuses, toolStatusesOfMessage } from './tool-status.ts';
+import { mergeToolStatuses, toolStatusesOfMessage, toolStatusOfEvent } from './tool-status.ts';
 
 export type { SessionListItem };
 
@@ -135,6 +135,8 @@ export interface ChatState {
   refresh(): Promise<void>;
   clearError(): void;
   handleChatEvent(event: ChatEvent): void;
+  /** A tool's progress in the run being shown; other runs and sessions are ignored. */
+  handleToolEvent(event: ToolEvent): void;
 }
 
 export type ChatData = Omit<ChatState, { [K in keyof ChatState]: ChatState[K] extends (...args: never[]) => unknown ? K : never }[keyof ChatState]>;
@@ -847,6 +849,17 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       }
     };
 
+    const handleToolEvent = (event: ToolEvent) => {
+      if (!isRecord(event)) return;
+      const store = get();
+      if (event.sessionKey !== undefined && event.sessionKey !== store.currentSessionKey) return;
+      if (store.activeRunId && event.runId && event.runId !== store.activeRunId) return;
+      if (!store.sending && !store.activeRunId) return;
+      if (event.runId && silentRuns.has(event.runId)) return;
+      lastEventAt = now();
+      set((state) => ({ streamingTools: mergeToolStatuses(state.streamingTools, [toolStatusOfEvent(event, now())]) }));
+    };
+
     // ---- the store ------------------------------------------------------------------------------
 
     return {
@@ -1088,6 +1101,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       clearError: () => set({ error: null }),
 
       handleChatEvent,
+      handleToolEvent,
     };
   });
 }

@@ -7,7 +7,8 @@ import { isRecord } from '../../bridge/records.ts';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { invoke as pageInvoke, on as pageOn } from '../shared/bridge.ts';
 import { createSeenKeyTable, intakeEventKeys } from './event-dedupe.ts';
-import type { ChatEvent, ChatMessage } from './message-model.ts';
+import type { ChatEvent, ChatMessage, ToolEvent } from './message-model.ts';
+import { toolEventOf } from './tool-status.ts';
 
 export type { GatewayStatus };
 
@@ -52,6 +53,7 @@ export interface ChatIntakeState {
   sending: boolean;
   error: string | null;
   handleChatEvent(event: ChatEvent): unknown;
+  handleToolEvent?(event: ToolEvent): unknown;
   loadSessions(force?: boolean): unknown;
   loadHistory(quiet?: boolean): unknown;
 }
@@ -164,6 +166,15 @@ export function createGatewayStore(deps: GatewayStoreDeps = {}): GatewayStore {
       }
       withoutUndefined(event);
       if (passesLayerOne(event)) handOver((chat) => chat.getState().handleChatEvent(event));
+    }
+
+    if (firstPresent(params.stream, data.stream) === 'tool') {
+      const tool = toolEventOf(params, data);
+      const seq = firstPresent(params.seq, data.seq);
+      // A run numbers all its agent events in one sequence, so run and number name a tool event.
+      const keys = present(seq) ? [['tool', String(tool?.runId ?? ''), String(seq)].join('|')] : [];
+      if (tool && seenKeys.admit(keys)) handOver((chat) => chat.getState().handleToolEvent?.(tool));
+      return;
     }
 
     const runId = firstPresent(params.runId, data.runId) as string | number | undefined;

@@ -157,3 +157,18 @@ export interface ChatEvent {
   phase?: string;
   [key: string]: unknown;
 }
+
+/** A tool's progress as the gateway streams it to clients that ask for tool events. */
+export interface ToolEvent {
+  runId?: string;
+  sessionKey?: SessionKey;
+  /** "start", "update" or "result". */
+  phase: string;
+  name?: string;
+  toolCallId?: string;
+  isError?: boolean;
+  /** The gateway's one-line description of the call. */
+  meta?: string;
+  /** The tool's output, sent only at the gateway's fullest verbosity. */
+  result?: unknown;
+}

@@ -271,8 +271,12 @@ export function formatMessageTime(timestamp: unknown, now: number = Date.now()):
   if (diff < 60_000) return 'just now';
   if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}m ago`;
   if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}h ago`;
-  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(new Date(ms));
 }
+
+// Made once: a formatter per call costs a millisecond, and every drawn row asks.
+let clockFormat: Intl.DateTimeFormat | undefined;
 
 export function formatToolDuration(ms: unknown): string | undefined {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms === 0) return undefined;

@@ -120,8 +120,16 @@ export function isUserTrigger(message: unknown): boolean {
 const triggerIndices = (messages: readonly unknown[]): number[] =>
   messages.flatMap((message, index) => (isUserTrigger(message) ? [index] : []));
 
+/** The first trigger after `index`; the triggers are in order, and a long chat has a thousand. */
 function nextTrigger(triggers: readonly number[], index: number): number | undefined {
-  return triggers.find((t) => t > index);
+  let low = 0;
+  let high = triggers.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (triggers[middle]! > index) high = middle;
+    else low = middle + 1;
+  }
+  return triggers[low];
 }
 
 /** The messages after the trigger at `t`, up to its next trigger. */

@@ -1,7 +1,7 @@
 // The live state of a run's tool calls, built from the messages the gateway streams: calls start
 // "running" and results move them to "completed" or "error", never back.
 import { isRecord } from '../../bridge/records.ts';
-import type { ToolState, ToolStatus } from './message-model.ts';
+import type { ToolEvent, ToolState, ToolStatus } from './message-model.ts';
 import { contentText, isToolResultRole } from './message-rules.ts';
 
 export type ToolStatusPhase = 'delta' | 'final';
@@ -115,6 +115,45 @@ export function toolStatusesOfMessage(message: unknown, phase: ToolStatusPhase, 
     }
   }
   return statuses;
+}
+
+const toolEventPhases = new Set(['start', 'update', 'result']);
+
+/**
+ * A tool event of an agent notification's data (stream "tool"), or nothing for another shape. The
+ * gateway sends {phase "start", name, toolCallId, args}, {phase "update", ...} and {phase "result",
+ * name, toolCallId, meta, isError}, with the output only at its fullest verbosity.
+ */
+export function toolEventOf(params: Record<string, unknown>, data: Record<string, unknown>): ToolEvent | undefined {
+  const phase = data.phase;
+  if (typeof phase !== 'string' || !toolEventPhases.has(phase)) return undefined;
+  const name = textOr(data.name, data.toolName);
+  const toolCallId = textOr(data.toolCallId, data.id);
+  if (name === '' && toolCallId === '') return undefined;
+  const text = (value: unknown) => (value === undefined || value === null || value === '' ? undefined : String(value));
+  const event: ToolEvent = { phase, name: name || undefined, toolCallId: toolCallId || undefined };
+  const runId = text(params.runId ?? data.runId);
+  const sessionKey = text(params.sessionKey ?? data.sessionKey);
+  if (runId !== undefined) event.runId = runId;
+  if (sessionKey !== undefined) event.sessionKey = sessionKey;
+  if (data.isError !== undefined) event.isError = data.isError === true;
+  if (typeof data.meta === 'string') event.meta = data.meta;
+  if (data.result !== undefined) event.result = data.result;
+  return event;
+}
+
+/** The status a tool event reports: running until its result, which completes or fails it. */
+export function toolStatusOfEvent(event: ToolEvent, now: number = Date.now()): ToolStatus {
+  const output = isRecord(event.result) ? contentText(event.result.content) : typeof event.result === 'string' ? event.result : undefined;
+  const shown = event.name || event.toolCallId || 'tool';
+  return entry({
+    id: event.toolCallId || shown,
+    toolCallId: event.toolCallId,
+    name: shown,
+    status: event.phase === 'result' ? (event.isError ? 'error' : 'completed') : 'running',
+    summary: summarizeToolOutput(output),
+    updatedAt: now,
+  });
 }
 
 const progress: Record<ToolState, number> = { running: 0, completed: 1, error: 2 };

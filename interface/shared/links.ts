@@ -1,6 +1,7 @@
 /** The window's addresses on the product's site and documents. */
 export interface OutsideAddresses {
   makerSiteUrl: string;
+  sourceRepoUrl: string;
   rechargePageUrl: string;
   profilePageUrl: string;
   helpCenterUrl: string;
@@ -19,6 +20,8 @@ export const licenseUrl = 'https://github.com/openclaw/openclaw/blob/main/LICENS
 
 /** The product's web site. */
 export const makerSiteUrl: string = built.makerSiteUrl;
+/** The product's source repository page. */
+export const sourceRepoUrl: string = built.sourceRepoUrl;
 /** Where the user buys coins. */
 export const rechargePageUrl: string = built.rechargePageUrl;
 /** The user's profile page on the product's site. */

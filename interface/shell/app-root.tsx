@@ -17,6 +17,7 @@ import { RiskNoticeDialog } from '../shared/risk-notice-dialog.tsx';
 import { TooltipProvider } from '../shared/tooltip.tsx';
 import { useAgentPresetMigrationStore } from '../stores/agent-preset-migration.ts';
 import { useSettingsStore } from '../stores/settings.ts';
+import { useUpdateStore } from '../stores/update.ts';
 import { ErrorBoundary } from './error-boundary.tsx';
 import { windowPlatform } from './open-address.ts';
 import { useLanguageSync, useThemeSync } from './root-sync.ts';
@@ -65,6 +66,14 @@ function StartupRoot({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     void useGatewayStore.getState().init();
+  }, []);
+
+  // At start-up, so the update preferences and the automatic check apply without a visit to Settings.
+  useEffect(() => {
+    useUpdateStore
+      .getState()
+      .init()
+      .catch((error) => console.error('Failed to start the update store:', error));
   }, []);
 
   useEffect(() => {

@@ -22,6 +22,7 @@ describe('the app on the scripted peer', () => {
 
     const connect = await waitForReport(app.peer!, 'connect', (r) => r.accepted);
     expect(connect).toMatchObject({
+      caps: ['tool-events'],
       protocolOk: true,
       clientOk: true,
       tokenValid: true,

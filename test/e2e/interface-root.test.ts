@@ -341,9 +341,9 @@ describe('the start-up checks', () => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await routesShown(o);
-    expect(scripts.filter((s) => s.includes('providers-settings'))).toEqual([]);
+    expect(scripts.filter((s) => s.includes('settings-page'))).toEqual([]);
     await o.emit('navigate', '/settings');
-    await poll(() => scripts.filter((s) => s.includes('providers-settings')).length).toBe(1);
+    await poll(() => scripts.filter((s) => s.includes('settings-page')).length).toBe(1);
   });
 
   it('draws the main layout at "/" with the title bar, the sidebar and the chat area', async () => {

@@ -28,6 +28,9 @@
 //   dialogAnswers  answers of the dialog stand-in, used in order (see `DialogAnswer`).
 //   display        an X display (such as a test/helpers/xvfb.ts one): the window is shown there instead
 //                  of running headless.
+//   channelReset   false leaves out the managed channel reset's marker, which the harness otherwise
+//                  writes into a home that lacks it, so that the one-time reset runs at this start. With
+//                  the marker a home's seeded Feishu and Weixin channels stay as seeded.
 //   entry          the script the runtime starts, relative to the repository: backend/main.ts, or
 //                  scripts/start.mjs (what `npm start` runs).
 //
@@ -57,6 +60,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { providerHostSettings } from '../../backend/config/providers/registry.ts';
+import { managedChannelResetMarkerFile, markerText } from '../../backend/extensions/managed-channel-reset.ts';
 import { chromiumLaunchPlan, DEVTOOLS_PORT_VARIABLE, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
@@ -138,6 +142,7 @@ export interface StartAppOptions {
   appData?: string;
   dialogAnswers?: DialogAnswer[];
   display?: string;
+  channelReset?: boolean;
   entry?: string;
 }
 
@@ -189,14 +194,31 @@ function interfaceBuildIsCurrent(): boolean {
   return built.mtimeMs >= Math.max(...sources);
 }
 
-/** Whether a process runs; one that has ended but is not yet reaped (a zombie) counts as gone. */
-export function isRunning(pid: number): boolean {
+/** The fields of a process's /proc stat line after its command name, or null when it is gone. */
+function procStat(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    // The command name may hold spaces and parentheses: the fields follow its last ")".
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return false;
+    return null;
   }
+}
+
+// Process ids are reused quickly on a busy machine (pid_max may be 32768), so a process seen in a tree
+// is remembered by its start time: a later process under the same id is another one.
+const startTimes = new Map<number, string>();
+const startTimeField = 19; // starttime, the 22nd field of the stat line
+
+/**
+ * Whether a process runs; one that has ended but is not yet reaped (a zombie) counts as gone, and so
+ * does one whose id now belongs to a process started after the one a tree walk saw.
+ */
+export function isRunning(pid: number): boolean {
+  const fields = procStat(pid);
+  if (!fields || fields[0] === 'Z') return false;
+  const seen = startTimes.get(pid);
+  return seen === undefined || seen === fields[startTimeField];
 }
 
 let interfaceBuild: Promise<void> | undefined;
@@ -246,25 +268,19 @@ export function ensureInterfaceBuild(): Promise<void> {
 
 /** Every live process under `root`, from the process table. */
 export function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
+  const children = new Map<number, Array<{ pid: number; start: string }>>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name may hold spaces and parentheses: the fields follow its last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z') continue;
+    const fields = procStat(Number(entry));
+    if (!fields || fields[0] === 'Z') continue;
     const ppid = Number(fields[1]);
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    children.set(ppid, [...(children.get(ppid) ?? []), { pid: Number(entry), start: fields[startTimeField]! }]);
   }
   const found: number[] = [];
   const queue = [...(children.get(root) ?? [])];
   while (queue.length) {
-    const pid = queue.shift()!;
+    const { pid, start } = queue.shift()!;
+    startTimes.set(pid, start);
     found.push(pid);
     queue.push(...(children.get(pid) ?? []));
   }
@@ -273,6 +289,8 @@ export function processTree(root: number): number[] {
 
 function killAll(pids: Iterable<number>): void {
   for (const pid of pids) {
+    // Never a process that took over the id of one that already ended.
+    if (!isRunning(pid)) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -327,6 +345,14 @@ function writeStandIns(bin: string, records: string): void {
     const script = `#!/bin/sh\nexec ${shellQuote(pinnedNode)} ${shellQuote(standIn)} ${shellQuote(records)} ${role} "$@"\n`;
     writeFileSync(path.join(bin, role), script, { mode: 0o755 });
   }
+}
+
+/** The marker of a managed channel reset that already ran, unless the home has one. */
+function writeChannelResetMarker(home: string): void {
+  const marker = path.join(home, '.Velmora', 'migrations', managedChannelResetMarkerFile);
+  if (existsSync(marker)) return;
+  mkdirSync(path.dirname(marker), { recursive: true });
+  writeFileSync(marker, markerText({ appVersion: 'test-harness', now: () => new Date() }));
 }
 
 /** The loopback keys in the gateway's configuration, laid under what the file already holds. */
@@ -405,6 +431,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     sink = outbound;
     writeSeeds(home, options.homeFiles);
     writeSeeds(appData, options.appDataFiles);
+    if (options.channelReset !== false) writeChannelResetMarker(home);
     writeStandIns(bin, records);
     writeFileSync(path.join(records, 'dialog-answers.json'), JSON.stringify(options.dialogAnswers ?? []));
 

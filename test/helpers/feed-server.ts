@@ -8,6 +8,9 @@ export interface FeedRoute {
   body?: string | Buffer;
   /** Sends the body in pieces of this many bytes, so downloads report progress more than once. */
   chunkSize?: number;
+  /** Stops sending once this many bytes are out, until `resume` settles: a download caught midway. */
+  pauseAfter?: number;
+  resume?: Promise<unknown>;
 }
 
 export interface FeedRequest {
@@ -43,9 +46,15 @@ export async function startFeedServer(): Promise<FeedServer> {
     }
     const size = route.chunkSize ?? body.length;
     let offset = 0;
+    let paused = false;
     const next = (): void => {
       if (offset >= body.length) {
         res.end();
+        return;
+      }
+      if (!paused && route.pauseAfter !== undefined && offset >= route.pauseAfter) {
+        paused = true;
+        void Promise.resolve(route.resume).then(next, next);
         return;
       }
       const piece = body.subarray(offset, offset + size);

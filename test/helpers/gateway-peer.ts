@@ -20,15 +20,29 @@ export interface PeerRecord {
   [key: string]: any;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Gateway ports come from below the system's ephemeral range (32768 and up on Linux): the back end
+// treats whatever listens on its gateway port as a stale gateway and ends it, so a port that a test's
+// own server (bound to port 0) may hold next must never be handed out as one. Each test worker takes
+// its own slice, so workers running side by side never pick the same port.
+const PORT_BASE = 20_000;
+const SLICE = 400;
+const slice = (Number(process.env.VITEST_POOL_ID ?? '0') % 30) * SLICE;
+let nextInSlice = 0;
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < SLICE; tries += 1) {
+    const port = PORT_BASE + slice + (nextInSlice++ % SLICE);
+    if (await isFree(port)) return port;
+  }
+  throw new Error('No free port left in this worker\'s slice');
 }
 
 export async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 10000): Promise<T> {

@@ -12,14 +12,21 @@ import { ensureInterfaceBuild } from './app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+export interface InterfaceBuildOptions {
+  /** Another folder with its own index.html (relative to the repository). */
+  page?: string;
+  /** "development" builds React's checks in, strict mode's double mounting among them. */
+  mode?: 'production' | 'development';
+}
+
 /**
  * The interface built from the current sources: the run's one build in dist/interface (made once per
- * test run, see `ensureInterfaceBuild`). `page` names another folder with its own index.html
- * (relative to the repository), built with the interface's settings into a fresh temporary folder:
- * development pages that are never shipped.
+ * test run, see `ensureInterfaceBuild`). `page` names another folder with its own index.html, built
+ * with the interface's settings into a fresh temporary folder: development pages that are never
+ * shipped; a `mode` of its own also builds into such a folder.
  */
-async function buildInterface(options: { page?: string } = {}): Promise<{ dir: string; remove(): void }> {
-  if (!options.page) {
+async function buildInterface(options: InterfaceBuildOptions = {}): Promise<{ dir: string; remove(): void }> {
+  if (!options.page && !options.mode) {
     await ensureInterfaceBuild();
     return { dir: path.join(root, 'dist', 'interface'), remove: () => {} };
   }
@@ -29,7 +36,8 @@ async function buildInterface(options: { page?: string } = {}): Promise<{ dir: s
     const { build } = await import('vite');
     await build({
       configFile: path.join(root, 'interface/vite.config.ts'),
-      root: path.join(root, options.page),
+      ...(options.page ? { root: path.join(root, options.page) } : {}),
+      ...(options.mode ? { mode: options.mode } : {}),
       logLevel: 'error',
       build: { outDir: dir, emptyOutDir: true },
     });
@@ -85,7 +93,7 @@ export interface ServedInterface {
 }
 
 /** For the suite: builds the page (see `buildInterface`), serves it and opens a browser; all removed after. */
-export function useServedInterface(options: { page?: string } = {}): ServedInterface {
+export function useServedInterface(options: InterfaceBuildOptions = {}): ServedInterface {
   let built: Awaited<ReturnType<typeof buildInterface>> | undefined;
   let server: Awaited<ReturnType<typeof serveDirectory>> | undefined;
   let browser: Browser | undefined;

@@ -1,18 +1,21 @@
 // A chat store for the gateway store's intake that records what it is handed and asked, so a test
 // can see the intake's decisions without the real chat store. An "error" event shows its text.
 import type { ChatIntakeState, ChatIntakeStore } from '../../interface/chat/gateway-store.ts';
-import type { ChatEvent } from '../../interface/chat/message-model.ts';
+import type { ChatEvent, ToolEvent } from '../../interface/chat/message-model.ts';
 
 export const RECORDED_CURRENT_SESSION = 'agent:velmora-main:main';
 
 export interface RecordingChatStore {
   readonly store: ChatIntakeStore;
-  /** Every call in order: ['handleChatEvent', event], ['loadSessions', force], ['loadHistory', quiet], ['setState', patch]. */
+  /**
+   * Every call in order: ['handleChatEvent', event], ['handleToolEvent', event], ['loadSessions', force],
+   * ['loadHistory', quiet], ['setState', patch].
+   */
   readonly calls: Array<[string, unknown]>;
   state(): ChatIntakeState;
   /** The events handed to `handleChatEvent`, in order. */
   events(): ChatEvent[];
-  callsOf(name: 'handleChatEvent' | 'loadSessions' | 'loadHistory' | 'setState'): unknown[];
+  callsOf(name: 'handleChatEvent' | 'handleToolEvent' | 'loadSessions' | 'loadHistory' | 'setState'): unknown[];
 }
 
 export function recordingChatStore(initial: Partial<ChatIntakeState> = {}): RecordingChatStore {
@@ -27,6 +30,7 @@ export function recordingChatStore(initial: Partial<ChatIntakeState> = {}): Reco
       calls.push(['handleChatEvent', event]);
       if (event.state === 'error') state = { ...state, error: String(event.errorMessage) };
     },
+    handleToolEvent: (event: ToolEvent) => calls.push(['handleToolEvent', event]),
     loadSessions: (force) => calls.push(['loadSessions', force]),
     loadHistory: (quiet) => calls.push(['loadHistory', quiet]),
     ...initial,

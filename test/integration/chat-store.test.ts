@@ -141,27 +141,34 @@ describe('the chat store on the pinned gateway', () => {
       console.info(`[chat store, real gateway] tools offered: ${JSON.stringify(names)}`);
       return names.includes('read') ? { id: 'call_notes_1', name: 'read', arguments: JSON.stringify({ path: notesPath }) } : null;
     };
-    const sawTools: unknown[] = [];
+    // What the window shows of the run, in order: the read call's live status and the answer.
+    const seen: string[] = [];
     const off = chat.subscribe((state) => {
-      if (state.streamingTools.length > 0) sawTools.push(state.streamingTools.map((t) => ({ name: t.name, status: t.status })));
+      const read = state.streamingTools.find((t) => t.name === 'read');
+      const step = read ? `read ${read.status}${read.toolCallId === 'call_notes_1' ? '' : ' (other id)'}` : null;
+      const answered = state.messages.some((m) => m.role === 'assistant' && textOf(m) === TOOL_REPLY.join(''));
+      for (const next of [step, answered ? 'answer' : null]) if (next && !seen.includes(next)) seen.push(next);
     });
     const events = bridge.events.length;
     await sendAndSettle('What do my notes say?');
     off();
     const sent = bridge.events.slice(events).map((e) => {
       const payload = e.payload[0] as any;
-      if (e.event === 'gateway:notification') return { event: e.event, stream: payload?.params?.stream, data: payload?.params?.data };
+      if (e.event === 'gateway:notification') {
+        const { stream, data, ...rest } = payload?.params ?? {};
+        return { event: e.event, stream, data, paramsKeys: Object.keys(rest) };
+      }
       if (e.event === 'gateway:chat-message') return { event: e.event, state: payload?.message?.state, role: payload?.message?.message?.role };
       return { event: e.event };
     });
     console.info(`[chat store, real gateway] tool turn events: ${JSON.stringify(sent)}`);
-    console.info(`[chat store, real gateway] tool statuses seen: ${JSON.stringify(sawTools)}`);
+    console.info(`[chat store, real gateway] shown: ${JSON.stringify(seen)}`);
 
     // The tool ran: its output went back to the model.
     const toolResultSent = model.requests.some((r) => (r.body?.messages ?? []).some((m: any) => m?.role === 'tool' && JSON.stringify(m).includes('30 June')));
     expect(toolResultSent).toBe(true);
-    // The gateway streams tool events only to clients that ask for them at connect; this back end
-    // does not, so the run shows the answer and the history the call, without a live tool status.
+    // The connect asks for tool events, so the call shows live before the answer commits.
+    expect(seen).toEqual(['read running', 'read completed', 'answer']);
     expect(visible().slice(2)).toEqual([
       ['user', 'What do my notes say?'],
       ['assistant', ''],

@@ -20,6 +20,7 @@ import {
 } from '../openclaw/store.ts';
 import {
   hasAnyWeixinToken,
+  listWeixinAccountIds,
   loadWeixinAccount,
   normalizeWeixinAccountId,
   readWeixinRouteSettings,
@@ -165,10 +166,12 @@ export function buildWeixinSection(
     section.baseUrl = baseUrl;
     account.baseUrl = baseUrl;
   }
+  // The plugin's schema and the start-time check take a route tag only as a number: a section with
+  // a text one is dropped at the next gateway start. A tag that is no number stays in the route settings.
   const routeTag = routeTagText(sources.route?.routeTag);
-  if (routeTag) {
-    section.routeTag = routeTag;
-    account.routeTag = routeTag;
+  if (routeTag && /^\d+$/.test(routeTag) && Number.isSafeInteger(Number(routeTag))) {
+    section.routeTag = Number(routeTag);
+    account.routeTag = Number(routeTag);
   }
   return section;
 }
@@ -303,8 +306,39 @@ function listsPlugin(config: OpenClawConfig, pluginId: string): boolean {
 }
 
 /**
- * Clears the stored Weixin sign-in state of one account (or all) and removes the whole Weixin
- * section: the onboarding writes the section anew from the accounts that remain.
+ * Takes one account out of the Weixin section while others remain: its entry goes, the default
+ * moves to a remaining account and the top-level copy of the default's fields follows it. Answers
+ * false when no account would be left in the section, which then goes as a whole.
+ */
+function removeWeixinSectionAccount(section: Section, accountId: string, remainingIds: readonly string[]): boolean {
+  const accounts = isRecord(section.accounts) ? section.accounts : {};
+  const rest = Object.keys(accounts).filter((id) => id !== accountId);
+  if (rest.length === 0) return false;
+  const oldDefault = nonBlankText(section.defaultAccount);
+  const oldRecord = ownValue(accounts, accountId);
+  delete accounts[accountId];
+  section.accounts = accounts;
+  if (oldDefault === accountId) {
+    const next = remainingIds.find((id) => rest.includes(id)) ?? rest[0]!;
+    // The top level mirrors the default account: drop what the old one put there, copy the new one.
+    if (isRecord(oldRecord)) {
+      for (const [key, value] of Object.entries(oldRecord)) {
+        if (key !== 'accounts' && key !== 'defaultAccount' && JSON.stringify(section[key]) === JSON.stringify(value)) delete section[key];
+      }
+    }
+    const nextRecord = ownValue(accounts, next);
+    for (const [key, value] of Object.entries(isRecord(nextRecord) ? nextRecord : {})) {
+      if (key !== 'accounts' && key !== 'defaultAccount') section[key] = value;
+    }
+    section.defaultAccount = next;
+  }
+  return true;
+}
+
+/**
+ * Clears the stored Weixin sign-in state of one account (or all). While other stored accounts
+ * remain, only the account's entry leaves the section and the plugin references stay: without the
+ * section the gateway runs none of the others. The last account takes the section with it.
  */
 export function deleteWeixinChannelConfig(accountId?: string | null): Promise<DeleteResult> {
   return withConfigLock(async () => {
@@ -313,14 +347,21 @@ export function deleteWeixinChannelConfig(accountId?: string | null): Promise<De
     const tokenLeft = hasAnyWeixinToken();
     const apply = (target: OpenClawConfig): boolean => {
       let changed = false;
-      if (isRecord(target.channels) && Object.hasOwn(target.channels, weixinPluginId)) {
-        delete target.channels[weixinPluginId];
-        if (Object.keys(target.channels).length === 0) delete target.channels;
+      const section = sectionOf(target, weixinPluginId);
+      const keepSection =
+        id !== undefined && section !== undefined && remainingAccountIds.length > 0 && removeWeixinSectionAccount(section, id, remainingAccountIds);
+      if (keepSection) {
         changed = true;
-      }
-      if (listsPlugin(target, weixinPluginId)) {
-        removePluginReferences(target, weixinPluginId);
-        changed = true;
+      } else {
+        if (isRecord(target.channels) && Object.hasOwn(target.channels, weixinPluginId)) {
+          delete target.channels[weixinPluginId];
+          if (Object.keys(target.channels).length === 0) delete target.channels;
+          changed = true;
+        }
+        if (listsPlugin(target, weixinPluginId)) {
+          removePluginReferences(target, weixinPluginId);
+          changed = true;
+        }
       }
       if (!tokenLeft && removeDedicatedAgentBinding(target, weixinPluginId)) changed = true;
       return changed;
@@ -329,6 +370,13 @@ export function deleteWeixinChannelConfig(accountId?: string | null): Promise<De
     console.log(id === undefined ? 'Deleted all Weixin channel state' : `Deleted Weixin channel state for account ${id}`);
     return { stillConfigured: tokenLeft || remainingAccountIds.length > 0 };
   });
+}
+
+/** A Weixin account the gateway runs: one with a stored token that the channel's section holds. */
+export function hasConfiguredWeixinAccount(config: OpenClawConfig): boolean {
+  const section = sectionOf(config, weixinPluginId);
+  const accounts = isRecord(section?.accounts) ? section.accounts : {};
+  return listWeixinAccountIds().some((id) => Object.hasOwn(accounts, id) && nonBlankText(loadWeixinAccount(id)?.token) !== undefined);
 }
 
 function hasSignedInWhatsAppAccount(): boolean {
@@ -350,7 +398,7 @@ export async function listConfiguredChannels(): Promise<string[]> {
     }
   }
   if (hasSignedInWhatsAppAccount()) found.push('whatsapp');
-  if (hasAnyWeixinToken()) found.push(weixinPluginId);
+  if (hasConfiguredWeixinAccount(config)) found.push(weixinPluginId);
   return [...new Set(found)];
 }
 

@@ -9,8 +9,12 @@ import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
 import { UnparsableConfigError } from '../openclaw/store.ts';
 
 export const weixinPluginId = 'openclaw-weixin';
-export const weixinPluginVersion = '2.1.7';
-export const weixinPluginSpec = `@tencent-weixin/openclaw-weixin@${weixinPluginVersion}`;
+export const weixinPluginPackageName = '@tencent-weixin/openclaw-weixin';
+export const weixinPluginVersion = '2.1.6';
+export const weixinPluginSpec = `${weixinPluginPackageName}@${weixinPluginVersion}`;
+/** The registry's digest of the pinned package; the gateway records the digest of what it installed. */
+export const weixinPluginIntegrity =
+  'sha512-EEnSZBU+NysjEJ3ur7JHYnvy2q3pvHcfFOHZVV/jkUrUG0zQuOpuIK2bs7Fi8We/zZ+FWVA+xewqu4mzDs7EUQ==';
 export const weixinBotType = '3';
 
 const DEFAULT_BASE_URL = 'https://ilinkai.weixin.qq.com';

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../backend/core/base/logger.ts';
@@ -104,6 +104,18 @@ describe('mergeContextIntoWorkspaces', () => {
     expect(await mergeContextIntoWorkspaces(options())).toBe(0);
     expect(existsSync(path.join(gw(), 'workspace'))).toBe(false);
     expect(lines.debug).toEqual(debug);
+  });
+
+  it('does not bring back a workspace folder deleted while the pass runs', async () => {
+    templates({ 'AGENTS.korvo.md': 'ctx' });
+    write(path.join(gw(), 'workspace-a', 'AGENTS.md'), 'seeded');
+    mkdirSync(path.join(gw(), 'workspace-b'));
+    // The agent of workspace-b is deleted just after the pass listed the folders.
+    vi.mocked(logger.info).mockImplementation((message: string) => {
+      if (message.includes('workspace-a')) rmSync(path.join(gw(), 'workspace-b'), { recursive: true });
+    });
+    expect(await mergeContextIntoWorkspaces(options())).toBe(0);
+    expect(existsSync(path.join(gw(), 'workspace-b'))).toBe(false);
   });
 
   it('fails when a target cannot be read, for the caller to log', async () => {

@@ -76,7 +76,7 @@ describe('the connect request', () => {
       maxProtocol: 3,
       client: { id: 'gateway-client', displayName: 'Velmora', version: '0.1.0', platform: 'desktop', mode: 'backend' },
       auth: { token: TOKEN },
-      caps: [],
+      caps: ['tool-events'],
       role: 'operator',
       scopes: ['operator.admin', 'operator.approvals', 'operator.pairing'],
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatState } from '../../../interface/chat/chat-store.ts';
-import type { ChatEvent, ChatMessage, ContentBlock, ToolStatus } from '../../../interface/chat/message-model.ts';
+import type { ChatEvent, ChatMessage, ContentBlock, ToolEvent, ToolStatus } from '../../../interface/chat/message-model.ts';
 import { isRecoverableSendTimeout, normalizeChatErrorText, runStallMessage } from '../../../interface/chat/run-rules.ts';
 import { contentText } from '../../../interface/chat/message-rules.ts';
 import { mergeToolStatuses, summarizeToolOutput, toolStatusesOfMessage } from '../../../interface/chat/tool-status.ts';
@@ -460,6 +460,38 @@ describe('run supervision', () => {
     await f.store.getState().refresh();
     expect(f.requests.filter(([, method]) => method === 'sessions.list')).toHaveLength(1);
     expect(f.historyCalls()).toHaveLength(2);
+  });
+});
+
+describe('tool events', () => {
+  const event = (phase: string, patch: Partial<ToolEvent> = {}): ToolEvent => ({ runId: R, sessionKey: MAIN, phase, name: 'read', toolCallId: 'call-1', ...patch });
+  const tools = (f: ChatFixture) => f.store.getState().streamingTools.map(({ id, name, status, summary }) => ({ id, name, status, summary }));
+
+  it('show a call running from its start and completed or failed by its result, until the answer clears them', () => {
+    const f = sendingFixture();
+    const handle = (e: ToolEvent) => f.store.getState().handleToolEvent(e);
+    handle(event('start'));
+    expect(tools(f)).toEqual([{ id: 'call-1', name: 'read', status: 'running', summary: undefined }]);
+    handle(event('start', { toolCallId: 'call-2', name: 'exec' }));
+    handle(event('result', { isError: false, result: { content: [{ type: 'text', text: 'The lease ends\non 30 June.\nthird' }] } }));
+    handle(event('result', { toolCallId: 'call-2', name: 'exec', isError: true }));
+    handle(event('update'));
+    expect(tools(f)).toEqual([
+      { id: 'call-1', name: 'read', status: 'completed', summary: 'The lease ends / on 30 June.' },
+      { id: 'call-2', name: 'exec', status: 'error', summary: undefined },
+    ]);
+    feed(f, [{ runId: R, sessionKey: MAIN, state: 'final', message: { role: 'assistant', content: text('It ends on 30 June.'), stopReason: 'stop' } }]);
+    expect(f.store.getState()).toMatchObject({ sending: false, streamingTools: [] });
+  });
+
+  it.each<[string, Partial<ChatState> | null, Partial<ToolEvent>]>([
+    ['of another session', {}, { sessionKey: 'agent:velmora-main:other' }],
+    ['of another run', {}, { runId: 'run-b' }],
+    ['while nothing runs', null, {}],
+  ])('are ignored when %s', (_label, patch, over) => {
+    const f = patch === null ? chatFixture() : sendingFixture(patch);
+    f.store.getState().handleToolEvent(event('start', over));
+    expect(f.store.getState().streamingTools).toEqual([]);
   });
 });
 

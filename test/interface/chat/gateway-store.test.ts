@@ -388,6 +388,23 @@ describe('agent notifications', () => {
     expect(chat.state()).toMatchObject(after);
   });
 
+  it('hands the tool events of the pinned gateway over as tool events, each once, and ignores other shapes', async () => {
+    const { chat, notify } = await withChat({ sending: true, activeRunId: 'r1' });
+    const start = { runId: 'r1', sessionKey: CURRENT, stream: 'tool', seq: 2, ts: 5, data: { phase: 'start', name: 'read', toolCallId: 'call_1', args: { path: '/w/notes.txt' } } };
+    const result = { runId: 'r1', sessionKey: CURRENT, stream: 'tool', seq: 3, data: { phase: 'result', name: 'read', toolCallId: 'call_1', meta: 'from ~/notes.txt', isError: false } };
+    await notify(start);
+    await notify(start);
+    await notify(result);
+    await notify({ runId: 'r1', stream: 'tool', seq: 4, data: { phase: 'update', toolCallId: 'call_2', result: 'partial' } });
+    await notify({ runId: 'r1', stream: 'tool', seq: 5, data: { phase: 'start' } });
+    await notify({ runId: 'r1', stream: 'tool', seq: 6, data: { phase: 'queued', name: 'read' } });
+    expect(chat.calls).toEqual([
+      ['handleToolEvent', { runId: 'r1', sessionKey: CURRENT, phase: 'start', name: 'read', toolCallId: 'call_1' }],
+      ['handleToolEvent', { runId: 'r1', sessionKey: CURRENT, phase: 'result', name: 'read', toolCallId: 'call_1', isError: false, meta: 'from ~/notes.txt' }],
+      ['handleToolEvent', { runId: 'r1', phase: 'update', toolCallId: 'call_2', result: 'partial' }],
+    ]);
+  });
+
   it('starts the loads without waiting for them, and a failed load changes nothing', async () => {
     const chat = recordingChat({ sending: true, activeRunId: 'r1' });
     const base = chat.store.getState;

@@ -12,6 +12,7 @@ import {
   transformChannelValues,
 } from '../../../../backend/config/channels/config.ts';
 import { bindChannelToDedicatedAgent } from '../../../../backend/config/openclaw/bindings.ts';
+import { isCompatibleWeixinChannelConfig } from '../../../../backend/config/openclaw/sanitizer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 
 const ctx = useTempAppContext();
@@ -159,12 +160,23 @@ describe('Weixin save with an account id', () => {
       defaultAccount: 'first',
       accounts: {
         first: { enabled: true, name: 'First', baseUrl: 'https://old' },
-        'second-im-bot': { name: 'Second', enabled: true, baseUrl: 'https://account', routeTag: '12' },
+        'second-im-bot': { name: 'Second', enabled: true, baseUrl: 'https://account', routeTag: 12 },
       },
       name: 'First',
       baseUrl: 'https://account',
-      routeTag: '12',
+      routeTag: 12,
     });
+  });
+
+  it.each([
+    ['a numeric one is written as a number', '7', 7],
+    ['one that is no number stays out of the section', 'east-1', undefined],
+  ])('route tags: %s, and the section passes the start-time check', async (_case, routeTag, written) => {
+    put(path.join(weixinDir(), 'settings.json'), { baseUrl: 'https://settings', routeTag });
+    await saveChannelConfig('openclaw-weixin', {}, 'bot');
+    const section = readConfig().channels['openclaw-weixin'];
+    expect([section.routeTag, section.accounts.bot.routeTag]).toEqual([written, written]);
+    expect(isCompatibleWeixinChannelConfig(section)).toBe(true);
   });
 
   it('a first account becomes the default; without a record baseUrl the settings one is used', async () => {
@@ -221,18 +233,42 @@ describe('deleteChannelConfig', () => {
     expect(readFileSync(configFile(), 'utf8')).toBe('{"channels": {}}');
   });
 
-  it('one of two Weixin accounts: the whole section and its plugin references go, the binding stays', async () => {
+  it('one of two Weixin accounts: only its entry goes, the default and its top-level copy move, references and binding stay', async () => {
     put(path.join(weixinDir(), 'accounts.json'), ['a', 'b']);
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
     put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    const a = { enabled: true, baseUrl: 'https://a.example', routeTag: 3, name: 'A' };
+    const b = { enabled: true, baseUrl: 'https://b.example' };
+    const plugins = { entries: { 'openclaw-weixin': { enabled: true } }, allow: ['openclaw-weixin'], enabled: true };
     writeConfig({
-      channels: { 'openclaw-weixin': { accounts: { a: {}, b: {} } } },
-      plugins: { entries: { 'openclaw-weixin': { enabled: true } }, allow: ['openclaw-weixin'], enabled: true },
+      channels: { 'openclaw-weixin': { defaultAccount: 'a', accounts: { a, b }, ...a, cdnBaseUrl: 'https://cdn.example' } },
+      plugins,
       bindings: [mine('openclaw-weixin')],
     });
     expect(await deleteChannelConfig('OpenClaw-Weixin', 'A')).toEqual({ stillConfigured: true });
-    expect(readConfig()).toEqual({ plugins: { enabled: true }, bindings: [mine('openclaw-weixin')] });
+    expect(readConfig()).toEqual({
+      channels: { 'openclaw-weixin': { enabled: true, defaultAccount: 'b', accounts: { b }, baseUrl: 'https://b.example', cdnBaseUrl: 'https://cdn.example' } },
+      plugins,
+      bindings: [mine('openclaw-weixin')],
+    });
     expect(existsSync(path.join(weixinDir(), 'accounts', 'b.json'))).toBe(true);
+  });
+
+  it('clearing an account that is not the default leaves the default and the top level alone', async () => {
+    put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
+    put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    const section = { enabled: true, defaultAccount: 'a', accounts: { a: { baseUrl: 'https://a' }, b: { baseUrl: 'https://b' } }, baseUrl: 'https://a' };
+    writeConfig({ channels: { 'openclaw-weixin': section } });
+    await deleteChannelConfig('openclaw-weixin', 'b');
+    expect(readConfig().channels['openclaw-weixin']).toEqual({ ...section, accounts: { a: { baseUrl: 'https://a' } } });
+  });
+
+  it('an account left in storage but not in the section takes the section and references with the cleared one', async () => {
+    put(path.join(weixinDir(), 'accounts', 'a.json'), { token: '1' });
+    put(path.join(weixinDir(), 'accounts', 'b.json'), { token: '2' });
+    writeConfig({ channels: { 'openclaw-weixin': { defaultAccount: 'a', accounts: { a: {} } } }, plugins: { allow: ['openclaw-weixin'] } });
+    expect(await deleteChannelConfig('openclaw-weixin', 'a')).toEqual({ stillConfigured: true });
+    expect(readConfig()).toEqual({});
   });
 
   it('a Weixin account list that cannot be parsed fails the delete and keeps every file', async () => {
@@ -256,14 +292,16 @@ describe('deleteChannelConfig', () => {
 });
 
 describe('listConfiguredChannels', () => {
-  it('lists sections not switched off, a signed-in WhatsApp account and a Weixin token, once each', async () => {
-    writeConfig({
-      channels: { telegram: { enabled: false }, discord: {}, 'openclaw-weixin': { enabled: true }, whatsapp: { enabled: true }, slack: { enabled: true } },
-    });
+  it('lists sections not switched off, a signed-in WhatsApp account and a Weixin account with a token in its section, once each', async () => {
+    const channels = { telegram: { enabled: false }, discord: {}, 'openclaw-weixin': { enabled: true }, whatsapp: { enabled: true }, slack: { enabled: true } };
+    writeConfig({ channels });
     const creds = path.join(ctx.home, '.openclaw', 'credentials', 'whatsapp');
     put(path.join(creds, 'note.txt'), 'x');
     expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack']);
+    // A token the gateway's section does not hold runs nowhere.
     put(path.join(weixinDir(), 'accounts', 'a.json'), { token: 't' });
+    expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack']);
+    writeConfig({ channels: { ...channels, 'openclaw-weixin': { accounts: { a: {} } } } });
     expect(await listConfiguredChannels()).toEqual(['discord', 'whatsapp', 'slack', 'openclaw-weixin']);
   });
 

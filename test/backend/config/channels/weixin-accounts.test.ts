@@ -162,8 +162,8 @@ describe('account list', () => {
 
   it('reads the plugin version from its package manifest', () => {
     expect(readWeixinPluginVersion()).toBeNull();
-    put(path.join(ctx.home, '.openclaw', 'extensions', 'openclaw-weixin', 'package.json'), { version: ' 2.1.7 ' });
-    expect(readWeixinPluginVersion()).toBe('2.1.7');
+    put(path.join(ctx.home, '.openclaw', 'extensions', 'openclaw-weixin', 'package.json'), { version: ' 2.1.6 ' });
+    expect(readWeixinPluginVersion()).toBe('2.1.6');
   });
 });
 

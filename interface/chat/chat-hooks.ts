@@ -1,0 +1,181 @@
+// The chat page's two timing hooks: the scroll view that sticks to the bottom, with one jump to the
+// end per session key, and a flag that stays on long enough to be seen.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useStickToBottom } from 'use-stick-to-bottom';
+
+export const MINIMUM_VISIBLE_MS = 500;
+/** Rows a session opens with, counted from its end; scrolling up adds as many again. */
+export const ROW_WINDOW = 20;
+/** How far above the view earlier rows are added, before the reader reaches them. */
+const EARLIER_ROWS_MARGIN_PX = 800;
+
+/**
+ * On as soon as the flag is; once the flag is off again, on until `minimumMs` have passed since it
+ * came on. A flag back on in time keeps it on.
+ */
+export function useMinimumVisible(flag: boolean, minimumMs: number = MINIMUM_VISIBLE_MS): boolean {
+  const [held, setHeld] = useState(flag);
+  const since = useRef<number | null>(null);
+  if (flag && since.current === null) since.current = Date.now();
+  useEffect(() => {
+    if (flag) {
+      setHeld(true);
+      return;
+    }
+    const from = since.current;
+    const left = from === null ? 0 : minimumMs - (Date.now() - from);
+    const release = () => {
+      since.current = null;
+      setHeld(false);
+    };
+    if (left <= 0) {
+      release();
+      return;
+    }
+    const timer = setTimeout(release, left);
+    return () => clearTimeout(timer);
+  }, [flag, minimumMs]);
+  return flag || held;
+}
+
+export interface ChatScroll {
+  scrollRef: ReturnType<typeof useStickToBottom>['scrollRef'];
+  contentRef: ReturnType<typeof useStickToBottom>['contentRef'];
+  isAtBottom: boolean;
+  /** The jump to the end of the current session's list is done. */
+  settled: boolean;
+  /** Smoothly to the bottom; `duration` keeps following that long, `wait` lets a running scroll end. */
+  scrollToBottom(options?: { duration?: number; wait?: boolean; ignoreEscapes?: boolean; onlyAtBottom?: boolean }): void;
+}
+
+/**
+ * The list's scroll view: starts at its bottom, follows growth while there, and jumps to the end,
+ * hidden while it does, at the first drawing and after every change of the session key. `drawn`
+ * says the key's list is on screen: a session whose history is still on its way has nothing to
+ * jump to yet.
+ */
+export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScroll {
+  const stick = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const jumped = useRef<string | null>(null);
+  const shownKey = useRef(sessionKey);
+  if (shownKey.current !== sessionKey) {
+    shownKey.current = sessionKey;
+    jumped.current = null;
+  }
+  const { scrollRef } = stick;
+  const [settledKey, setSettledKey] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!drawn || !element || jumped.current === sessionKey) return;
+    element.style.visibility = 'hidden';
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        element.scrollTop = element.scrollHeight;
+        jumped.current = sessionKey;
+        timer = setTimeout(() => {
+          element.style.visibility = '';
+          setSettledKey(sessionKey);
+        }, 0);
+      });
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      element.style.visibility = '';
+    };
+  }, [sessionKey, drawn, scrollRef]);
+
+  const { scrollToBottom: scroll } = stick;
+  const scrollToBottom = useCallback<ChatScroll['scrollToBottom']>(
+    ({ duration, wait, ignoreEscapes, onlyAtBottom } = {}) =>
+      void scroll({ animation: 'smooth', duration, wait, ignoreEscapes, preserveScrollPosition: onlyAtBottom }),
+    [scroll],
+  );
+  return {
+    scrollRef: stick.scrollRef,
+    contentRef: stick.contentRef,
+    isAtBottom: stick.isAtBottom,
+    settled: drawn && settledKey === sessionKey,
+    scrollToBottom,
+  };
+}
+
+export interface EarlierRows {
+  /** Position of the first row drawn. */
+  from: number;
+  /** The marker above the first drawn row; in view, it adds earlier rows. */
+  markerRef(element: HTMLElement | null): void;
+}
+
+/**
+ * A session opens with its last rows only, since each row's Markdown costs milliseconds to draw and
+ * lay out; earlier rows are added as the reader scrolls towards them, the view held where it was.
+ * The first drawn row stays first while rows are added after it (a reply); a list replaced by a
+ * reload keeps as many rows from its end as were drawn.
+ */
+export function useEarlierRows(
+  sessionKey: string,
+  rows: ReadonlyArray<{ message: unknown }>,
+  scroller: { current: HTMLElement | null },
+  /** The list has made its jump to the end: before it, the marker is in view of a list still at its top. */
+  settled: boolean,
+): EarlierRows {
+  const pin = useRef<{ key: string; first: unknown; fromEnd: number } | null>(null);
+  const [, redraw] = useState(0);
+  const [marker, setMarker] = useState<HTMLElement | null>(null);
+  const anchor = useRef<{ element: Element; top: number } | null>(null);
+
+  const latest = Math.max(0, rows.length - ROW_WINDOW);
+  let from = latest;
+  const held = pin.current;
+  if (held && held.key === sessionKey) {
+    const at = rows.findIndex((row) => row.message === held.first);
+    from = Math.min(latest, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
+  }
+  const drawn = useRef({ rows, from });
+  drawn.current = { rows, from };
+
+  useLayoutEffect(() => {
+    if (rows.length === 0) {
+      if (pin.current?.key !== sessionKey) pin.current = null;
+      return;
+    }
+    pin.current = { key: sessionKey, first: rows[from]!.message, fromEnd: rows.length - from };
+  });
+
+  // A new observer per window, so a marker still in view after rows were added adds more.
+  useEffect(() => {
+    const root = scroller.current;
+    if (!settled || !marker || !root || from === 0) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        const now = drawn.current;
+        const next = Math.max(0, now.from - ROW_WINDOW);
+        const first = marker.nextElementSibling;
+        if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top };
+        pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
+        redraw((n) => n + 1);
+      },
+      { root, rootMargin: `${EARLIER_ROWS_MARGIN_PX}px 0px 0px 0px` },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [settled, marker, from, sessionKey, scroller]);
+
+  // Rows added above move what the reader sees unless the scroll position follows them.
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    const root = scroller.current;
+    anchor.current = null;
+    if (!kept || !root || !kept.element.isConnected) return;
+    const drift = kept.element.getBoundingClientRect().top - kept.top;
+    if (drift !== 0) root.scrollTop += drift;
+  }, [from, scroller]);
+
+  return { from, markerRef: setMarker };
+}

@@ -1,0 +1,255 @@
+// The chat screen: toolbar, the message list with a trace card per user turn, the streaming reply,
+// the waiting indicators, the error bar and the composer, or a notice while the gateway is down.
+// It keeps nothing of its own: every drawing derives the view from the stores. While a reply
+// streams, only the bubble and the live turn's card redraw; committed rows keep their elements.
+import { AlertCircle, ArrowDown } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useShallow } from 'zustand/react/shallow';
+import { LoadingSpinner } from '../shared/loading-spinner.tsx';
+import { useAgentPresetMigrationStore } from '../stores/agent-preset-migration.ts';
+import { useAgentsStore } from '../stores/agents.ts';
+import { ChatComposer, type ChatComposerProps } from './chat-composer.tsx';
+import { useChatAutoScroll, useEarlierRows, useMinimumVisible } from './chat-hooks.ts';
+import {
+  ChatToolbar,
+  ChatWelcome,
+  GatewayNotRunning,
+  HistoryLoadingView,
+  PresetMigrationBanner,
+  ToolProcessingIndicator,
+  TypingIndicator,
+} from './chat-page-parts.tsx';
+import { useChatStore } from './chat-store.ts';
+import { deriveChatView, sameTurn, type ChatRow } from './chat-view.ts';
+import { ExecutionGraphCard } from './execution-graph.tsx';
+import { useGatewayStore } from './gateway-store.ts';
+import type { ChatMessage, ToolStatus } from './message-model.ts';
+import { ChatMessageView } from './message-view.tsx';
+import { runGraphCache, type RunTurn } from './run-trace.ts';
+
+export const FOLLOW_SCROLL_MS = 160;
+const LATEST_LABEL = '跳转到最新对话';
+
+/** Brings a row's block into the middle of the list. */
+function jumpToRow(index: number | undefined) {
+  if (index === undefined) return;
+  document.getElementById(`chat-message-${index}`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+interface RowBlockProps {
+  row: ChatRow;
+  showThinking: boolean;
+}
+
+function RowBlockView({ row, showThinking }: RowBlockProps) {
+  const { message, inTurn, textOverride, turn } = row;
+  return (
+    <div id={`chat-message-${row.index}`} data-testid="chat-row" data-index={row.index} className="space-y-3">
+      <ChatMessageView
+        message={message}
+        showThinking={showThinking}
+        textOverride={textOverride}
+        suppressToolCards={inTurn}
+        suppressProcessAttachments={inTurn}
+      />
+      {turn && <TurnCard turn={turn} />}
+    </div>
+  );
+}
+
+/** A row redraws only when what it shows changed; a turn rebuilt with the same steps is the same card. */
+const RowBlock = memo(
+  RowBlockView,
+  (a, b) =>
+    a.showThinking === b.showThinking &&
+    a.row.index === b.row.index &&
+    a.row.message === b.row.message &&
+    a.row.inTurn === b.row.inTurn &&
+    a.row.textOverride === b.row.textOverride &&
+    sameTurn(a.row.turn, b.row.turn),
+);
+
+function TurnCard({ turn }: { turn: RunTurn }) {
+  const { triggerIndex, replyIndex } = turn;
+  const toTrigger = useCallback(() => jumpToRow(triggerIndex), [triggerIndex]);
+  const toReply = useCallback(() => jumpToRow(replyIndex), [replyIndex]);
+  return (
+    <ExecutionGraphCard
+      agentLabel={turn.agentLabel}
+      sessionLabel={turn.sessionLabel}
+      steps={turn.steps}
+      active={turn.active}
+      onJumpToTrigger={toTrigger}
+      onJumpToReply={toReply}
+    />
+  );
+}
+
+function StreamingBubble({ message, textOverride, suppress, tools, showThinking }: { message: ChatMessage; textOverride?: string; suppress: boolean; tools: readonly ToolStatus[]; showThinking: boolean }) {
+  return (
+    <div data-testid="streaming-bubble">
+      <ChatMessageView
+        message={message}
+        showThinking={showThinking}
+        textOverride={textOverride}
+        suppressToolCards={suppress}
+        suppressProcessAttachments={suppress}
+        isStreaming
+        streamingTools={tools}
+      />
+    </div>
+  );
+}
+
+const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => void useChatStore.getState().sendMessage(text, files, target);
+const stopInStore = () => void useChatStore.getState().abortRun();
+
+function ChatColumn() {
+  const { t } = useTranslation('common');
+  const chat = useChatStore(
+    useShallow((s) => ({
+      messages: s.messages,
+      currentSessionKey: s.currentSessionKey,
+      currentAgentId: s.currentAgentId,
+      sessionLabels: s.sessionLabels,
+      loading: s.loading,
+      startupHistoryLoading: s.startupHistoryLoading,
+      sessionsLoading: s.sessionsLoading,
+      hasAppliedStartupDefault: s.hasAppliedStartupDefault,
+      sending: s.sending,
+      activeRunId: s.activeRunId,
+      pendingFinal: s.pendingFinal,
+      error: s.error,
+      showThinking: s.showThinking,
+      streamingMessage: s.streamingMessage,
+      streamingTools: s.streamingTools,
+    })),
+  );
+  const agents = useAgentsStore((s) => s.agents);
+  const cached = runGraphCache.get(chat.currentSessionKey);
+  const view = deriveChatView({ ...chat, gatewayRunning: true, agents, cached });
+  const { live, turns } = view;
+  const taskRunning = live.taskRunning;
+
+  // The trace memory records what this drawing showed.
+  useLayoutEffect(() => {
+    runGraphCache.update(chat.currentSessionKey, chat.messages, turns);
+  });
+
+  const listShown = !view.showHistoryLoading && !view.showWelcome;
+  const scroll = useChatAutoScroll(chat.currentSessionKey, listShown);
+  const earlier = useEarlierRows(chat.currentSessionKey, view.rows, scroll.scrollRef, scroll.settled);
+  const { scrollToBottom, isAtBottom } = scroll;
+  const following = taskRunning || view.anyActiveTurn;
+  const bubbleShown = view.bubble !== undefined;
+  useEffect(() => {
+    if (following && isAtBottom) scrollToBottom({ duration: FOLLOW_SCROLL_MS, wait: true, onlyAtBottom: true });
+  }, [
+    following,
+    chat.activeRunId,
+    taskRunning,
+    view.anyActiveTurn,
+    live.streamingContent,
+    bubbleShown,
+    isAtBottom,
+    chat.messages.length,
+    chat.pendingFinal,
+    live.streamText,
+    live.toolStatuses,
+    scrollToBottom,
+  ]);
+
+  const overlay = useMinimumVisible(chat.loading && chat.messages.length > 0);
+  const showLatest = (view.hasContent || taskRunning) && !isAtBottom;
+
+  return (
+    <div className="relative flex h-full min-h-0 flex-col">
+      <div className="relative min-h-0 flex-1">
+        {view.showHistoryLoading ? (
+          <HistoryLoadingView />
+        ) : view.showWelcome ? (
+          <ChatWelcome />
+        ) : (
+          <div ref={scroll.scrollRef} data-testid="chat-scroll" className="h-full overflow-y-auto">
+            <div ref={scroll.contentRef} data-testid="chat-list" className="mx-auto flex max-w-4xl flex-col gap-4 px-4 py-4">
+              {earlier.from > 0 && <div ref={earlier.markerRef} data-testid="earlier-rows" aria-hidden className="h-px shrink-0" />}
+              {view.rows.slice(earlier.from).map((row) => (
+                <RowBlock key={row.key} row={row} showThinking={chat.showThinking} />
+              ))}
+              {view.bubble && <StreamingBubble {...view.bubble} showThinking={chat.showThinking} />}
+              {view.showToolProcessing && <ToolProcessingIndicator />}
+              {view.showTyping && <TypingIndicator />}
+            </div>
+          </div>
+        )}
+        {showLatest && listShown && (
+          <button
+            type="button"
+            title={LATEST_LABEL}
+            aria-label={LATEST_LABEL}
+            onClick={() => scrollToBottom({ ignoreEscapes: true })}
+            className="absolute right-4 bottom-4 flex items-center gap-1 rounded-full border border-border bg-card px-3 py-1.5 text-xs shadow-md hover:bg-muted"
+          >
+            <ArrowDown className="size-3.5" aria-hidden />
+            {LATEST_LABEL}
+          </button>
+        )}
+      </div>
+      {chat.error && (
+        <div data-testid="chat-error" className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-destructive">
+          <AlertCircle className="size-4 shrink-0" aria-hidden />
+          <span className="min-w-0 flex-1 break-words">{chat.error}</span>
+          <button type="button" className="shrink-0 text-xs underline" onClick={() => useChatStore.getState().clearError()}>
+            {t('actions.dismiss')}
+          </button>
+        </div>
+      )}
+      <div className="mx-auto w-full max-w-4xl px-4 pb-3">
+        <ChatComposer
+          onSend={sendToStore}
+          onStop={stopInStore}
+          disabled={false}
+          sending={chat.sending}
+          taskRunning={taskRunning}
+        />
+      </div>
+      {overlay && !taskRunning && chat.messages.length > 0 && (
+        <div data-testid="loading-overlay" className="pointer-events-none absolute inset-0 flex items-center justify-center bg-background/40 backdrop-blur-[1px]">
+          <div className="rounded-full bg-card p-3 shadow-md">
+            <LoadingSpinner size="md" />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MigrationWarning() {
+  const shown = useAgentPresetMigrationStore((s) => s.status?.state === 'warning' && s.isCurrentWarningVisible);
+  if (!shown) return null;
+  return <PresetMigrationBanner onDismiss={() => useAgentPresetMigrationStore.getState().dismissCurrentWarning()} />;
+}
+
+export function ChatPage() {
+  const running = useGatewayStore((s) => s.status.state === 'running');
+  // Leaving the page drops a new session that was never used.
+  useEffect(() => () => useChatStore.getState().cleanupEmptySession(), []);
+  return (
+    <div data-testid="chat-page" className="flex h-full min-h-0 flex-1 flex-col gap-2 p-3">
+      {running ? (
+        <>
+          <div className="flex justify-end">
+            <ChatToolbar />
+          </div>
+          <MigrationWarning />
+          <div className="min-h-0 flex-1">
+            <ChatColumn />
+          </div>
+        </>
+      ) : (
+        <GatewayNotRunning />
+      )}
+    </div>
+  );
+}
