@@ -46,7 +46,7 @@ import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './core/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
 import type { GatewayManager } from './gateway/manager.ts';
-import { registerOpenClawIpc } from './config/channels/ipc.ts';
+import { registerOpenClawIpc, type OpenClawPluginOperations } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
 import { createPluginOperations } from './extensions/plugin-operations.ts';
 import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
@@ -72,6 +72,8 @@ import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-
 import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';
 import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
 import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
+import { removeManagedPresetItem } from './extensions/preset-install-files.ts';
+import { registerPresetInstallIpc } from './extensions/preset-install-ipc.ts';
 
 // Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
 // from the compile cache after the first start.
@@ -132,9 +134,17 @@ function createLateServices() {
 
 const ipcGroups: IpcGroups = {
   gateway: (ipc, services) => registerGatewayIpc(ipc, services.gatewayManager as GatewayManager, services.mainWindow),
-  // The preset installer's managed item "skill:<slug>" is cleared in `afterUninstall` once it is built.
-  skillHub: (ipc, market, service) => registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: () => undefined }),
+  // An uninstalled preset skill no longer counts as managed, so its removal is not drift.
+  skillHub: (ipc, market, service) =>
+    registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: (slug) => removeManagedPresetItem('skill', slug) }),
   // The binding request runs the browser sign-on, with the opener configured above.
+  presetInstall: (ipc, plugins, services) =>
+    void registerPresetInstallIpc(ipc, {
+      norvaHub: services.norvantisHubService as SkillHubService,
+      plugins: plugins as OpenClawPluginOperations | undefined,
+      gatewayManager: services.gatewayManager as GatewayManager,
+      mainWindow: services.mainWindow,
+    }),
   provider: (ipc, services) =>
     registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: async () => (await norvantisSso()).signInWithNorvantisSso() }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),

@@ -35,6 +35,10 @@ import type {
   PairingResult,
   PluginInstallResult,
   PluginInstallSource,
+  PresetInstallPhase,
+  PresetInstallProgress,
+  PresetInstallResult,
+  PresetInstallStatus,
   ProviderAccount,
   ProviderKeyValidation,
   ProviderListItem,
@@ -116,10 +120,10 @@ export interface RequestMap {
   'channel:validate': Req<[channelType: string], ChannelValidationAnswer>;
   'channel:validateCredentials': Req<[channelType: string, values: ChannelFormValues], ChannelValidationAnswer>;
   // preset install
-  'presetInstall:getStatus': Open;
-  'presetInstall:run': Open;
-  'presetInstall:retry': Open;
-  'presetInstall:skipCurrent': Open;
+  'presetInstall:getStatus': Req<[], PresetInstallStatus>;
+  'presetInstall:run': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
+  'presetInstall:retry': Req<[request?: { phase?: PresetInstallPhase }], PresetInstallResult>;
+  'presetInstall:skipCurrent': Req<[], IpcResult<{ status: PresetInstallStatus }>>;
   // shell
   'shell:openExternal': Req<[url: string], void>;
   'shell:showItemInFolder': Req<[path: string], void>;
@@ -270,8 +274,8 @@ export interface EventMap {
   'oauth:code': [event: OAuthCodeEvent];
   'oauth:success': [event: { provider: string; success: true }];
   'oauth:error': [event: { message: string }];
-  'presetInstall:progress': unknown[];
-  'presetInstall:statusChanged': unknown[];
+  'presetInstall:progress': [progress: PresetInstallProgress];
+  'presetInstall:statusChanged': [status: PresetInstallStatus];
   'norvantis:pair-url': [result: PairingResult];
   'norvantis:connected': [event: { connected: true; line: string }];
   'norvantis:status': [status: ConnectorStatus];

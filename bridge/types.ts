@@ -251,6 +251,66 @@ export interface InstalledHubSkill {
   installSource: SkillInstallSource;
 }
 
+/** Which screen started a preset install run: the setup wizard or the upgrade screen. */
+export type PresetInstallPhase = 'setup' | 'upgrade';
+export type PresetItemKind = 'skill' | 'plugin';
+
+/** The outcome the preset-install state keeps of the last run or skip. */
+export interface PresetInstallLastResult {
+  status: 'success' | 'failed' | 'skipped';
+  manifestHash: string;
+  message?: string;
+  updatedAt: string;
+}
+
+/** One item a run would install; market selectors are not listed. */
+export interface PresetPlannedItem {
+  id: string;
+  kind: PresetItemKind;
+  /** The id when the manifest names no display name. */
+  displayName: string;
+  targetVersion: string;
+}
+
+export interface PresetInstallStatus {
+  pending: boolean;
+  running: boolean;
+  forceSync: boolean;
+  manifestHash: string;
+  presetVersion: string;
+  hasState: boolean;
+  blockedReason?: 'needs-run' | 'last-failed';
+  plannedItems: PresetPlannedItem[];
+  lastResult?: PresetInstallLastResult;
+}
+
+export type PresetItemProgressStatus = 'pending' | 'verifying' | 'installing' | 'completed' | 'skipped' | 'failed';
+
+export interface PresetInstallProgress {
+  runId: string;
+  phase: PresetInstallPhase;
+  itemId: string;
+  kind: PresetItemKind;
+  displayName: string;
+  targetVersion: string;
+  status: PresetItemProgressStatus;
+  /** A whole number from 0 to 100 over the whole run. */
+  progress: number;
+  message?: string;
+}
+
+/** The answer of a run; `installed` and `skippedItems` hold "<kind>:<id>" texts. */
+export interface PresetInstallResult {
+  success: boolean;
+  /** Only for a run that was not due. */
+  skipped?: true;
+  message?: string;
+  installed: string[];
+  skippedItems: string[];
+  failedItem?: string;
+  error?: string;
+}
+
 export interface SkillConfigEntry {
   apiKey?: string;
   env?: Record<string, string>;

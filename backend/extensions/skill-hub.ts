@@ -8,7 +8,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSyn
 import { rm } from 'node:fs/promises';
 import { getAppContext, pathApi } from '../core/base/app-context.ts';
 import { PLAIN_RUNTIME_ENV_VAR, getScriptRuntimeExecutable } from '../core/base/child-process-env.ts';
-import { ensureSecretDir, isRecord, nonBlankText, parseJsonStripBom, writeFileAtomicSync } from '../core/base/json-file.ts';
+import { ensureSecretDir, isRecord, nonBlankText, parseJsonStripBom } from '../core/base/json-file.ts';
 import { logger } from '../core/base/logger.ts';
 import { getCzovEreCliBinPath, getCzovEreCliScriptPath, getOpenClawConfigDir } from '../core/base/paths.ts';
 import { createCommandRunner, runProcess } from '../platform/commands.ts';
@@ -22,6 +22,7 @@ import {
 } from '../../bridge/skill-hub.ts';
 import type { HubSkillResult, InstalledHubSkill, SkillInstallSource } from '../../bridge/types.ts';
 import { installManagedPythonRequirements } from './managed-python.ts';
+import { removeSkillFromCzovEreLock } from './skill-lock.ts';
 import {
   buildSkillPageUrl,
   classifySkillRegistry,
@@ -554,14 +555,8 @@ export class SkillHubService {
   }
 
   private removeFromLockFile(slug: string): void {
-    const lockPath = this.path.join(this.workDir, '.czovere', 'lock.json');
-    if (!existsSync(lockPath)) return;
     try {
-      const lock = parseJsonStripBom(readFileSync(lockPath, 'utf8'));
-      if (!isRecord(lock) || !isRecord(lock.skills) || !Object.hasOwn(lock.skills, slug)) return;
-      this.out.log(`Removing ${slug} from lock.json`);
-      delete lock.skills[slug];
-      writeFileAtomicSync(lockPath, JSON.stringify(lock, null, 2));
+      if (removeSkillFromCzovEreLock(slug, this.workDir)) this.out.log(`Removing ${slug} from lock.json`);
     } catch (error) {
       this.out.error('Failed to update CzovEre lock file:', error);
     }

@@ -18,7 +18,9 @@
 //                  unless `model` is false a mock model (`app.model`) is the dedicated agent's provider.
 //   env            variables laid over the app's environment (undefined removes one). The environment is
 //                  built from nothing: every outside address points at a closed loopback port
-//                  (OUTSIDE_ADDRESSES) and every outbound request goes to a dead loopback proxy.
+//                  (OUTSIDE_ADDRESSES) and every outbound request goes to a dead loopback proxy. The
+//                  preset manifest is an empty one, so no preset run is ever due; test/helpers/
+//                  preset-fixtures.ts gives the settings for the shipped manifest and the fixtures.
 //   args           extra command-line switches, such as "--force-setup".
 //   searchPath     folders put first on the app's search path, before the stand-ins (a fake `uv`).
 //   homeFiles, appDataFiles   { "relative/path": text, or a value written as JSON } written before start.
@@ -66,9 +68,11 @@ import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
+import { PRESET_INSTALLS_DIR_ENV } from '../../backend/extensions/preset-install-files.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, until, type PeerFiles, type PeerScript } from './gateway-peer.ts';
 import { startMockModelServer, type MockModelServer } from './mock-model-server.ts';
 import { LOOPBACK_CONFIG, startOutboundSink, type OutboundSink } from './real-gateway.ts';
+import { NO_PRESETS_DIR } from './preset-fixtures.ts';
 
 /** An address nothing listens on: port 1 needs privileges to bind, and no test binds it. */
 export const CLOSED_LOOPBACK_ADDRESS = 'http://127.0.0.1:1';
@@ -457,6 +461,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       NO_PROXY: '127.0.0.1,localhost',
       no_proxy: '127.0.0.1,localhost',
       ...OUTSIDE_ADDRESSES,
+      [PRESET_INSTALLS_DIR_ENV]: NO_PRESETS_DIR,
     };
     if (options.display) env.DISPLAY = options.display;
     if (gateway.kind === 'peer') {

@@ -6,7 +6,7 @@
 //   "skills:listHighlightedPublic" {limit}  value [{skill, latestVersion, owner, ownerHandle}], the
 //                                           highlighted skills
 // `reply` answers a call in place of the catalogue (an HTTP error, a status "error"); calls to a function
-// path in `hold` are never answered. `fakeNorvaHubEnv` points the back end and the site (also the
+// path in `hold` are not answered until `release` of that path. `fakeNorvaHubEnv` points the back end and the site (also the
 // registry the command line is given) at `origin`.
 import type http from 'node:http';
 import { LoopbackService, sendJsonReply, type JsonReply } from './loopback-service.ts';
@@ -60,6 +60,7 @@ export class FakeNorvaHub extends LoopbackService<NorvaHubRequest> {
   skills: FakeNorvaHubSkill[] = [];
   reply: ((request: NorvaHubRequest) => JsonReply | undefined) | undefined;
   readonly hold = new Set<string>();
+  private readonly held: Array<{ req: http.IncomingMessage; request: NorvaHubRequest; res: http.ServerResponse }> = [];
 
   protected handle(req: http.IncomingMessage, url: URL, body: string, res: http.ServerResponse): void {
     let parsed: { path?: unknown; args?: unknown } = {};
@@ -76,7 +77,23 @@ export class FakeNorvaHub extends LoopbackService<NorvaHubRequest> {
       args: (parsed.args ?? {}) as Record<string, any>,
     };
     this.requests.push(request);
-    if (this.hold.has(request.functionPath)) return;
+    if (this.hold.has(request.functionPath)) {
+      this.held.push({ req, request, res });
+      return;
+    }
+    this.respond(req, request, res);
+  }
+
+  /** Stops holding a function path and answers its calls held so far. */
+  release(functionPath: string): void {
+    this.hold.delete(functionPath);
+    for (const call of this.held.filter((h) => h.request.functionPath === functionPath)) {
+      this.held.splice(this.held.indexOf(call), 1);
+      this.respond(call.req, call.request, call.res);
+    }
+  }
+
+  private respond(req: http.IncomingMessage, request: NorvaHubRequest, res: http.ServerResponse): void {
     const custom = this.reply?.(request);
     if (custom) return sendJsonReply(res, custom);
     if (req.method !== 'POST') return sendJsonReply(res, { status: 405, body: 'method not allowed' });

@@ -14,6 +14,7 @@ import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/provi
 import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/providers/store.ts';
 import { IpcRegistry } from '../../backend/core/base/ipc.ts';
 import { logger } from '../../backend/core/base/logger.ts';
+import { PresetInstaller } from '../../backend/extensions/preset-installer.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures', 'openclaw-config');
@@ -134,6 +135,17 @@ describe('the gateway starts on', () => {
     expect(sanitized.channels.feishu).toMatchObject({ appId: 'cli_main', appSecret: 'main-secret' });
     expect(sanitized.channels.feishu.footer).toBeUndefined();
     expect(sanitized.gateway.auth).toEqual({ mode: 'token', token: h.token });
+  });
+
+  it('the shipped preset skills with their switches, which "skills.status" then lists', async () => {
+    const h = await freshHome('presets');
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    expect(await new PresetInstaller().run('setup')).toMatchObject({ success: true, installed: ['skill:contract-review', 'skill:case-brief'] });
+    const g = await startOn(h);
+    const { skills } = await g.manager.rpc<{ skills: Array<Record<string, unknown>> }>('skills.status', {});
+    for (const name of ['contract-review', 'case-brief']) {
+      expect(skills.find((skill) => skill.name === name), name).toMatchObject({ name, source: 'openclaw-managed', disabled: false });
+    }
   });
 });
 
