@@ -6,7 +6,7 @@ import { ChatPage } from './chat/chat-page.tsx';
 import { configureChatNotices } from './chat/chat-store.ts';
 import { i18n } from './i18n/index.ts';
 import { AppRoot } from './shell/app-root.tsx';
-import { EmptyArea, EmptyFullWindowScreen } from './shell/empty-screens.tsx';
+import { EmptyFullWindowScreen } from './shell/empty-screens.tsx';
 import { MainLayout } from './shell/main-layout.tsx';
 
 configureChatNotices({ notifyFailure: (message) => void toast.error(message), translate: (key) => i18n.t(key) });
@@ -15,11 +15,11 @@ configureChatNotices({ notifyFailure: (message) => void toast.error(message), tr
  * A screen loaded when its route is first visited, so the setup wizard and the management screens
  * stay out of the start-up bundle: `lazyScreen(() => import('./screens/x/x-page.tsx'), 'XPage')`.
  */
-export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
+export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string, fallback: ReactNode = null): ComponentType {
   const Screen = lazy(async () => ({ default: (await load())[name] as ComponentType }));
   return function LazyScreen() {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={fallback}>
         <Screen />
       </Suspense>
     );
@@ -28,11 +28,11 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 
 const screen = (Screen: ComponentType): ReactNode => <Screen />;
 
-// Screens not built yet draw their frame with an empty area.
-const SetupWizard = EmptyFullWindowScreen;
-const DashboardPage = EmptyArea;
+// Its frame stands while the wizard loads, so the title bar is there from the first drawing.
+const SetupWizard = lazyScreen(() => import('./screens/setup/setup-wizard.tsx'), 'SetupWizard', <EmptyFullWindowScreen />);
+const DashboardPage = lazyScreen(() => import('./screens/dashboard/dashboard-page.tsx'), 'DashboardPage');
 const AgentsPage = lazyScreen(() => import('./screens/agents/agents-page.tsx'), 'AgentsPage');
-const ChannelsPage = EmptyArea;
+const ChannelsPage = lazyScreen(() => import('./screens/channels/channels-page.tsx'), 'ChannelsPage');
 const SkillsPage = lazyScreen(() => import('./screens/skills/skills-page.tsx'), 'SkillsPage');
 const UpgradeInstallingPage = lazyScreen(() => import('./screens/upgrade/upgrade-installing-page.tsx'), 'UpgradeInstallingPage');
 const CronPage = lazyScreen(() => import('./screens/cron/cron-page.tsx'), 'CronPage');

@@ -13,19 +13,18 @@ export interface ButtonProps extends ComponentProps<'button'> {
   variant?: ButtonVariant;
 }
 
-export function Button({ variant = 'default', className, type = 'button', ...props }: ButtonProps) {
-  return (
-    <button
-      type={type}
-      className={cn(
-        'inline-flex h-10 items-center justify-center gap-2 rounded-md px-4 text-sm font-medium whitespace-nowrap transition-colors',
-        'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
-        'disabled:pointer-events-none disabled:opacity-50',
-        variantClasses[variant],
-        className,
-      )}
-      {...props}
-    />
+/** A button's look, for links that are drawn as buttons. */
+export function buttonClassName(variant: ButtonVariant = 'default', className?: string): string {
+  return cn(
+    'inline-flex h-10 items-center justify-center gap-2 rounded-md px-4 text-sm font-medium whitespace-nowrap transition-colors',
+    'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+    'disabled:pointer-events-none disabled:opacity-50',
+    variantClasses[variant],
+    className,
   );
+}
+
+export function Button({ variant = 'default', className, type = 'button', ...props }: ButtonProps) {
+  return <button type={type} className={buttonClassName(variant, className)} {...props} />;
 }
 Button.displayName = 'Button';

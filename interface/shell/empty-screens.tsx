@@ -6,7 +6,7 @@ export function EmptyArea() {
   return <div data-testid="empty-area" className="flex-1" />;
 }
 
-/** A full-window screen with its own title bar, before it is built. */
+/** A full-window screen's frame with its own title bar, while the screen itself is not drawn. */
 export function EmptyFullWindowScreen() {
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground">

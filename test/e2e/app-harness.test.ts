@@ -17,7 +17,7 @@ describe('the app on the scripted peer', () => {
   afterAll(() => app?.stop());
 
   it('shows the setup legal notice, answers the bridge and connects to the gateway with a signed connect', async () => {
-    await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
+    await expect.poll(() => app.page.getByTestId('setup-legal-notice').getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
     expect(await app.invoke('app:version')).toBe(version);
 
     const connect = await waitForReport(app.peer!, 'connect', (r) => r.accepted);
@@ -83,7 +83,7 @@ describe('a second start on the folders of a stopped app', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('finds the window storage seeded before the first start, the settings of the first run and its compiled modules', async () => {
-    const noticeTitle = (app: StartedApp) => app.page.getByRole('heading', { level: 1 }).textContent();
+    const noticeTitle = (app: StartedApp) => app.page.getByTestId('setup-legal-notice').getByRole('heading', { level: 1 }).textContent();
     const first = await startApp({ ...folders, windowStorage: { 'korvo-settings': { state: { language: 'zh' }, version: 0 } } });
     try {
       await expect.poll(() => noticeTitle(first)).toBe('欢迎使用维墨拉Velmora！');

@@ -69,7 +69,7 @@ describe.skipIf(!xvfb)('the whole app on a display', () => {
   afterAll(() => app?.stop());
 
   it('shows one app window of one browser, and the browser sends nothing out by itself', async () => {
-    await expect.poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
+    await expect.poll(() => app.page.getByTestId('setup-legal-notice').getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Velmora!');
     expect(await chromeAbovePage(app.page)).toBeLessThan(40);
     // A fresh start: the root has already moved the route to the setup wizard behind the notice.
     expect(await pageTargets(app.page.context().browser()!)).toEqual([`${APP_ORIGIN}/#/setup`]);

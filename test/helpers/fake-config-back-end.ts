@@ -42,6 +42,7 @@ export function fakeProviderBackEnd(initial: ProviderAccount[] = [], keys: Recor
   };
   state.handlers = {
     'provider:list': () => listed(),
+    'provider:get': (id: string) => state.accounts.get(id) ?? null,
     'provider:getDefault': () => state.defaultId ?? undefined,
     'provider:save': (account: ProviderAccount, key?: string) => {
       state.accounts.set(account.id, account);

@@ -18,6 +18,8 @@ export interface FakeUvFailure {
   args: string[];
   /** Only while this variable is set in the call's environment. */
   whenEnv?: string;
+  /** Only while this file exists, so a test can end the failure from outside. */
+  whenFile?: string;
   code: number;
   stdout?: string;
   stderr?: string;
@@ -49,6 +51,7 @@ const starts = (prefix) => prefix.every((arg, i) => args[i] === arg);
 for (const rule of script.failures || []) {
   if ((rule.tool || 'uv') !== ${JSON.stringify(tool)} || !starts(rule.args)) continue;
   if (rule.whenEnv && !process.env[rule.whenEnv]) continue;
+  if (rule.whenFile && !fs.existsSync(rule.whenFile)) continue;
   if (rule.stdout) process.stdout.write(rule.stdout);
   if (rule.stderr) process.stderr.write(rule.stderr);
   process.exit(rule.code);

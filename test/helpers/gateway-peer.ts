@@ -23,11 +23,12 @@ export interface PeerRecord {
 // Gateway ports come from below the system's ephemeral range (32768 and up on Linux): the back end
 // treats whatever listens on its gateway port as a stale gateway and ends it, so a port that a test's
 // own server (bound to port 0) may hold next must never be handed out as one. Each test worker takes
-// its own slice, so workers running side by side never pick the same port.
+// its own slice, so workers running side by side never pick the same port; a random start in the
+// slice keeps two test runs on one machine from handing out the same ports in the same order.
 const PORT_BASE = 20_000;
 const SLICE = 400;
 const slice = (Number(process.env.VITEST_POOL_ID ?? '0') % 30) * SLICE;
-let nextInSlice = 0;
+let nextInSlice = Math.floor(Math.random() * SLICE);
 
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

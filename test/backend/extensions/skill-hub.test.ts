@@ -195,10 +195,11 @@ describe('running the command line', () => {
     expect(logged.filter((line) => line.startsWith('Installed skill'))).toEqual([]);
   });
 
-  it('kills a run that outlives its time limit and retries it as a time-out', async () => {
+  // The limit must leave a loaded machine time to start the fake and record its call.
+  it('kills a run that outlives its time limit and retries it as a time-out', { timeout: 30_000 }, async () => {
     cli.setScript({ failures: [{ command: 'install', kind: 'hang' }] });
-    await expect(service('czovere', { commandTimeoutMs: 300 }).install({ slug: 'contract-review' })).rejects.toThrow(
-      /^Timeout: CzovEre command did not finish within 300 ms$/,
+    await expect(service('czovere', { commandTimeoutMs: 2000 }).install({ slug: 'contract-review' })).rejects.toThrow(
+      /^Timeout: CzovEre command did not finish within 2000 ms$/,
     );
     const pids = cli.callsOf('install').map((call) => call.pid);
     expect(pids).toHaveLength(3);

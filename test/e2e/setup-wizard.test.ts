@@ -1,0 +1,159 @@
+// The first-run wizard through the whole app's real window, on a fresh home with the scripted peer, a
+// loopback vendor as the OpenAI host, a fake `uv` and the two-skill preset manifest.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StartedApp } from '../helpers/app.ts';
+import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
+import { jsonReply, startFakeVendor, type FakeVendor } from '../helpers/fake-vendor.ts';
+import { presetFixtureEnv } from '../helpers/preset-fixtures.ts';
+
+const OPENAI_KEY = 'sk-proj-abcdefghijklmnopqrstuvwxyz';
+const poll = <T>(probe: () => T | Promise<T>, timeout = 20_000) => expect.poll(probe, { timeout });
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-setup-wizard-'));
+let vendor: FakeVendor;
+let app: StartedApp | undefined;
+
+beforeAll(async () => {
+  vendor = await startFakeVendor();
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+afterAll(async () => {
+  await vendor?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function start(uv: FakeUv): Promise<Page> {
+  vendor.requests.length = 0;
+  app = await startApp({
+    gateway: { kind: 'peer' },
+    searchPath: [uv.binDir],
+    env: { VELMORA_PROVIDER_HOST_OPENAI: vendor.origin, ...presetFixtureEnv('two-skills') },
+  });
+  const { page } = app;
+  await page.getByRole('button', { name: 'I have read and agree' }).click();
+  await page.getByTestId('setup-legal-notice').waitFor({ state: 'detached' });
+  return page;
+}
+
+const route = (page: Page) => page.evaluate(() => ((globalThis as any).location.hash as string).slice(1) || '/');
+const heading = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
+const nextButton = (page: Page) => page.getByRole('button', { name: 'Next' });
+const cell = (page: Page, row: string) => page.getByTestId(`runtime-check-${row}`).locator('[data-status]');
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
+
+async function goNext(page: Page, title: string) {
+  await poll(() => nextButton(page).isEnabled()).toBe(true);
+  await nextButton(page).click();
+  await poll(() => heading(page)).toBe(title);
+}
+
+/** Welcome and runtime steps, to the provider step. */
+async function reachProviderStep(page: Page) {
+  await poll(() => heading(page)).toBe('Welcome to Velmora');
+  await goNext(page, 'Environment Check');
+  await poll(() => cell(page, 'gateway').getAttribute('data-status')).toBe('success');
+  await goNext(page, 'AI Provider');
+}
+
+async function choose(page: Page, preset: string) {
+  await page.getByTestId('provider-picker').click();
+  await page.getByTestId(`provider-option-${preset}`).click();
+  await page.getByTestId('provider-form').waitFor();
+}
+
+describe('the setup wizard', () => {
+  it('walks a fresh home from the welcome step to the chat, with OpenAI and the two preset skills', async () => {
+    const uv = createFakeUv(path.join(root, 'uv-ok'));
+    const page = await start(uv);
+    expect(await route(page)).toBe('/setup');
+
+    await poll(() => heading(page)).toBe('Welcome to Velmora');
+    await page.getByRole('button', { name: '简体中文' }).click();
+    await poll(() => heading(page)).toBe('欢迎使用维墨拉 Velmora');
+    await page.getByRole('button', { name: 'English' }).click();
+    await poll(() => heading(page)).toBe('Welcome to Velmora');
+
+    await goNext(page, 'Environment Check');
+    const status = await app!.invoke('openclaw:status');
+    const version = JSON.parse(readFileSync(path.join(status.dir, 'package.json'), 'utf8')).version;
+    await poll(() => cell(page, 'package').textContent()).toBe(`OpenClaw package ready v${version}`);
+    await poll(() => cell(page, 'gateway').textContent()).toBe(`Running on port ${app!.gatewayPort}`);
+    await poll(() => nextButton(page).isEnabled()).toBe(true);
+
+    await goNext(page, 'AI Provider');
+    await choose(page, 'openai');
+    await page.getByLabel('API Key', { exact: true }).fill(OPENAI_KEY);
+    await page.getByRole('button', { name: 'Validate & Save' }).click();
+    await poll(() => page.getByTestId('provider-result').textContent()).toBe('✓ Provider configured successfully');
+    // The line shows once the key passed; the save and the default change follow.
+    await poll(() => nextButton(page).isEnabled()).toBe(true);
+    expect(vendor.requests.map((r) => [r.method, r.url.split('?')[0], r.headers.authorization])).toEqual([['GET', '/v1/models', `Bearer ${OPENAI_KEY}`]]);
+    expect(await app!.invoke('provider:getDefault')).toBe('openai');
+
+    await goNext(page, 'Connect a Channel');
+    await poll(() => page.locator('[data-testid^="setup-channel-tile-"]').count()).toBe(3);
+
+    await goNext(page, 'Setting Up');
+    await poll(() => page.getByTestId('install-progress').textContent()).toBe('100%');
+    expect(await rowStatuses(page)).toEqual(['Installed', 'Installed']);
+    await poll(() => heading(page)).toBe('All Set!');
+    await poll(() => page.getByTestId('complete-components').textContent()).toBe('Components2 installed');
+    await poll(() => page.getByTestId('complete-gateway').textContent()).toBe('Gateway✓ Running');
+
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await poll(() => route(page)).toBe('/');
+    await page.reload();
+    await page.getByTestId('sidebar').waitFor();
+    expect(await route(page)).toBe('/');
+
+    const entry = JSON.parse(readFileSync(path.join(app!.home, '.openclaw', 'openclaw.json'), 'utf8')).models.providers.openai;
+    expect(entry.apiKey).toBe('OPENAI_API_KEY');
+    expect(JSON.stringify(entry)).not.toContain(OPENAI_KEY);
+    expect(existsSync(path.join(app!.home, '.Velmora', 'preset-installs', 'state.json'))).toBe(true);
+  });
+
+  it('refuses a key the vendor rejects, and retries a failed environment setup once the failure is gone', async () => {
+    const flag = path.join(root, 'uv-fails');
+    writeFileSync(flag, '');
+    const uv = createFakeUv(path.join(root, 'uv-flag'), {
+      failures: [{ args: ['python', 'install'], whenFile: flag, code: 1, stderr: 'error: the Python download was refused' }],
+    });
+    const page = await start(uv);
+    await reachProviderStep(page);
+
+    vendor.replies.push(jsonReply(401, { error: { message: 'Incorrect API key provided' } }));
+    await choose(page, 'openai');
+    await page.getByLabel('API Key', { exact: true }).fill('sk-rejected-key-0000000000');
+    await page.getByRole('button', { name: 'Validate & Save' }).click();
+    await poll(() => page.getByTestId('provider-result').textContent()).toBe('✗ Invalid API key');
+    expect(await nextButton(page).isEnabled()).toBe(false);
+    expect(await app!.invoke('provider:list')).toEqual([]);
+
+    // A provider without a key check, to reach the installing step.
+    await choose(page, 'ollama');
+    await page.getByLabel('Model ID').fill('qwen3:latest');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await poll(() => page.getByTestId('provider-result').textContent()).toBe('✓ Provider configured successfully');
+    await goNext(page, 'Connect a Channel');
+    await goNext(page, 'Setting Up');
+
+    await toast(page, 'Environment setup failed').waitFor({ timeout: 30_000 });
+    expect(await rowStatuses(page)).toEqual(['Failed', 'Failed']);
+
+    rmSync(flag);
+    const installsBefore = uv.calls().filter((c) => c.tool === 'uv' && c.args[0] === 'python' && c.args[1] === 'install').length;
+    await page.getByRole('button', { name: 'Retry installation' }).click();
+    await poll(() => heading(page), 30_000).toBe('All Set!');
+    const installsAfter = uv.calls().filter((c) => c.tool === 'uv' && c.args[0] === 'python' && c.args[1] === 'install').length;
+    expect(installsAfter).toBeGreaterThan(installsBefore);
+    expect(await page.getByTestId('complete-components').textContent()).toBe('Components2 installed');
+  });
+});
