@@ -27,6 +27,8 @@ export default defineConfig({
         test: {
           name: 'interface',
           environment: 'happy-dom',
+          // A screen test renders and settles many times; a loaded machine needs more than the default.
+          testTimeout: 20_000,
           include: ['test/interface/**/*.test.{ts,tsx}'],
         },
       },

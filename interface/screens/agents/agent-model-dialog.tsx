@@ -8,7 +8,8 @@ import { useProvidersStore } from '../../stores/providers.ts';
 import { Button } from '../../shared/button.tsx';
 import { NativeSelect } from '../../shared/native-select.tsx';
 import { splitModelRef } from '../../shared/provider-presets.ts';
-import { DialogFrame, TextInput } from './dialog-frame.tsx';
+import { DialogFrame } from '../../shared/dialog-frame.tsx';
+import { TextInput } from './text-input.tsx';
 import { buildAgentModelOptions, initialModelSelection, modelChoice, modelIdAfterProviderChange } from './model-options.ts';
 import { UnsavedChangesConfirm } from './unsaved-changes-confirm.tsx';
 
@@ -92,7 +93,7 @@ export function AgentModelDialog({ agent, onClose }: AgentModelDialogProps) {
     <DialogFrame
       title={t('settingsDialog.modelLabel')}
       description={t('settingsDialog.modelOverrideDescription')}
-      onRequestClose={requestClose}
+      onClose={requestClose}
       testId="agent-model-dialog"
     >
       <form

@@ -9,7 +9,8 @@ import { Button } from '../../shared/button.tsx';
 import { channelTypeLabel } from '../../shared/provider-presets.ts';
 import { useModelText } from './agent-card.tsx';
 import { AgentModelDialog } from './agent-model-dialog.tsx';
-import { DialogFrame, TextInput } from './dialog-frame.tsx';
+import { DialogFrame } from '../../shared/dialog-frame.tsx';
+import { TextInput } from './text-input.tsx';
 import { UnsavedChangesConfirm } from './unsaved-changes-confirm.tsx';
 
 export interface AgentSettingsDialogProps {
@@ -56,7 +57,7 @@ export function AgentSettingsDialog({ agent, onClose }: AgentSettingsDialogProps
     <DialogFrame
       title={t('settingsDialog.title', { name: agent.name })}
       description={t('settingsDialog.description')}
-      onRequestClose={requestClose}
+      onClose={requestClose}
       testId="agent-settings-dialog"
     >
       <form

@@ -5,7 +5,8 @@ import { toast } from 'sonner';
 import { failureText } from '../../stores/failure.ts';
 import { Button } from '../../shared/button.tsx';
 import { Switch } from '../../shared/switch.tsx';
-import { DialogFrame, TextInput } from './dialog-frame.tsx';
+import { DialogFrame } from '../../shared/dialog-frame.tsx';
+import { TextInput } from './text-input.tsx';
 
 export interface CreateAgentOptions {
   inheritWorkspace: boolean;
@@ -41,7 +42,7 @@ export function CreateAgentDialog({ onClose, onCreate }: CreateAgentDialogProps)
     <DialogFrame
       title={t('createDialog.title')}
       description={t('createDialog.description')}
-      onRequestClose={onClose}
+      onClose={onClose}
       testId="create-agent-dialog"
     >
       <form

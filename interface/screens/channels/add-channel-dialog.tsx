@@ -9,7 +9,7 @@ import { invoke, on } from '../../shared/bridge.ts';
 import { Badge } from '../../shared/badge.tsx';
 import { Button } from '../../shared/button.tsx';
 import { ChannelIcon } from '../../shared/channels.tsx';
-import { ChannelDialogFrame } from '../../shared/channels/channel-dialog-frame.tsx';
+import { DialogFrame } from '../../shared/dialog-frame.tsx';
 import { FeishuOnboardingPanel } from '../../shared/channels/feishu-onboarding-panel.tsx';
 import { channelMetaOf, channelMetaTable, type ChannelMeta } from '../../shared/channels/meta.ts';
 import { isPngDataUrl, openDocsUrl } from '../../shared/channels/pairing-media.ts';
@@ -386,9 +386,9 @@ export function AddChannelDialog({ availableTypes, selectedType, onSelectType, o
   }
 
   return (
-    <ChannelDialogFrame title={title} description={description} onClose={onClose} testId="add-channel-dialog">
+    <DialogFrame title={title} description={description} onClose={onClose} testId="add-channel-dialog">
       {body}
-    </ChannelDialogFrame>
+    </DialogFrame>
   );
 }
 

@@ -10,16 +10,21 @@ export interface ChannelConfigFieldProps {
   onChange(value: string): void;
   showSecret: boolean;
   onToggleSecret(): void;
+  /**
+   * The setup wizard's form: ids "setup-<key>", no remembered values offered and no variable line;
+   * the channels dialog's otherwise.
+   */
+  setup?: boolean;
 }
 
 /** One field of the channel form: label, input, description and the variable that may hold it. */
-export function ChannelConfigField({ field, value, onChange, showSecret, onToggleSecret }: ChannelConfigFieldProps) {
+export function ChannelConfigField({ field, value, onChange, showSecret, onToggleSecret, setup = false }: ChannelConfigFieldProps) {
   const { t } = useTranslation('channels');
-  const id = `channel-field-${field.key}`;
+  const id = setup ? `setup-${field.key}` : `channel-field-${field.key}`;
   const label = t(field.label);
   const password = field.type === 'password';
   return (
-    <div className="space-y-1.5" data-testid={`channel-field-${field.key}`}>
+    <div className="space-y-1.5" data-testid={setup ? undefined : `channel-field-${field.key}`}>
       <label htmlFor={id} className="text-sm font-medium">
         {label}
         {field.required && (
@@ -43,6 +48,7 @@ export function ChannelConfigField({ field, value, onChange, showSecret, onToggl
             type={password && !showSecret ? 'password' : 'text'}
             value={value}
             required={field.required}
+            autoComplete={setup ? 'off' : undefined}
             placeholder={field.placeholder ? t(field.placeholder) : undefined}
             onChange={(event) => onChange(event.target.value)}
             className={cn(
@@ -55,7 +61,7 @@ export function ChannelConfigField({ field, value, onChange, showSecret, onToggl
         </div>
       )}
       {field.description && <p className="text-xs text-muted-foreground">{t(field.description)}</p>}
-      {field.envVar && <p className="text-xs text-muted-foreground">{t('dialog.envVar', { var: field.envVar })}</p>}
+      {!setup && field.envVar && <p className="text-xs text-muted-foreground">{t('dialog.envVar', { var: field.envVar })}</p>}
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Copy, ExternalLink as ExternalLinkIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -6,14 +5,13 @@ import type { OAuthCodeEvent } from '../../../bridge/types.ts';
 import { useProvidersStore, type ProviderKeyValidation, type ProviderTokenBinding } from '../../stores/providers.ts';
 import { invoke, on, openExternal } from '../../shared/bridge.ts';
 import { Button } from '../../shared/button.tsx';
-import { cn } from '../../shared/cn.ts';
 import { ExternalLink } from '../../shared/external-link.tsx';
 import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
 import { ProviderLogo } from '../../shared/provider-logo.tsx';
 import { getProviderPreset, providerPresets, type ProviderPreset } from '../../shared/provider-presets.ts';
 import { Separator } from '../../shared/separator.tsx';
 import { failureMessage, signOnFields, type SignOnFields } from './provider-card.tsx';
-import { BASE_URL_HINT, FieldLabel, SecretInput, TextInput } from './provider-fields.tsx';
+import { AuthModeToggle, BASE_URL_HINT, DeviceCodeCard, FieldLabel, SecretInput, TextInput } from './provider-fields.tsx';
 
 /** The extras of a new account beside its type, name and key. */
 export interface NewProviderOptions {
@@ -295,22 +293,12 @@ export function AddProviderDialog({ existingTypes, onClose, onAdd, onValidateKey
               </div>
 
               {preset.isOAuth && preset.supportsApiKey && (
-                <div className="inline-flex rounded-md border border-border p-0.5" role="group">
-                  {(['oauth', 'apikey'] as const).map((m) => (
-                    <button
-                      key={m}
-                      type="button"
-                      aria-pressed={mode === m}
-                      onClick={() => setMode(m)}
-                      className={cn(
-                        'rounded px-3 py-1.5 text-sm',
-                        mode === m ? 'bg-primary text-primary-foreground' : 'text-muted-foreground hover:text-foreground',
-                      )}
-                    >
-                      {m === 'oauth' ? t('aiProviders.oauth.loginMode') : t('aiProviders.oauth.apikeyMode')}
-                    </button>
-                  ))}
-                </div>
+                <AuthModeToggle
+                  mode={mode}
+                  onChange={setMode}
+                  oauthLabel={t('aiProviders.oauth.loginMode')}
+                  apikeyLabel={t('aiProviders.oauth.apikeyMode')}
+                />
               )}
 
               {showKeySection && (
@@ -382,63 +370,24 @@ export function AddProviderDialog({ existingTypes, onClose, onAdd, onValidateKey
                     {signIn.running ? t('aiProviders.oauth.waiting') : t('aiProviders.oauth.loginButton')}
                   </Button>
                   {signIn.running && (
-                    <div className="space-y-3 rounded-md bg-muted/50 p-3 text-sm">
-                      {signIn.error ? (
-                        <>
-                          <p className="font-medium text-destructive">{t('aiProviders.oauth.authFailed')}</p>
-                          <p className="text-destructive">{signIn.error}</p>
-                          <Button variant="outline" onClick={cancelSignIn}>
-                            Try Again
-                          </Button>
-                        </>
-                      ) : signIn.code ? (
-                        <>
-                          <p className="font-medium">{t('aiProviders.oauth.approveLogin')}</p>
-                          <ol className="space-y-1 text-muted-foreground">
-                            <li>1. {t('aiProviders.oauth.step1')}</li>
-                            <li>2. {t('aiProviders.oauth.step2')}</li>
-                            <li>3. {t('aiProviders.oauth.step3')}</li>
-                          </ol>
-                          <div className="flex items-center gap-2">
-                            <code data-testid="oauth-user-code" className="font-mono text-2xl font-bold tracking-widest">
-                              {signIn.code.userCode}
-                            </code>
-                            <Button
-                              variant="outline"
-                              className="size-8 px-0"
-                              aria-label={t('common:actions.copy')}
-                              title={t('common:actions.copy')}
-                              onClick={() => void copyCode(signIn.code!.userCode)}
-                            >
-                              <Copy className="size-4" aria-hidden="true" />
-                            </Button>
-                          </div>
-                          <Button
-                            variant="outline"
-                            onClick={() =>
-                              openExternal(signIn.code!.verificationUri).catch((failure) =>
-                                console.error('Failed to open the sign-in page:', failure),
-                              )
-                            }
-                          >
-                            <ExternalLinkIcon className="size-4" aria-hidden="true" />
-                            {t('aiProviders.oauth.openLoginPage')}
-                          </Button>
-                          <div className="flex items-center gap-2 text-muted-foreground">
-                            <LoadingSpinner size="sm" />
-                            <span>{t('aiProviders.oauth.waitingApproval')}</span>
-                          </div>
-                          <Button variant="outline" onClick={cancelSignIn}>
-                            Cancel
-                          </Button>
-                        </>
-                      ) : (
-                        <div className="flex items-center gap-2 text-muted-foreground">
-                          <LoadingSpinner size="sm" />
-                          <span>{t('aiProviders.oauth.requestingCode')}</span>
-                        </div>
-                      )}
-                    </div>
+                    <DeviceCodeCard
+                      code={signIn.code}
+                      error={signIn.error || null}
+                      texts={{
+                        failed: t('aiProviders.oauth.authFailed'),
+                        approve: t('aiProviders.oauth.approveLogin'),
+                        steps: [t('aiProviders.oauth.step1'), t('aiProviders.oauth.step2'), t('aiProviders.oauth.step3')],
+                        copy: t('common:actions.copy'),
+                        openPage: t('aiProviders.oauth.openLoginPage'),
+                        waitingApproval: t('aiProviders.oauth.waitingApproval'),
+                        requestingCode: t('aiProviders.oauth.requestingCode'),
+                      }}
+                      onCopy={(code) => void copyCode(code)}
+                      onOpenPage={(address) =>
+                        openExternal(address).catch((failure) => console.error('Failed to open the sign-in page:', failure))
+                      }
+                      onCancel={cancelSignIn}
+                    />
                   )}
                 </div>
               )}

@@ -12,12 +12,11 @@ import { cn } from '../../shared/cn.ts';
 import { ConnectorPairingDialog } from '../../shared/channels/connector-pairing-dialog.tsx';
 import { useConnectorPairing } from '../../shared/channels/connector-pairing.ts';
 import { FeishuOnboardingPanel } from '../../shared/channels/feishu-onboarding-panel.tsx';
-import { channelMetaOf, channelMetaTable, connectorChannelType, offeredChannelTypes, type ChannelFieldMeta, type ChannelMeta } from '../../shared/channels/meta.ts';
-import { SecretToggle } from '../../shared/channels/onboarding-parts.tsx';
+import { channelMetaOf, channelMetaTable, connectorChannelType, offeredChannelTypes, type ChannelMeta } from '../../shared/channels/meta.ts';
 import { openDocsUrl } from '../../shared/channels/pairing-media.ts';
 import { WeixinOnboardingPanel } from '../../shared/channels/weixin-onboarding-panel.tsx';
-import { NativeSelect } from '../../shared/native-select.tsx';
 import { failureText } from '../../stores/failure.ts';
+import { ChannelConfigField, type ChannelConfigFieldProps } from '../channels/channel-config-field.tsx';
 
 const PANEL_TYPES: readonly string[] = ['feishu', 'openclaw-weixin'];
 
@@ -34,60 +33,11 @@ export function renderChannelTypeIcon(type: string) {
   return <ChannelIcon type={type} frameSize={48} imageSize={36} emojiSize={32} />;
 }
 
-export interface SetupChannelFieldProps {
-  field: ChannelFieldMeta;
-  value: string;
-  onChange(value: string): void;
-  showSecret: boolean;
-  onToggleSecret(): void;
-}
+export type SetupChannelFieldProps = Omit<ChannelConfigFieldProps, 'setup'>;
 
 /** One credentials field of the step's form; the browser offers no remembered values for it. */
-export function SetupChannelField({ field, value, onChange, showSecret, onToggleSecret }: SetupChannelFieldProps) {
-  const { t } = useTranslation('channels');
-  const id = `setup-${field.key}`;
-  const label = t(field.label);
-  const password = field.type === 'password';
-  return (
-    <div className="space-y-1.5">
-      <label htmlFor={id} className="text-sm font-medium">
-        {label}
-        {field.required && (
-          <span className="ml-0.5 text-red-500" aria-hidden="true">
-            *
-          </span>
-        )}
-      </label>
-      {field.type === 'select' ? (
-        <NativeSelect id={id} value={value} required={field.required} onChange={(event) => onChange(event.target.value)}>
-          {(field.options ?? []).map((option) => (
-            <option key={option.value} value={option.value}>
-              {t(option.label)}
-            </option>
-          ))}
-        </NativeSelect>
-      ) : (
-        <div className="relative">
-          <input
-            id={id}
-            type={password && !showSecret ? 'password' : 'text'}
-            value={value}
-            required={field.required}
-            autoComplete="off"
-            placeholder={field.placeholder ? t(field.placeholder) : undefined}
-            onChange={(event) => onChange(event.target.value)}
-            className={cn(
-              'flex h-10 w-full rounded-md border border-input bg-background px-3 py-2 font-mono text-sm text-foreground',
-              'placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
-              password && 'pr-10',
-            )}
-          />
-          {password && <SecretToggle shown={showSecret} label={label} onToggle={onToggleSecret} />}
-        </div>
-      )}
-      {field.description && <p className="text-xs text-muted-foreground">{t(field.description)}</p>}
-    </div>
-  );
+export function SetupChannelField(props: SetupChannelFieldProps) {
+  return <ChannelConfigField {...props} setup />;
 }
 
 const blankRequired = (meta: ChannelMeta, values: ChannelFormValues) =>

@@ -1,4 +1,4 @@
-import { Check, ChevronDown, Copy, ExternalLink as ExternalLinkIcon, Loader2, XCircle } from 'lucide-react';
+import { Check, ChevronDown, Loader2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -6,12 +6,20 @@ import type { OAuthCodeEvent, ProviderAccount, ProviderListItem } from '../../..
 import { invoke, on } from '../../shared/bridge.ts';
 import { Button } from '../../shared/button.tsx';
 import { cn } from '../../shared/cn.ts';
-import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
 import { ProviderLogo } from '../../shared/provider-logo.tsx';
 import { newCustomProviderId, type ProviderPreset } from '../../shared/provider-presets.ts';
 import { answerError, failureText } from '../../stores/failure.ts';
 import { FadeIn } from './fade-in.tsx';
-import { BASE_URL_HINT, FieldLabel, SecretInput, TextInput } from '../settings/provider-fields.tsx';
+import {
+  AuthModeToggle,
+  BASE_URL_HINT,
+  DeviceCodeCard,
+  FieldLabel,
+  SecretInput,
+  TextInput,
+  type AuthMode,
+  type DeviceCodeTexts,
+} from '../settings/provider-fields.tsx';
 
 export interface ProviderStepProps {
   providers: readonly ProviderPreset[];
@@ -22,7 +30,16 @@ export interface ProviderStepProps {
   onConfiguredChange(configured: boolean): void;
 }
 
-type AuthMode = 'oauth' | 'apikey';
+// The device-code card's texts stay English, as the sign-in panel was written.
+const SIGN_IN_TEXTS: DeviceCodeTexts = {
+  failed: 'Authentication Failed',
+  approve: 'Approve Login',
+  steps: ['Copy the authorization code below.', 'Open the login page in your browser.', 'Paste the code to approve access.'],
+  copy: 'Copy code',
+  openPage: 'Open Login Page',
+  waitingApproval: 'Waiting for approval in browser...',
+  requestingCode: 'Requesting secure login code...',
+};
 type SaveResult = 'success' | 'failure' | null;
 
 interface SignIn {
@@ -452,22 +469,12 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
           )}
 
           {isOAuth && supportsApiKey && (
-            <div className="inline-flex rounded-md border border-border p-0.5" role="group">
-              {(['oauth', 'apikey'] as const).map((m) => (
-                <button
-                  key={m}
-                  type="button"
-                  aria-pressed={mode === m}
-                  onClick={() => setMode(m)}
-                  className={cn(
-                    'rounded px-3 py-1.5 text-sm',
-                    mode === m ? 'bg-primary text-primary-foreground' : 'text-muted-foreground hover:text-foreground',
-                  )}
-                >
-                  {m === 'oauth' ? t('settings:aiProviders.oauth.loginMode') : t('settings:aiProviders.oauth.apikeyMode')}
-                </button>
-              ))}
-            </div>
+            <AuthModeToggle
+              mode={mode}
+              onChange={setMode}
+              oauthLabel={t('settings:aiProviders.oauth.loginMode')}
+              apikeyLabel={t('settings:aiProviders.oauth.apikeyMode')}
+            />
           )}
 
           {showKeyField && (
@@ -508,65 +515,17 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
                 {signIn.active ? 'Waiting...' : 'Login with Browser'}
               </Button>
               {signIn.active && (
-                <div className="space-y-3 rounded-md bg-muted/50 p-3 text-sm" data-testid="device-code-card">
-                  {signIn.error !== null ? (
-                    <>
-                      <p className="flex items-center gap-2 font-medium text-destructive">
-                        <XCircle className="size-4" aria-hidden="true" />
-                        Authentication Failed
-                      </p>
-                      <p className="text-destructive">{signIn.error}</p>
-                      <Button variant="outline" onClick={cancelBrowserLogin}>
-                        Try Again
-                      </Button>
-                    </>
-                  ) : signIn.code ? (
-                    <>
-                      <p className="font-medium">Approve Login</p>
-                      <ol className="space-y-1 text-muted-foreground">
-                        <li>1. Copy the authorization code below.</li>
-                        <li>2. Open the login page in your browser.</li>
-                        <li>3. Paste the code to approve access.</li>
-                      </ol>
-                      <div className="flex items-center gap-2">
-                        <code data-testid="oauth-user-code" className="font-mono text-2xl font-bold tracking-widest">
-                          {signIn.code.userCode}
-                        </code>
-                        <Button
-                          variant="outline"
-                          className="size-8 px-0"
-                          aria-label="Copy code"
-                          onClick={() => void copyCode(signIn.code!.userCode)}
-                        >
-                          <Copy className="size-4" aria-hidden="true" />
-                        </Button>
-                      </div>
-                      <Button
-                        variant="outline"
-                        onClick={() =>
-                          void invoke('shell:openExternal', signIn.code!.verificationUri).catch((failure) =>
-                            console.error('Failed to open the sign-in page:', failure),
-                          )
-                        }
-                      >
-                        <ExternalLinkIcon className="size-4" aria-hidden="true" />
-                        Open Login Page
-                      </Button>
-                      <div className="flex items-center gap-2 text-muted-foreground">
-                        <LoadingSpinner size="sm" />
-                        <span>Waiting for approval in browser...</span>
-                      </div>
-                      <Button variant="outline" onClick={cancelBrowserLogin}>
-                        Cancel
-                      </Button>
-                    </>
-                  ) : (
-                    <div className="flex items-center gap-2 text-muted-foreground">
-                      <LoadingSpinner size="sm" />
-                      <span>Requesting secure login code...</span>
-                    </div>
-                  )}
-                </div>
+                <DeviceCodeCard
+                  testId="device-code-card"
+                  code={signIn.code}
+                  error={signIn.error}
+                  texts={SIGN_IN_TEXTS}
+                  onCopy={(code) => void copyCode(code)}
+                  onOpenPage={(address) =>
+                    void invoke('shell:openExternal', address).catch((failure) => console.error('Failed to open the sign-in page:', failure))
+                  }
+                  onCancel={cancelBrowserLogin}
+                />
               )}
             </div>
           )}

@@ -5,7 +5,7 @@ import { DEFAULT_APP_RELAY_URL } from '../../../bridge/connector.ts';
 import { Button } from '../button.tsx';
 import { cn } from '../cn.ts';
 import { LoadingSpinner } from '../loading-spinner.tsx';
-import { ChannelDialogFrame } from './channel-dialog-frame.tsx';
+import { DialogFrame } from '../dialog-frame.tsx';
 import type { ConnectorPairing } from './connector-pairing.ts';
 import { isPngDataUrl } from './pairing-media.ts';
 
@@ -34,7 +34,7 @@ export function ConnectorPairingDialog({ pairing }: ConnectorPairingDialogProps)
   };
 
   return (
-    <ChannelDialogFrame
+    <DialogFrame
       title={t('dialog.norvantisHint.title')}
       description={t('dialog.norvantisHint.description')}
       onClose={pairing.closeDialog}
@@ -97,6 +97,6 @@ export function ConnectorPairingDialog({ pairing }: ConnectorPairingDialogProps)
           {t('dialog.norvantisHint.clear')}
         </Button>
       </div>
-    </ChannelDialogFrame>
+    </DialogFrame>
   );
 }

@@ -2,9 +2,9 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cn } from '../cn.ts';
+import { cn } from './cn.ts';
 
-export interface ChannelDialogFrameProps {
+export interface DialogFrameProps {
   title: ReactNode;
   description: ReactNode;
   /** Escape, a click beside the dialog and the corner's close button all close through here. */
@@ -14,8 +14,11 @@ export interface ChannelDialogFrameProps {
   className?: string;
 }
 
-/** The modal frame of the channel dialogs: title, description and a close button in the corner. */
-export function ChannelDialogFrame({ title, description, onClose, children, testId, className }: ChannelDialogFrameProps) {
+/**
+ * A modal dialog's frame: title, description and a close button in the corner. Later dialogs (and
+ * confirmations) stack above earlier ones, and only the topmost answers Escape.
+ */
+export function DialogFrame({ title, description, onClose, children, testId, className }: DialogFrameProps) {
   const { t } = useTranslation('common');
   return (
     <Dialog.Root
