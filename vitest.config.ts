@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['test/backend/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/*.test.ts'],
+          include: ['test/backend/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/scripts/**/*.test.ts', 'test/*.test.ts'],
         },
       },
       {

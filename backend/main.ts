@@ -10,6 +10,7 @@
 // The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
 import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/base/ipc.ts';
 import { getAppContext } from './core/base/app-context.ts';
+import { enableModuleCompileCache } from './core/base/compile-cache.mjs';
 import { createApplicationMenu, helpAddresses } from './core/menu.ts';
 import { getResourcesDir } from './core/base/paths.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
@@ -41,7 +42,6 @@ import { registerProviderIpc } from './config/providers/ipc.ts';
 import { runProviderStartupMigrations } from './config/providers/migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
-import { configureNorvantisSso, signInWithNorvantisSso } from './config/sign-on/norvantis-sso.ts';
 import { AppUpdater } from './core/updater.ts';
 import { registerGatewayIpc } from './core/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
@@ -75,6 +75,9 @@ import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
 import { removeManagedPresetItem } from './extensions/preset-install-files.ts';
 import { registerPresetInstallIpc } from './extensions/preset-install-ipc.ts';
 
+// Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
+// from the compile cache after the first start.
+enableModuleCompileCache(getAppContext().appDataDir);
 installProcessGuards();
 
 // The runtime sync writes each agent's files for the agents as the agents requests list them.
@@ -91,8 +94,13 @@ const desktop = await createDesktop({
   drain: () => logger.whenIdle(),
 });
 const shell = desktop.shell;
-// The Norvantis sign-on opens the maker's login page in the system browser.
-configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
+// The Norvantis sign-on opens the maker's login page in the system browser. Its flow loads with the
+// first sign-in, not with the back end.
+const norvantisSso = () =>
+  import('./config/sign-on/norvantis-sso.ts').then((sso) => {
+    sso.configureNorvantisSso({ openExternal: (url) => desktop.opener.openExternal(url) });
+    return sso;
+  });
 
 function createEarlyServices() {
   // The updater sets the quitting flag itself right before it quits for an install. Its installer
@@ -138,7 +146,7 @@ const ipcGroups: IpcGroups = {
       mainWindow: services.mainWindow,
     }),
   provider: (ipc, services) =>
-    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: () => signInWithNorvantisSso() }),
+    registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: async () => (await norvantisSso()).signInWithNorvantisSso() }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
   dialog: (ipc) => registerDialogIpc(ipc, desktop.dialogs),
   app: (ipc) => registerAppIpc(ipc, shell, { forceSetup: () => getAppRuntime()?.forceSetup ?? false }),

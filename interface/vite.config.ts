@@ -1,52 +1,49 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import type { OutsideAddresses } from './shared/links.ts';
+import { interfaceDefines } from '../scripts/interface-defines.ts';
+import { interfaceSourcesStamp, interfaceStampFile } from '../scripts/interface-stamp.ts';
+
+export { interfaceDefines, outsideAddresses } from '../scripts/interface-defines.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-
-/** A set web address without its trailing slashes; the placeholder when unset or no web address. */
-function webAddress(value: string | undefined, placeholder: string): string {
-  const set = value?.trim();
-  return set && /^https?:\/\/[^/]/i.test(set) ? set.replace(/\/+$/, '') : placeholder;
-}
+const projectRoot = path.dirname(path.resolve(root));
+const outDir = fileURLToPath(new URL('../dist/interface', import.meta.url));
 
 /**
- * The window's addresses on the product's site and its documents, fixed in the build from the
- * variables (and placeholders) the back end uses for the same pages; the source repository page is
- * the window's alone.
+ * A build of the interface into dist/interface leaves the stamp of its sources beside it, taken as
+ * the build begins; until the build has been written there is none.
  */
-
-export function outsideAddresses(env: Record<string, string | undefined> = process.env): OutsideAddresses {
-  const website = webAddress(env.VELMORA_WEBSITE_URL, 'https://velmora.ai');
-  const docs = env.VELMORA_DOCS_URL?.trim() || `${website}/docs`;
-  // The legal documents sit on the maker's file host, the bucket the update feed comes from.
-  const files = (env.VELMORA_OSS_BASE_URL || 'https://velmora-releases.oss-accelerate.aliyuncs.com').replace(/\/+$/, '');
+function sourcesStamp(): Plugin {
+  let stamping = false;
+  let stamp = '';
   return {
-    makerSiteUrl: website,
-    sourceRepoUrl: webAddress(env.VELMORA_SOURCE_REPO_URL, 'https://github.com/velmora-ai/velmora'),
-    rechargePageUrl: `${website}/recharge`,
-    profilePageUrl: `${website}/profile`,
-    helpCenterUrl: docs,
-    slowStartHelpUrl: `${docs.split('#')[0]}#gateway-slow-start`,
-    serviceAgreementUrl: `${files}/ServiceAgreement.pdf`,
-    privacyPolicyUrl: `${files}/PrivacyPolicy.pdf`,
+    name: 'velmora-sources-stamp',
+    apply: 'build',
+    configResolved(config) {
+      stamping = path.resolve(config.root) === path.resolve(root) && path.resolve(config.root, config.build.outDir) === path.resolve(outDir);
+    },
+    buildStart() {
+      if (!stamping) return;
+      stamp = interfaceSourcesStamp(projectRoot);
+      rmSync(interfaceStampFile(projectRoot), { force: true });
+    },
+    writeBundle() {
+      if (stamping) writeFileSync(interfaceStampFile(projectRoot), stamp);
+    },
   };
-}
-
-/** Build constants of the page; interface/shared/links.ts reads them. */
-export function interfaceDefines(env: Record<string, string | undefined> = process.env): Record<string, string> {
-  return { __VELMORA_OUTSIDE_ADDRESSES__: JSON.stringify(outsideAddresses(env)) };
 }
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), sourcesStamp()],
   define: interfaceDefines(),
   build: {
-    outDir: fileURLToPath(new URL('../dist/interface', import.meta.url)),
+    outDir,
     emptyOutDir: true,
   },
 });

@@ -46,7 +46,8 @@ export function compareNumberLists(a: readonly number[], b: readonly number[]): 
   return 0;
 }
 
-const tagCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made on first use: building a collator loads the locale data, which start-up does not need.
+let tagCollator: Intl.Collator | undefined;
 
 /** 1 when a is newer than b, -1 when older, 0 when the same. A release is newer than its pre-releases. */
 export function compareAppVersions(a: string, b: string): number {
@@ -57,5 +58,6 @@ export function compareAppVersions(a: string, b: string): number {
   if (left.tag === undefined && right.tag === undefined) return 0;
   if (left.tag === undefined) return 1;
   if (right.tag === undefined) return -1;
+  tagCollator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   return Math.sign(tagCollator.compare(left.tag, right.tag));
 }

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import type { UpdateFileInfo, UpdateInfo, UpdateProgress } from '../../bridge/types.ts';
 import { launchDetached } from '../platform/commands.ts';
 import { compareAppVersions } from './app-version.ts';
@@ -116,6 +116,12 @@ function safeFileName(ref: string): string {
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
+
+// The YAML reader loads with the first metadata file, not with the back end.
+const require = createRequire(import.meta.url);
+let yaml: typeof import('yaml') | undefined;
+const parseYaml = (source: string, options: import('yaml').ParseOptions & import('yaml').SchemaOptions): unknown =>
+  (yaml ??= require('yaml') as typeof import('yaml')).parse(source, options);
 
 /** Reads the metadata file; every scalar is read as text so "1.10" stays "1.10". */
 export function parseUpdateMetadata(source: string, name: string): UpdateInfo {

@@ -1,7 +1,6 @@
 // The app's one block in a workspace document: two marker lines and the template between them. Only
 // the block is ever rewritten, so the user's and the gateway's text around it survives every merge.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 
 export const korvoContextBeginMarker = '<!-- korvo:begin -->';
 export const korvoContextEndMarker = '<!-- korvo:end -->';
@@ -55,8 +54,4 @@ export function holdsOnlyKorvoBlock(text: string): boolean {
 
 export function pathExists(target: string): boolean {
   return existsSync(target);
-}
-
-export async function ensureDirAsync(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
 }

@@ -2,7 +2,7 @@
 // agent workspace. The gateway seeds those files only once it runs, so a merge retries while targets
 // are missing, and a start-up repair deletes files that hold nothing but the block so the gateway
 // seeds them again.
-import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getAppContext } from '../core/base/app-context.ts';
@@ -13,7 +13,6 @@ import { resolveWorkspacePath } from './agent-preset-files.ts';
 import {
   contextMergeMaxRetries,
   contextMergeRetryDelayMs,
-  ensureDirAsync,
   holdsOnlyKorvoBlock,
   pathExists,
   upsertKorvoContextBlock,
@@ -122,9 +121,13 @@ export async function mergeContextIntoWorkspaces(options: ContextMergeOptions = 
   if (!templates || templates.length === 0) return 0;
   let missing = 0;
   for (const { dir: workspace, found } of workspaceDirEntries(options)) {
-    // A found folder that has gone since the listing was deleted (a removed agent's): not brought back.
-    if (found && !pathExists(workspace)) continue;
-    await ensureDirAsync(workspace);
+    if (!pathExists(workspace)) {
+      // A found folder that has gone since the listing was deleted (a removed agent's): not brought
+      // back. A configured one is made only while the configuration still names it, checked and made
+      // in one step, so an agent deleted during the pass does not get its folder again.
+      if (found || !listWorkspaceDirs(options).includes(workspace)) continue;
+      mkdirSync(workspace, { recursive: true });
+    }
     for (const name of templates) {
       const target = name.replace(templateSuffix, '.md');
       const targetPath = path.join(workspace, target);

@@ -107,8 +107,9 @@ export const larkImportPatches: readonly LarkImportPatch[] = [
   patch('src/tools/oapi/im/resource.js', ['buildRandomTempFilePath'], [['temp-path', ['buildRandomTempFilePath']]]),
 ];
 
-/** One order for every sorted list, whatever the machine's locale. */
-const collator = new Intl.Collator('en');
+/** One order for every sorted list, whatever the machine's locale; made on first use (it loads locale data). */
+let englishCollator: Intl.Collator | undefined;
+const collator = { compare: (a: string, b: string) => (englishCollator ??= new Intl.Collator('en')).compare(a, b) };
 
 /** How lists of paths read in `details`. */
 export function formatPathList(paths: readonly string[]): string {

@@ -84,6 +84,14 @@ function copyTree(source: string, target: string): void {
   }
 }
 
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export interface AssembleOptions {
   /** The project folder whose node_modules holds the installed plugin. */
   projectRoot: string;
@@ -91,9 +99,29 @@ export interface AssembleOptions {
   targetDir: string;
 }
 
+/**
+ * The package manager rewrites its record of the installed tree (node_modules/.package-lock.json) at
+ * every install; while that record is the one seen at the last check, the tree is the same.
+ */
+function installRecordFingerprint(modulesRoot: string): string | null {
+  const record = statSync(path.join(modulesRoot, '.package-lock.json'), { throwIfNoEntry: false });
+  return record ? `${record.mtimeMs}:${record.size}` : null;
+}
+
 /** Builds the shipped copy; answers whether it had to (a copy that matches the installed tree stays). */
 export function assembleShippedLarkPlugin({ projectRoot, targetDir }: AssembleOptions): { changed: boolean } {
   const modulesRoot = realpathSync(path.join(projectRoot, 'node_modules'));
+  const stampFile = path.join(path.dirname(targetDir), `.${path.basename(targetDir)}.stamp.json`);
+  const checkedFile = path.join(path.dirname(targetDir), `.${path.basename(targetDir)}.checked`);
+  const fingerprint = installRecordFingerprint(modulesRoot);
+  const copyPresent = () => existsSync(path.join(targetDir, 'package.json')) && existsSync(stampFile);
+  // The cheap answer of a start with nothing installed since the last check: no walk of the tree.
+  if (fingerprint !== null && copyPresent() && readText(checkedFile) === fingerprint) return { changed: false };
+  const markChecked = () => {
+    if (fingerprint !== null) writeFileSync(checkedFile, fingerprint);
+    else rmSync(checkedFile, { force: true });
+  };
+
   const pluginDir = realpathSync(path.join(modulesRoot, larkPluginPackageName));
   const tree = collectProductionTree(pluginDir);
   const placed = new Map<string, PackageNode>();
@@ -107,10 +135,11 @@ export function assembleShippedLarkPlugin({ projectRoot, targetDir }: AssembleOp
     plugin: readManifest(pluginDir).version,
     packages: [...placed.entries()].map(([place, node]) => [place, node.version]).sort(([a], [b]) => String(a).localeCompare(String(b), 'en')),
   });
-  const stampFile = path.join(path.dirname(targetDir), `.${path.basename(targetDir)}.stamp.json`);
-  if (existsSync(path.join(targetDir, 'package.json')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  if (copyPresent() && readText(stampFile) === stamp) {
+    markChecked();
     return { changed: false };
   }
+  rmSync(checkedFile, { force: true });
 
   const building = `${targetDir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
@@ -124,13 +153,18 @@ export function assembleShippedLarkPlugin({ projectRoot, targetDir }: AssembleOp
     throw error;
   }
   writeFileSync(stampFile, stamp);
+  markChecked();
   return { changed: true };
+}
+
+/** The copy in the project's own resources folder, as `npm run build:plugins` and `npm start` make it. */
+export function assembleProjectLarkPlugin(projectRoot: string): { changed: boolean; targetDir: string } {
+  const targetDir = path.join(projectRoot, 'resources', 'plugins', larkPluginId);
+  return { ...assembleShippedLarkPlugin({ projectRoot, targetDir }), targetDir };
 }
 
 const isEntryScript = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntryScript) {
-  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const targetDir = path.join(projectRoot, 'resources', 'plugins', larkPluginId);
-  const { changed } = assembleShippedLarkPlugin({ projectRoot, targetDir });
+  const { changed, targetDir } = assembleProjectLarkPlugin(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'));
   console.log(changed ? `Assembled the shipped Feishu plugin at ${targetDir}` : `The shipped Feishu plugin at ${targetDir} is up to date`);
 }

@@ -11,7 +11,7 @@ import { runSystemCommand } from './command-runner.ts';
 import { DOCTOR_REPAIR_ARGS, DOCTOR_TIMEOUT_MS, runDoctorRepairCommand } from './process-commands.ts';
 import { probeGatewayChallenge } from './socket.ts';
 import { sanitizeSpawnArgs } from './startup-rules.ts';
-import type { CreateGatewaySocket, GatewayClock, GatewayProcessLauncher, GatewayReadyContext } from './types.ts';
+import type { CreateGatewaySocket, GatewayClock, GatewayProcessLauncher, GatewayReadyContext, TimerHandle } from './types.ts';
 
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
 export const READY_PROBE_TIMEOUT_MS = 1500;
@@ -39,8 +39,10 @@ export function buildGatewayArgs(port: number): string[] {
   return ['gateway', '--port', String(port), '--allow-unconfigured'];
 }
 
-function sleep(clock: GatewayClock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+/** The child's own word that it listens ends a probe or a pause at once; the probe still decides without it. */
+function untilListening<T>(listening: Promise<void> | undefined, step: Promise<T>, onSettled?: () => void): Promise<T | 'listening'> {
+  if (!listening) return step;
+  return Promise.race([step, listening.then(() => 'listening' as const)]).finally(onSettled);
 }
 
 export async function waitForGatewayReady(
@@ -49,6 +51,13 @@ export async function waitForGatewayReady(
   pauseMs: number,
   probe: (port: number) => Promise<boolean>,
 ): Promise<void> {
+  let said = false;
+  if (context.listening) {
+    void context.listening.then(() => (said = true));
+    // A line heard already is known before the first probe.
+    await Promise.resolve();
+  }
+  const heard = () => logger.debug('Gateway ready: it reported listening on its port');
   for (let attempt = 1; attempt <= tries; attempt++) {
     const exit = context.exitState();
     if (exit) {
@@ -56,12 +65,18 @@ export async function waitForGatewayReady(
       logger.error(`Gateway process exited before ready (${text})`);
       throw new Error(`Gateway process exited before becoming ready (${text})`);
     }
-    if (await probe(context.port).catch(() => false)) {
+    // Heard before this probe: no probe (the gateway logs each one that closes before its connect).
+    if (said) return heard();
+    const probed = await untilListening(context.listening, probe(context.port).catch(() => false));
+    if (probed === 'listening') return heard();
+    if (probed) {
       logger.debug(`Gateway ready after ${attempt} attempt(s)`);
       return;
     }
     if (attempt % 10 === 1 && attempt > 1) logger.debug(`Still waiting for Gateway... (attempt ${attempt}/${tries})`);
-    await sleep(context.clock, pauseMs);
+    let timer: TimerHandle | undefined;
+    const pause = new Promise<void>((resolve) => (timer = context.clock.setTimeout(resolve, pauseMs)));
+    if ((await untilListening(context.listening, pause, () => context.clock.clearTimeout(timer!))) === 'listening') return heard();
   }
   logger.error(`Gateway failed to become ready after ${tries} attempts on port ${context.port}`);
   throw new Error(`Gateway failed to start after ${tries} retries (port ${context.port})`);

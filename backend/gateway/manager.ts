@@ -52,6 +52,7 @@ import {
   decideStartupRecovery,
   defaultRestartDebounceMs,
   formatExit,
+  isListeningLine,
   isShutdownUnsupportedError,
   reconnectDelay,
   type DeferredRestartDecision,
@@ -122,7 +123,37 @@ interface PendingRequest {
 interface LaunchedChild {
   child: GatewayChildProcess;
   exit: ChildExitState | null;
+  /** Settles when the child's standard output says it listens on our port. */
+  listening: Promise<void>;
+  heardListening: () => void;
+  /** Sends a signal to the child and to the group it may lead; failures are ignored. */
+  signal: (signal: NodeJS.Signals) => void;
+  /** A stop has asked it to end. */
+  terminating: boolean;
 }
+
+/** Children launched by any manager of this process that have not exited yet. */
+const liveChildren = new Set<LaunchedChild>();
+let exitHookInstalled = false;
+
+/**
+ * When the process exits nothing can wait any more: a child that a stop already asked to end is
+ * killed, any other is asked to end. Without this a child launched while the app was quitting, or
+ * one that ignores SIGTERM, outlives the app.
+ */
+export function endGatewayChildrenAtExit(): void {
+  for (const launched of liveChildren) launched.signal(launched.terminating ? 'SIGKILL' : 'SIGTERM');
+}
+
+/** What a start that a stop overtook fails with; the stop has already set the status. */
+class StartStoppedError extends Error {
+  constructor() {
+    super('Gateway stopped');
+  }
+}
+
+/** A line of the child's standard output longer than this is not the listening line; only its end is kept. */
+const STDOUT_LINE_LIMIT = 4096;
 
 type StatusPatch = { [K in keyof GatewayStatus]?: GatewayStatus[K] | undefined };
 
@@ -177,6 +208,8 @@ export class GatewayManager extends EventEmitter {
   private readonly createRequestId: () => string;
   private launched: LaunchedChild | null = null;
   private pythonRepair: Promise<void> | null = null;
+  /** Counts stops, so a start can tell that one came while it ran. */
+  private stops = 0;
 
   constructor(options: GatewayManagerOptions = {}) {
     super();
@@ -359,9 +392,19 @@ export class GatewayManager extends EventEmitter {
       }
       this.reconnectAttempts = 0;
       this.setStatus({ state: 'starting', reconnectAttempts: 0, gatewayReady: false });
+      const stopsBefore = this.stops;
       try {
-        await this.runStartAttempts();
+        await this.runStartAttempts(() => {
+          if (this.stops !== stopsBefore) throw new StartStoppedError();
+        });
       } catch (err) {
+        if (err instanceof StartStoppedError || this.stops !== stopsBefore) {
+          // The stop ended what this start had launched, and the start launches nothing more; a
+          // connection that completed as the stop came is ended too.
+          logger.info('Gateway start abandoned: a stop came while it ran');
+          if (this.ws || this.liveChildPid() !== undefined) await this.stop();
+          throw err instanceof StartStoppedError ? err : new StartStoppedError();
+        }
         logger.error(
           `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary || 'n/a'})`,
           err,
@@ -375,29 +418,35 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
-  private async runStartAttempts(): Promise<void> {
+  /** `goOn` throws once a stop has come; it is asked before each step that would launch or connect. */
+  private async runStartAttempts(goOn: () => void): Promise<void> {
     let repairTried = false;
     for (let attempt = 1; ; attempt++) {
+      goOn();
       this.resetStartupStderrLines();
       this.checkPythonInBackground();
       try {
         logger.debug('Checking for existing Gateway...');
         const found = await this.findExistingGateway();
+        goOn();
         if (found) {
           logger.debug(`Found existing Gateway on port ${found.port}`);
           await this.connect(found.port);
           this.adoptFoundGateway(found);
         } else {
           logger.debug('No existing Gateway found, starting new process...');
-          await this.startProcess();
+          await this.startProcess(goOn);
           await this.waitForReady();
+          goOn();
           await this.connect(this.status.port);
         }
+        goOn();
         this.startHealthCheck();
         if (!found) logger.debug('Gateway started successfully');
         this.recordRestartCompleted();
         return;
       } catch (err) {
+        goOn();
         const decision = decideStartupRecovery(err, this.startupStderrLines, repairTried, attempt, START_ATTEMPTS);
         if (decision === 'repair') {
           repairTried = true;
@@ -445,6 +494,7 @@ export class GatewayManager extends EventEmitter {
   }
 
   async stop(): Promise<void> {
+    this.stops += 1;
     try {
       logger.info('Gateway stop requested');
       this.shouldReconnect = false;
@@ -494,20 +544,8 @@ export class GatewayManager extends EventEmitter {
   private async terminateChild(launched: LaunchedChild): Promise<void> {
     const { child } = launched;
     const pid = child.pid;
-    const signalBoth = (signal: NodeJS.Signals) => {
-      if (pid !== undefined && pid > 0) {
-        try {
-          this.killProcessGroup(pid, signal);
-        } catch {
-          // the child is normally not a group leader
-        }
-      }
-      try {
-        child.kill(signal);
-      } catch {
-        // already gone
-      }
-    };
+    const signalBoth = launched.signal;
+    launched.terminating = true;
 
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => (finished = resolve));
@@ -708,7 +746,8 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
-  async startProcess(): Promise<void> {
+  /** `beforeSpawn` may throw to launch nothing after all (a stop came while the launch was prepared). */
+  async startProcess(beforeSpawn?: () => void): Promise<void> {
     // A retried start or a reconnect launches again while the last child may still run (hung, or
     // listening without answering). Replaced, it would hold the port and outlive every stop.
     const previous = this.launched;
@@ -718,6 +757,7 @@ export class GatewayManager extends EventEmitter {
     }
     const plan = await this.launcher.prepareLaunch({ port: this.status.port, token: this.readToken(), clock: this.clock });
     this.lastSpawnSummary = plan.summary ?? null;
+    beforeSpawn?.();
     const child = this.spawnProcess(plan.command, plan.args, {
       cwd: plan.cwd,
       env: { ...plan.env, ...GATEWAY_LAUNCH_ENV },
@@ -726,8 +766,36 @@ export class GatewayManager extends EventEmitter {
       windowsHide: true,
       detached: false,
     });
-    const launched: LaunchedChild = { child, exit: null };
+    let heardListening!: () => void;
+    const listening = new Promise<void>((resolve) => (heardListening = resolve));
+    const pid = child.pid;
+    const launched: LaunchedChild = {
+      child,
+      exit: null,
+      listening,
+      heardListening,
+      terminating: false,
+      signal: (signal) => {
+        if (pid !== undefined && pid > 0) {
+          try {
+            this.killProcessGroup(pid, signal);
+          } catch {
+            // the child is normally not a group leader
+          }
+        }
+        try {
+          child.kill(signal);
+        } catch {
+          // already gone
+        }
+      },
+    };
     this.launched = launched;
+    if (pid !== undefined) liveChildren.add(launched);
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.on('exit', endGatewayChildrenAtExit);
+    }
     this.process = child;
     this.ownsProcess = true;
     this.attachChildHandlers(launched);
@@ -749,11 +817,13 @@ export class GatewayManager extends EventEmitter {
       // A child that never started counts as exited, so this attempt's readiness wait ends now.
       if (launched.exit === null && child.pid === undefined) {
         launched.exit = { code: typeof err.errno === 'number' ? err.errno : -1, signal: null };
+        liveChildren.delete(launched);
       }
     });
 
     child.on('exit', (code, signal) => {
       launched.exit = { code, signal };
+      liveChildren.delete(launched);
       const expected = !this.shouldReconnect || this.status.state === 'stopped';
       const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
       if (expected) logger.info(line);
@@ -785,7 +855,20 @@ export class GatewayManager extends EventEmitter {
       if (pending) this.handleStderrLine(pending);
       pending = '';
     });
-    child.stdout?.resume();
+    // The gateway says on its standard output as soon as it listens; the rest of the output is dropped.
+    let heard = false;
+    let partialLine = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (heard) return;
+      const lines = (partialLine + chunk).split(/\r?\n/);
+      partialLine = (lines.pop() ?? '').slice(-STDOUT_LINE_LIMIT);
+      if (!lines.some((line) => isListeningLine(line, this.status.port))) return;
+      heard = true;
+      partialLine = '';
+      logger.debug(`Gateway process reported listening (pid=${child.pid ?? 'unknown'})`);
+      launched.heardListening();
+    });
   }
 
   private handleStderrLine(line: string): void {
@@ -802,6 +885,7 @@ export class GatewayManager extends EventEmitter {
       port: this.status.port,
       exitState: () => launched?.exit ?? null,
       clock: this.clock,
+      listening: launched?.listening,
     });
   }
 

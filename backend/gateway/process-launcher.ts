@@ -87,7 +87,14 @@ export interface GatewayProcessLauncherImpl extends GatewayProcessLauncher {
   unloadLaunchctlService(): Promise<void>;
 }
 
+/**
+ * Most preparation steps are synchronous file work. The launch runs beside the window's opening, so
+ * each step starts on a turn of its own and the event loop serves the window in between.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function step<T>(warning: string, run: () => T | Promise<T>): Promise<T | undefined> {
+  await nextTurn();
   try {
     return await run();
   } catch (err) {
@@ -202,6 +209,7 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
       );
       const mirror = await commandDeps.getMirrorEnv();
 
+      await nextTurn();
       const form = platformSpawnForm(launch, fullArgs, ctx.platform, ctx.isPackaged);
       const summary = `mode=${launch.mode}, port=${port}, command="${form.command}", args="${sanitizeSpawnArgs(form.args).join(' ')}", cwd="${dir}"`;
       logger.info(`Starting Gateway process (${summary}, bundledRuntime=${bundledRuntime ? 'yes' : 'no'}, providerKeys=${provider.keyCount})`);

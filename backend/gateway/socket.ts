@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
 import { isRecord } from './protocol.ts';
 import { systemClock, type CreateGatewaySocket, type GatewayClock, type GatewaySocket } from './types.ts';
 
@@ -8,7 +8,14 @@ export function gatewayUrl(host: string, port: number): string {
   return `ws://${host}:${port}/ws`;
 }
 
-export const createWsSocket: CreateGatewaySocket = (url) => new WebSocket(url) as unknown as GatewaySocket;
+// The WebSocket client loads with the first socket (the gateway start), not with the back end.
+const require = createRequire(import.meta.url);
+let WebSocketClass: typeof import('ws').default | undefined;
+
+export const createWsSocket: CreateGatewaySocket = (url) => {
+  WebSocketClass ??= require('ws') as typeof import('ws').default;
+  return new WebSocketClass(url) as unknown as GatewaySocket;
+};
 
 export function socketText(data: unknown): string {
   if (typeof data === 'string') return data;

@@ -104,3 +104,18 @@ export function classifyStderrMessage(line: string): { level: 'drop' | 'debug' |
   if (normalized.includes('[ws] closed before connect')) return { level: 'debug', normalized };
   return { level: 'warn', normalized };
 }
+
+/**
+ * The line a gateway writes on its standard output once it listens, naming its endpoints ("listening
+ * on ws://127.0.0.1:18789, ws://[::1]:18789 (PID 4242)"); only a WebSocket endpoint on our port counts,
+ * so a plugin's own server ("webhook listening on http://…:3000") does not.
+ */
+export function isListeningLine(line: string, port: number): boolean {
+  const text = stripTerminalCodes(line);
+  const at = text.indexOf('listening on ');
+  if (at < 0) return false;
+  for (const match of text.slice(at + 'listening on '.length).matchAll(/\bwss?:\/\/(?:\[[^\]]*\]|[^\s:/,]+):(\d+)/g)) {
+    if (Number(match[1]) === port) return true;
+  }
+  return false;
+}

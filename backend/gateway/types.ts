@@ -88,6 +88,8 @@ export interface GatewayReadyContext {
   /** The exit of the child launched for this attempt, once known (still readable after it is dropped). */
   exitState: () => ChildExitState | null;
   clock: GatewayClock;
+  /** Settles once that child says on its standard output that it listens on the port. */
+  listening?: Promise<void>;
 }
 
 /** The result of running a command-line tool. */

@@ -1,8 +1,11 @@
 // Image previews for the window: a large photo never travels at full size, and a small image goes
 // with its own bytes, not re-encoded.
-import sharp from 'sharp';
 import { logger } from '../core/base/logger.ts';
 import { readRegularFile } from './regular-file.ts';
+
+// The image library loads with the first preview, not with the back end.
+let imageLibrary: Promise<typeof import('sharp').default> | undefined;
+const loadSharp = () => (imageLibrary ??= import('sharp').then((m) => m.default));
 
 export const PREVIEW_MAX_SIDE = 512;
 /** Sources above this are not previewed: reading and decoding them would stall the chat. */
@@ -16,6 +19,7 @@ export async function makeImagePreview(
 ): Promise<string | null> {
   try {
     const bytes = await readRegularFile(filePath, maxSourceBytes);
+    const sharp = await loadSharp();
     const { width, height } = await sharp(bytes).metadata();
     if (!width || !height) return null;
     if (width > PREVIEW_MAX_SIDE || height > PREVIEW_MAX_SIDE) {

@@ -9,7 +9,7 @@ import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium, isR
 import { APP_ORIGIN, buildFolderSource, devServerSource } from './content.ts';
 import { DesktopShell } from './desktop-shell.ts';
 import { createDialogHost, type DialogHost } from './dialogs.ts';
-import { launchChromium } from './launch.ts';
+import { launchChromium, loadBrowserDriver } from './launch.ts';
 import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
 import { acquireInstanceLock } from './single-instance.ts';
@@ -74,6 +74,9 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
   const opener = createSystemOpener({ platform: ctx.platform, runner });
   const dialogs = createDialogHost({ platform: ctx.platform, runner, log });
   const lock = await acquireInstanceLock({ appDataDir: ctx.appDataDir, platform: ctx.platform, env });
+  // Loaded before the start-up sequence runs: its half second of loading would otherwise fall inside
+  // the sequence's steps that have time limits (the region probe). A second instance, which quits, needs none.
+  if (lock.acquired && !options.launch) await loadBrowserDriver().catch(() => undefined);
   const shell = new DesktopShell({ lock, drain: options.drain, version: 'Chromium', log });
   const menuHost = new ChromiumMenuHost({ platform: ctx.platform, quit: () => shell.quit() });
   const headless = decideHeadless(options.argv, env, ctx.platform);

@@ -1,9 +1,17 @@
-import { chromium } from 'playwright-core';
 import type { BrowserLauncher } from './window.ts';
 
+let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/** The browser driver, loaded once: after the module compile cache is on, so later starts take it from there. */
+export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
 /** Starts Chromium on a persistent profile, so the window's storage survives restarts. */
-export const launchChromium: BrowserLauncher = (profileDir, plan) =>
-  chromium.launchPersistentContext(profileDir, {
+export const launchChromium: BrowserLauncher = async (profileDir, plan) => {
+  const { chromium } = await loadBrowserDriver();
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: plan.executablePath,
     headless: plan.headless,
     chromiumSandbox: plan.chromiumSandbox,
@@ -14,3 +22,4 @@ export const launchChromium: BrowserLauncher = (profileDir, plan) =>
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+};

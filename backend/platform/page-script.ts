@@ -8,8 +8,8 @@ import type { ParsedAccelerator } from './menu-model.ts';
 
 export interface PageScriptConfig {
   bridgeGlobal: string;
-  invokeBinding: string;
-  shellBinding: string;
+  /** The back end's one binding: ('request', name, args) for the bridge, ('shell', message) for the shell. */
+  binding: string;
   deliverName: string;
   requests: readonly string[];
   on: readonly string[];
@@ -25,7 +25,7 @@ export interface PageAccelerator extends ParsedAccelerator {
   id: string;
 }
 
-/** Messages the page sends over the shell's own channel (not the bridge). */
+/** Messages the page sends to the shell itself (not bridge requests). */
 export type ShellMessage =
   | { type: 'hello'; focused: boolean }
   | { type: 'focus'; focused: boolean }
@@ -36,11 +36,10 @@ export type ShellMessage =
 function pageMain(cfg: any): void {
   const w: any = globalThis;
   if (w.top !== w || w.location.origin !== cfg.origin) return;
-  const shell = w[cfg.shellBinding];
-  const invokeBinding = w[cfg.invokeBinding];
+  const binding = w[cfg.binding];
   const toShell = (message: any) => {
     try {
-      return Promise.resolve(shell(message)).catch(() => undefined);
+      return Promise.resolve(binding('shell', message)).catch(() => undefined);
     } catch {
       return Promise.resolve(undefined);
     }
@@ -175,7 +174,7 @@ function pageMain(cfg: any): void {
 
   const invoke = (name: any, ...args: any[]) => {
     if (typeof name !== 'string' || !requests.has(name)) return Promise.reject(invalid(name));
-    return Promise.resolve(invokeBinding(name, args)).then((answer: any) => {
+    return Promise.resolve(binding('request', name, args)).then((answer: any) => {
       if (answer && answer.ok) return answer.value;
       throw revive(answer && answer.error);
     });

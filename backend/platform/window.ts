@@ -16,8 +16,11 @@ import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
 
-export const INVOKE_BINDING = '__velmoraInvoke';
-export const SHELL_BINDING = '__velmoraShell';
+/**
+ * The page's one way into the back end: bridge requests and the shell's own messages, told apart by
+ * their first argument. One binding, because each one the driver publishes costs the window's start.
+ */
+export const WINDOW_BINDING = '__velmoraInvoke';
 export const DELIVER_NAME = '__velmoraDeliver';
 
 export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
@@ -111,34 +114,6 @@ export class ChromiumWindow extends EventEmitter {
     context.on('close', () => this.onBrowserClosed(context));
     context.on('page', (page) => void this.onExtraPage(page));
 
-    await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
-      this.onInvoke(source.frame, name, args),
-    );
-    await context.exposeBinding(SHELL_BINDING, (source, message: ShellMessage) => this.onShellMessage(source.frame, message));
-    await context.addInitScript(
-      buildPageScript({
-        bridgeGlobal: BRIDGE_GLOBAL,
-        invokeBinding: INVOKE_BINDING,
-        shellBinding: SHELL_BINDING,
-        deliverName: DELIVER_NAME,
-        requests: REQUEST_CHANNELS,
-        on: ON_CHANNELS,
-        once: ONCE_CHANNELS,
-        platform: options.platform,
-        isDev: options.isDev,
-        origin: options.origin,
-      }),
-    );
-    await context.route(`${options.origin}/**`, (route) => this.serve(route));
-    // Tried before the routes above (the driver tries the newest first).
-    await context.route((url) => url.origin !== options.origin, (route) => this.keepMainFrame(route));
-    // The interface reaches the gateway's own pages on the loopback address; Chromium asks for
-    // leave before a page from another address space may do that.
-    await context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
-      options.log.debug('Could not grant loopback access to the interface:', error);
-    });
-    for (const hook of this.hooks) await this.installHook(context, hook);
-
     // The app window's own page: a page made here would open a tabbed window beside it.
     const page = context.pages()[0];
     if (!page) {
@@ -151,13 +126,52 @@ export class ChromiumWindow extends EventEmitter {
     });
     // Without a listener the browser driver would dismiss every dialog at once.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
-    try {
-      this.cdp = await context.newCDPSession(page);
-      this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    } catch {
-      this.cdp = null;
-      this.windowId = null;
-    }
+
+    // Each step is a round trip to the browser; the groups below do not depend on each other, so
+    // they go at once.
+    await Promise.all([
+      (async () => {
+        // The binding's own script has to run in each document before the page script that uses it.
+        await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, first: unknown, second: unknown) => {
+          if (kind === 'request') return this.onInvoke(source.frame, first, second);
+          if (kind === 'shell') return this.onShellMessage(source.frame, first as ShellMessage);
+          return undefined;
+        });
+        await context.addInitScript(
+          buildPageScript({
+            bridgeGlobal: BRIDGE_GLOBAL,
+            binding: WINDOW_BINDING,
+            deliverName: DELIVER_NAME,
+            requests: REQUEST_CHANNELS,
+            on: ON_CHANNELS,
+            once: ONCE_CHANNELS,
+            platform: options.platform,
+            isDev: options.isDev,
+            origin: options.origin,
+          }),
+        );
+      })(),
+      (async () => {
+        // Routes keep their order: the driver tries the newest first.
+        await context.route(`${options.origin}/**`, (route) => this.serve(route));
+        await context.route((url) => url.origin !== options.origin, (route) => this.keepMainFrame(route));
+        for (const hook of this.hooks) await this.installHook(context, hook);
+      })(),
+      // The interface reaches the gateway's own pages on the loopback address; Chromium asks for
+      // leave before a page from another address space may do that.
+      context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
+        options.log.debug('Could not grant loopback access to the interface:', error);
+      }),
+      (async () => {
+        try {
+          this.cdp = await context.newCDPSession(page);
+          this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+        } catch {
+          this.cdp = null;
+          this.windowId = null;
+        }
+      })(),
+    ]);
     await page.goto(options.origin + (options.startPath ?? '/'), { waitUntil: 'domcontentloaded' });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && !this.isOwnMainFrame(frame)) void this.returnToApp(page);

@@ -1,5 +1,5 @@
 // The whole app through its real window, started by the app harness on the scripted gateway peer.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,12 +67,22 @@ describe('the app on the scripted peer', () => {
   });
 });
 
+describe('quitting while the gateway still starts', () => {
+  it('leaves no gateway behind, not even one that ignores SIGTERM', async () => {
+    const app = await startApp({ gateway: { kind: 'peer', script: { listenDelayMs: 120_000, ignoreSigterm: true } } });
+    const gatewayPid = (await waitForReport(app.peer!, 'start')).pid!;
+    expect(await app.invoke('gateway:status')).toMatchObject({ state: 'starting' });
+    expect(await app.stop()).toEqual({ code: 0, signal: null });
+    expect(isRunning(gatewayPid)).toBe(false);
+  });
+});
+
 describe('a second start on the folders of a stopped app', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
   const folders = { home: path.join(root, 'home'), appData: path.join(root, 'app-data') };
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('finds the window storage seeded before the first start, and the settings of the first run', async () => {
+  it('finds the window storage seeded before the first start, the settings of the first run and its compiled modules', async () => {
     const noticeTitle = (app: StartedApp) => app.page.getByTestId('setup-legal-notice').getByRole('heading', { level: 1 }).textContent();
     const first = await startApp({ ...folders, windowStorage: { 'korvo-settings': { state: { language: 'zh' }, version: 0 } } });
     try {
@@ -81,6 +91,8 @@ describe('a second start on the folders of a stopped app', () => {
       await first.stop();
     }
     const token = JSON.parse(readFileSync(path.join(folders.appData, 'settings.json'), 'utf8')).gatewayToken;
+    // The modules the first run compiled wait in its app-data folder for the next start.
+    expect(readdirSync(path.join(folders.appData, 'compile-cache'), { recursive: true }).length).toBeGreaterThan(0);
 
     const second = await startApp(folders);
     try {

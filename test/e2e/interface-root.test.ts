@@ -307,6 +307,9 @@ describe('the start-up checks', () => {
     await poll(() => o.route()).toBe('/');
     await o.emit('navigate', '/settings');
     await poll(() => o.route()).toBe('/settings');
+    // Installs are pending again: the event says so, and so does every later status read (the root
+    // reads it again on the upgrade screen, and a read that disagreed would send it back).
+    await o.page.evaluate(() => ((globalThis as any).__fakeBridge.answers['presetInstall:getStatus'] = { pending: true }));
     await o.emit('presetInstall:statusChanged', { pending: true });
     await poll(() => o.route()).toBe('/upgrade-installing');
   });

@@ -7,6 +7,7 @@ import { createDialogHost } from '../../backend/platform/dialogs.ts';
 import { createSystemOpener } from '../../backend/platform/opener.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
+import { WINDOW_BINDING } from '../../backend/platform/window.ts';
 import { blankPage, htmlSource, openTestWindow, quietLog, type TestWindow } from '../helpers/chromium-window.ts';
 import { fakeRunner } from '../helpers/fake-runner.ts';
 
@@ -54,14 +55,16 @@ describe("the app's own page", () => {
   const away = 'http://foreign.localhost:1';
   const foreignFrame = `<a id="out" href="http://foreign.localhost/clicked" target="_blank">out</a><script>
     window.open('${away}/frame-open');
-    try { __velmoraShell({ type: 'open-window', url: '${away}/frame-shell' }); } catch {}
+    try { ${WINDOW_BINDING}('shell', { type: 'open-window', url: '${away}/frame-shell' }); } catch {}
+    try { ${WINDOW_BINDING}('request', 'shell:openExternal', ['${away}/frame-request']); } catch {}
     __report(['frame-ready']);
   </script>`;
   const foreignPage = `data:text/html,<script>
     try { velmora.ipc.on('navigate', (p) => __report(['on', p])); } catch {}
     try { Object.defineProperty(window, '__velmoraDeliver', { value: (b) => __report(['deliver', b]) }); } catch {}
     window.open('${away}/page-open');
-    try { __velmoraShell({ type: 'open-window', url: '${away}/page-shell' }); } catch {}
+    try { ${WINDOW_BINDING}('shell', { type: 'open-window', url: '${away}/page-shell' }); } catch {}
+    try { ${WINDOW_BINDING}('request', 'shell:openExternal', ['${away}/page-request']); } catch {}
   </script>`;
   const reports: unknown[][] = [];
   let t: TestWindow;
@@ -73,6 +76,8 @@ describe("the app's own page", () => {
         '/frames': `<iframe src="http://foreign.localhost/frame"></iframe>`,
       }),
     });
+    // A bridge request that got through from a foreign document would show up among the opened addresses.
+    t.registry.handle('shell:openExternal', (url) => void t.opened.push(String(url)));
     const context = t.window.browserContext!;
     await context.exposeBinding('__report', (_source, entry: unknown[]) => void reports.push(entry));
     await context.route('http://foreign.localhost/frame', (route) => route.fulfill({ contentType: 'text/html', body: foreignFrame }));

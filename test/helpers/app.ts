@@ -33,6 +33,8 @@
 //   channelReset   false leaves out the managed channel reset's marker, which the harness otherwise
 //                  writes into a home that lacks it, so that the one-time reset runs at this start. With
 //                  the marker a home's seeded Feishu and Weixin channels stay as seeded.
+//   entry          the script the runtime starts, relative to the repository: backend/main.ts, or
+//                  scripts/start.mjs (what `npm start` runs).
 //
 // What `startApp` answers (`StartedApp`):
 //   page           the main window's page (playwright-core) at APP_ORIGIN, with the real bridge; a second
@@ -145,6 +147,7 @@ export interface StartAppOptions {
   dialogAnswers?: DialogAnswer[];
   display?: string;
   channelReset?: boolean;
+  entry?: string;
 }
 
 export interface StartedApp {
@@ -485,7 +488,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     rmSync(portFile, { force: true });
 
     const headless = options.display ? [] : ['--headless'];
-    child = spawn(pinnedNode, ['backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
+    child = spawn(pinnedNode, [options.entry ?? 'backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

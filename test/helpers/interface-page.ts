@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../backend/platform/chromium.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
+import { ensureInterfaceBuild } from './app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,14 +20,20 @@ export interface InterfaceBuildOptions {
 }
 
 /**
- * Builds the interface from the current sources into a fresh temporary folder. `page` names another
- * folder with its own index.html, built with the interface's settings: development pages that are
- * never shipped.
+ * The interface built from the current sources: the run's one build in dist/interface (made once per
+ * test run, see `ensureInterfaceBuild`). `page` names another folder with its own index.html, built
+ * with the interface's settings into a fresh temporary folder: development pages that are never
+ * shipped; a `mode` of its own also builds into such a folder.
  */
 async function buildInterface(options: InterfaceBuildOptions = {}): Promise<{ dir: string; remove(): void }> {
+  if (!options.page && !options.mode) {
+    await ensureInterfaceBuild();
+    return { dir: path.join(root, 'dist', 'interface'), remove: () => {} };
+  }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-interface-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
+    const { build } = await import('vite');
     await build({
       configFile: path.join(root, 'interface/vite.config.ts'),
       ...(options.page ? { root: path.join(root, options.page) } : {}),

@@ -9,12 +9,7 @@ import { isOpenClawPackagePresent } from '../../core/base/paths.ts';
 import type { OAuthCodeEvent } from '../../../bridge/types.ts';
 import { saveOAuthTokenToOpenClaw } from '../providers/auth-profiles.ts';
 import { assertWebAddress } from './browser-address.ts';
-import {
-  loginMiniMaxPortalOAuth,
-  type MiniMaxLoginCallbacks,
-  type MiniMaxOAuthToken,
-  type MiniMaxRegion,
-} from './minimax-oauth.ts';
+import type { MiniMaxLoginCallbacks, MiniMaxOAuthToken, MiniMaxRegion } from './minimax-oauth.ts';
 import { getProviderDefaultModel, getProviderHost, miniMaxAnthropicUrl } from '../providers/registry.ts';
 import { getProvider, saveProvider, type ProviderAccount } from '../providers/store.ts';
 
@@ -108,7 +103,9 @@ export class DeviceOAuthManager extends EventEmitter {
     const packagePresent = this.deps.isOpenClawPackagePresent ?? isOpenClawPackagePresent;
     if (!packagePresent()) throw new Error('OpenClaw package not found');
     const login: MiniMaxLogin =
-      this.deps.login ?? ((r, callbacks) => loginMiniMaxPortalOAuth({ region: r, ...callbacks, useEnvProxy: this.deps.useEnvProxy }));
+      this.deps.login ??
+      // The device-code flow loads with the first sign-in, not with the back end.
+      (async (r, callbacks) => (await import('./minimax-oauth.ts')).loginMiniMaxPortalOAuth({ region: r, ...callbacks, useEnvProxy: this.deps.useEnvProxy }));
 
     const token = await login(region, {
       note: (text) => {

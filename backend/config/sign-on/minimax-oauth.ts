@@ -2,7 +2,6 @@
 // browser, and poll until the tokens are handed out. The hosts are the provider host settings and the
 // client identifier an environment override, so a deployment or a test can point them elsewhere.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
 import { getAppContext } from '../../core/base/app-context.ts';
 import { getProviderHost } from '../providers/registry.ts';
 import { isRecord } from '../../core/base/json-file.ts';
@@ -69,19 +68,23 @@ export function formBody(fields: readonly [string, string][]): string {
   return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
-let proxySwitched = false;
+let proxySwitched: Promise<void> | undefined;
 
 /**
  * Once per run: later HTTPS requests of the whole process go through the environment's proxy, if
  * any, honouring NO_PROXY. Plain HTTP stays direct, so the gateway on the loopback port is never
  * sent to a proxy.
  */
-export function useEnvironmentProxy(): void {
-  if (proxySwitched) return;
-  proxySwitched = true;
-  const env = getAppContext().env;
-  const httpsProxy = env.https_proxy || env.HTTPS_PROXY || env.http_proxy || env.HTTP_PROXY || '';
-  setGlobalDispatcher(new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, noProxy: env.no_proxy ?? env.NO_PROXY }));
+export function useEnvironmentProxy(): Promise<void> {
+  // The HTTP client library loads with the first sign-in that needs it, not with the back end.
+  proxySwitched ??= import('undici').then(({ EnvHttpProxyAgent, setGlobalDispatcher }) => {
+    const env = getAppContext().env;
+    const httpsProxy = env.https_proxy || env.HTTPS_PROXY || env.http_proxy || env.HTTP_PROXY || '';
+    setGlobalDispatcher(new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, noProxy: env.no_proxy ?? env.NO_PROXY }));
+  });
+  // A failed switch is tried again by the next sign-in.
+  proxySwitched.catch(() => (proxySwitched = undefined));
+  return proxySwitched;
 }
 
 function parseJson(text: string): unknown {
@@ -131,7 +134,7 @@ async function pollToken(fetchFn: typeof fetch, settings: MiniMaxRegionSettings,
 
 /** Runs the whole device-code flow and gives back the tokens, or fails with the service's message. */
 export async function loginMiniMaxPortalOAuth(options: MiniMaxLoginOptions): Promise<MiniMaxOAuthToken> {
-  if (options.useEnvProxy) useEnvironmentProxy();
+  if (options.useEnvProxy) await useEnvironmentProxy();
   const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));

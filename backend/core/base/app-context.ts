@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_NAME, appDataDirOf, defaultAppDataDir, userDataDirFromArgv } from './app-data-dir.mjs';
 
 /**
  * The facts about this run that the desktop shell would otherwise own: which platform the code
@@ -29,7 +30,6 @@ export interface AppContext {
   env: NodeJS.ProcessEnv;
 }
 
-export const APP_NAME = 'Velmora';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -37,28 +37,7 @@ export function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-/** The platform's usual app-data folder for an app of this name. */
-export function defaultAppDataDir(
-  platform: NodeJS.Platform,
-  homeDir: string,
-  env: NodeJS.ProcessEnv,
-  appName = APP_NAME,
-): string {
-  const p = pathApi(platform);
-  if (platform === 'win32') return p.join(env.APPDATA || p.join(homeDir, 'AppData', 'Roaming'), appName);
-  if (platform === 'darwin') return p.join(homeDir, 'Library', 'Application Support', appName);
-  return p.join(env.XDG_CONFIG_HOME || p.join(homeDir, '.config'), appName);
-}
-
-/** Reads `--user-data-dir=PATH` (or `--user-data-dir PATH`) from a command line. */
-export function userDataDirFromArgv(argv: readonly string[]): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || undefined;
-    if (arg === '--user-data-dir' && argv[i + 1]) return argv[i + 1];
-  }
-  return undefined;
-}
+export { APP_NAME, defaultAppDataDir, userDataDirFromArgv };
 
 function readVersion(): string {
   try {
@@ -78,7 +57,7 @@ function initialContext(): AppContext {
     appName: APP_NAME,
     appVersion: readVersion(),
     homeDir,
-    appDataDir: path.resolve(userDataDirFromArgv(process.argv) ?? defaultAppDataDir(process.platform, homeDir, env)),
+    appDataDir: appDataDirOf(process.argv, env, process.platform, homeDir),
     resourcesPath: path.join(projectRoot, 'resources'),
     execPath: process.execPath,
     cwd: process.cwd(),

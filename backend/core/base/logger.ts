@@ -50,6 +50,48 @@ function tighten(target: string, mode: number): void {
   }
 }
 
+const TAIL_BLOCK_BYTES = 64 * 1024;
+const LINE_FEED = 0x0a;
+
+/**
+ * The file's text when it has at most `count` pieces between line feeds, else its last `count`
+ * pieces: read backwards in blocks up to the line feed before them, so a long file costs no more
+ * than its tail. A line feed byte never occurs inside a UTF-8 sequence, so the tail decodes as the
+ * same characters as in the whole text.
+ */
+export async function readLastPieces(file: string, count: number): Promise<string> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const blocks: Buffer[] = [];
+    let end = size;
+    let feeds = 0;
+    while (end > 0) {
+      const start = Math.max(0, end - TAIL_BLOCK_BYTES);
+      const block = Buffer.allocUnsafe(end - start);
+      let filled = 0;
+      while (filled < block.length) {
+        const { bytesRead } = await handle.read(block, filled, block.length - filled, start + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      const got = block.subarray(0, filled);
+      for (let i = got.length - 1; i >= 0; i--) {
+        if (got[i] !== LINE_FEED || ++feeds < count) continue;
+        blocks.unshift(got.subarray(i + 1));
+        return Buffer.concat(blocks).toString('utf8');
+      }
+      blocks.unshift(got);
+      // A file cut short while it is read ends the walk; what was read is all there is.
+      if (filled < end - start) break;
+      end = start;
+    }
+    return Buffer.concat(blocks).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export function sessionBanner(version: string, now: Date): string {
   return `\n${RULE}\n[${now.toISOString()}] === Korvo Session Start (v${version}) ===\n${RULE}\n`;
 }
@@ -199,15 +241,12 @@ export function createLogger(options: LoggerOptions = {}) {
     readLogFile: async (lines: number = DEFAULT_TAIL_LINES): Promise<string> => {
       const n = typeof lines === 'number' && Number.isFinite(lines) && lines >= 1 ? Math.floor(lines) : DEFAULT_TAIL_LINES;
       if (!logFile) return '(No log file found)';
-      let text: string;
       try {
-        text = await fsp.readFile(logFile, 'utf8');
+        return await readLastPieces(logFile, n);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '(No log file found)';
         return `(Failed to read log file: ${err})`;
       }
-      const pieces = text.split('\n');
-      return pieces.length <= n ? text : pieces.slice(-n).join('\n');
     },
 
     listLogFiles: async (): Promise<LogFileInfo[]> => {

@@ -118,6 +118,23 @@ describe('mergeContextIntoWorkspaces', () => {
     expect(existsSync(path.join(gw(), 'workspace-b'))).toBe(false);
   });
 
+  it('does not make the folder of a configured agent deleted while the pass runs', async () => {
+    templates({ 'AGENTS.korvo.md': 'ctx' });
+    write(path.join(gw(), 'workspace-a', 'AGENTS.md'), 'seeded');
+    const research = path.join(gw(), 'workspace-research');
+    const config = path.join(gw(), 'openclaw.json');
+    write(config, JSON.stringify({ agents: { list: [{ id: 'a', workspace: path.join(gw(), 'workspace-a') }, { id: 'research', workspace: research }] } }));
+    // The delete removes the entry and the folder just after the pass listed the workspaces.
+    vi.mocked(logger.info).mockImplementation((message: string) => {
+      if (message.includes('workspace-a')) {
+        write(config, JSON.stringify({ agents: { list: [{ id: 'a', workspace: path.join(gw(), 'workspace-a') }] } }));
+        rmSync(research, { recursive: true, force: true });
+      }
+    });
+    await mergeContextIntoWorkspaces(options());
+    expect(existsSync(research)).toBe(false);
+  });
+
   it('fails when a target cannot be read, for the caller to log', async () => {
     templates({ 'AGENTS.korvo.md': 'x' });
     mkdirSync(path.join(gw(), 'workspace', 'AGENTS.md'), { recursive: true });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../../../backend/core/base/app-context.ts';
@@ -453,6 +453,34 @@ describe('the real plugin package', () => {
       { changed: false, fileCount: 0 },
     ]);
     expect(jsTexts(dir)).toEqual(before);
+  });
+
+  it('the shipped copy follows installs: a changed dependency is copied anew, an install that changed nothing copies nothing', () => {
+    const project = path.join(temp.path, 'project');
+    const target = path.join(project, 'resources', 'plugins', 'openclaw-lark');
+    const record = path.join(project, 'node_modules', '.package-lock.json');
+    const install = (depVersion: string, at: number) => {
+      write(path.join(project, 'node_modules'), {
+        '@larksuite/openclaw-lark/package.json': { name: '@larksuite/openclaw-lark', version: '2026.3.15', dependencies: { dep: '^1' } },
+        'dep/package.json': { name: 'dep', version: depVersion },
+        '.package-lock.json': { lockfileVersion: 3 },
+      });
+      utimesSync(record, at, at);
+    };
+    const copied = () => JSON.parse(read(target, 'node_modules/dep/package.json')).version;
+    const assemble = () => assembleShippedLarkPlugin({ projectRoot: project, targetDir: target }).changed;
+
+    install('1.0.0', 1_000);
+    expect([assemble(), assemble(), copied()]).toEqual([true, false, '1.0.0']);
+    install('1.1.0', 2_000);
+    expect([assemble(), copied()]).toEqual([true, '1.1.0']);
+    install('1.1.0', 3_000);
+    writeFileSync(path.join(target, 'marker'), '');
+    expect([assemble(), existsSync(path.join(target, 'marker'))]).toEqual([false, true]);
+    // Without the package manager's record every check reads the tree.
+    rmSync(record);
+    write(path.join(project, 'node_modules'), { 'dep/package.json': { name: 'dep', version: '1.2.0' } });
+    expect([assemble(), copied(), assemble()]).toEqual([true, '1.2.0', false]);
   });
 
   it('the shipped copy assembled from node_modules holds every runtime file and becomes a valid payload without the network', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBasicGatewayLauncher } from '../../../backend/gateway/basic-launcher.ts';
-import { classifyStderrMessage, formatExit, sanitizeSpawnArgs } from '../../../backend/gateway/startup-rules.ts';
+import { classifyStderrMessage, formatExit, isListeningLine, sanitizeSpawnArgs } from '../../../backend/gateway/startup-rules.ts';
 import { systemClock } from '../../../backend/gateway/types.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
@@ -39,6 +39,19 @@ describe('child output and exit texts', () => {
     ['Invalid config at ~/.openclaw/openclaw.json', 'warn'],
   ])('stderr %j is %s', (line, level) => {
     expect(classifyStderrMessage(line)).toEqual({ level, normalized: line.trim() });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the gateway, coloured', '\u001b[36m[gateway]\u001b[39m listening on ws://127.0.0.1:41234, ws://[::1]:41234 (PID 4242)', true],
+    ['the second endpoint', 'listening on ws://127.0.0.1:5000, ws://[::1]:41234 (PID 1)', true],
+    ['a secure endpoint', 'listening on wss://localhost:41234', true],
+    ['the peer', 'peer gateway listening on ws://127.0.0.1:41234/ws', true],
+    ['another port', 'listening on ws://127.0.0.1:41235 (PID 1)', false],
+    ["a plugin's web server", 'feishu[main]: Webhook server listening on 127.0.0.1:41234', false],
+    ['a plain address on the port', 'webhook listening on http://127.0.0.1:41234/hook', false],
+    ['the port elsewhere in the line', 'agent model: x/41234 ws://127.0.0.1:41234', false],
+  ])('the listening line: %s', (_label, line, listening) => {
+    expect(isListeningLine(line, 41234)).toBe(listening);
   });
 
   it('redacts only the value after --token', () => {

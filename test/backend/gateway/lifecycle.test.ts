@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { configureAppContext } from '../../../backend/core/base/app-context.ts';
 import { logger } from '../../../backend/core/base/logger.ts';
 import { generateDeviceKeys, type DeviceIdentity } from '../../../backend/gateway/device-identity.ts';
-import { GatewayManager, type GatewayManagerOptions } from '../../../backend/gateway/manager.ts';
+import { endGatewayChildrenAtExit, GatewayManager, type GatewayManagerOptions } from '../../../backend/gateway/manager.ts';
 import { decideStartupRecovery } from '../../../backend/gateway/startup-rules.ts';
 import type { FoundGateway, GatewayChildProcess, GatewayProcessLauncher, GatewayReadyContext, GatewayStatus } from '../../../backend/gateway/types.ts';
 import { fakeSocketFactory, type FakeGatewayBehaviour } from '../../helpers/fake-gateway-socket.ts';
@@ -158,6 +158,28 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(50);
     await second;
     expect(h.launcher.prepareLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the readiness wait the child's listening line for its own port, also split across chunks", async () => {
+    const h = harness();
+    const heard: string[] = [];
+    h.launcher.readySteps = [
+      async (child, context) => {
+        void context.listening!.then(() => heard.push('listening'));
+        child.stdout.write('agent model: mock/echo\nlistening on ws://127.0.0.1:45680 (PID 1)\n');
+        await flush();
+        expect(heard).toEqual([]);
+        child.stdout.write('\u001b[36m[gateway]\u001b[39m listening on ws://127.0.0.1:4567');
+        await flush();
+        expect(heard).toEqual([]);
+        child.stdout.write('9, ws://[::1]:45679 (PID 1)\n');
+        await flush();
+        expect(heard).toEqual(['listening']);
+      },
+    ];
+    await h.manager.start();
+    expect(heard).toEqual(['listening']);
+    expect(h.manager.getStatus().state).toBe('running');
   });
 
   it('takes a gateway found on the port as external: no pid, not owned', async () => {
@@ -562,8 +584,8 @@ describe('restarts', () => {
     await h.manager.restart();
     await h.manager.stop();
     gate.resolve();
-    await started;
-    expect(logged('info')).toContain('Dropping deferred Gateway restart (start:finally) because reconnect is disabled (state=running)');
+    await expect(started).rejects.toThrow('Gateway stopped');
+    expect(logged('info')).toContain('Dropping deferred Gateway restart (start:finally) because reconnect is disabled (state=stopped)');
     expect(h.launcher.prepareLaunch).toHaveBeenCalledTimes(1);
   });
 
@@ -660,16 +682,68 @@ describe('stop', () => {
     expect(h.manager.getStatus().state).toBe('stopped');
   });
 
-  it('keeps going while a stop arrives during a start, which may still end running', async () => {
+  // A start that goes on after a stop leaves a gateway running that nobody asked for, and one
+  // launched while the app quits outlives it.
+  it.each<[string, (h: Harness, gate: ReturnType<typeof deferred<void>>) => void, number]>([
+    [
+      'its launch was being prepared: nothing is launched',
+      (h, gate) =>
+        h.launcher.prepareLaunch.mockImplementationOnce(async () => {
+          await gate.promise;
+          return { command: 'gateway-bin', args: ['gateway'], cwd: '/', env: {}, summary: 'mode=test' };
+        }),
+      0,
+    ],
+    ['it waited for the child to answer: the child is ended and no other is launched', (h, gate) => (h.launcher.readySteps = [() => gate.promise]), 1],
+    [
+      'the readiness wait failed with the child ended: no retry',
+      (h, gate) =>
+        (h.launcher.readySteps = [
+          async () => {
+            await gate.promise;
+            throw new Error('Gateway process exited before becoming ready (signal=SIGTERM)');
+          },
+        ]),
+      1,
+    ],
+  ])('ends a start that a stop overtook when %s', async (_label, arrange, launched) => {
     const h = harness();
-    const gate = deferred();
-    h.launcher.readySteps = [() => gate.promise];
+    const gate = deferred<void>();
+    arrange(h, gate);
     const started = h.manager.start();
+    const outcome = started.catch((err: Error) => err.message);
     await flush();
     await h.manager.stop();
     gate.resolve();
-    await started;
-    expect(h.manager.getStatus().state).toBe('running');
+    expect(await outcome).toBe('Gateway stopped');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.children).toHaveLength(launched);
+    expect(h.children.every((c) => c.signals.join() === 'SIGTERM')).toBe(true);
+    expect(h.factory.sockets).toHaveLength(0);
+    expect(h.statuses.map((st) => st.state)).not.toContain('error');
+    expect({ ...h.manager.getStatus() }).toEqual({ state: 'stopped', port: PORT, reconnectAttempts: 0 });
+    expect(logged('info')).toContain('Gateway start abandoned: a stop came while it ran');
+    expect(h.manager.startLock).toBe(false);
+  });
+
+  it('at process exit kills a child that a stop asked to end and asks any other to end', async () => {
+    const stopping = harness();
+    await stopping.manager.start();
+    const stubborn = stopping.children[0]!;
+    stubborn.ignoreSigterm = true;
+    void stopping.manager.stop();
+    await flush();
+    const running = harness();
+    await running.manager.start();
+    const gone = harness();
+    await gone.manager.start();
+    await gone.manager.stop();
+
+    endGatewayChildrenAtExit();
+    expect(stubborn.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(stopping.groupSignals).toEqual([[stubborn.pid, 'SIGTERM'], [stubborn.pid, 'SIGKILL']]);
+    expect(running.children[0]!.signals).toEqual(['SIGTERM']);
+    expect(gone.children[0]!.signals).toEqual(['SIGTERM']);
   });
 });
 

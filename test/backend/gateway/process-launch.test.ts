@@ -93,6 +93,39 @@ function managerFor(script: PeerScript, preparation: Partial<GatewayLaunchPrepar
 const starts = () => files.readReport().filter((r) => r.kind === 'start');
 
 describe('launching the gateway package', () => {
+  it('gives the event loop a turn before each preparation step', async () => {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seen: number[] = [];
+    const at =
+      <T>(value: T) =>
+      () => {
+        seen.push(turns);
+        return value;
+      };
+    const launcher = launcherFor({
+      removeStaleInstallStages: at([]),
+      linkHostOpenClawPackage: at({ changed: false, linkPath: '' }),
+      sanitizeOpenClawConfig: at(false),
+      syncGatewayTokenToOpenClaw: at(undefined),
+      ensureBrowserDefaults: at(undefined),
+      repairInstalledLarkPlugin: at({ repaired: false, reason: 'healthy', pluginDir: '', missingPaths: [] }),
+      repairInstalledWeixinPlugin: at({ repaired: false, reason: 'not-installed', pluginDir: '', missingPaths: [] }),
+      buildGatewayProviderEnv: at({ env: {}, keyCount: 0 }),
+      applyNorvantisLaunchSettings: at(undefined),
+      getMirrorEnv: at({}),
+    });
+    await launcher.prepareLaunch({ port, token: TOKEN, clock: undefined as never });
+    ticking = false;
+    expect(seen).toHaveLength(10);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]!);
+  });
+
   it('runs the entry script with the command line, the layered environment and the fetch hook, and logs it redacted', async () => {
     const calls: string[] = [];
     const note =

@@ -152,6 +152,42 @@ describe('waitForReady', () => {
     expect(debug.filter((line) => String(line).startsWith('Still waiting'))).toEqual(['Still waiting for Gateway... (attempt 11/2400)']);
   });
 
+  it("ends at the child's listening line, between probes or during one, whichever comes first", async () => {
+    let said!: () => void;
+    const sockets = socketsAnsweringAt(100);
+    const launcher = createGatewayProcessLauncher({ host: '127.0.0.1', createWebSocket: sockets.create });
+    const ready = launcher.waitForReady({ port: 4321, exitState: () => null, clock: systemClock, listening: new Promise((r) => (said = r)) });
+    await vi.advanceTimersByTimeAsync(2 * 250 + 100);
+    expect(sockets.urls).toHaveLength(3);
+    said();
+    await expect(ready).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.mocked(logger.debug).mock.calls.map((c) => c[0])).toContain('Gateway ready: it reported listening on its port');
+
+    // A probe that never answers is not waited for once the line is there.
+    const silent: CreateGatewaySocket = (url) => {
+      sockets.urls.push(url);
+      return Object.assign(new EventEmitter(), { readyState: 0, close: vi.fn(), send: vi.fn(), ping: vi.fn() }) as unknown as GatewaySocket;
+    };
+    let sayNow!: () => void;
+    const hanging = createGatewayProcessLauncher({ host: '127.0.0.1', createWebSocket: silent }).waitForReady({
+      port: 4321,
+      exitState: () => null,
+      clock: systemClock,
+      listening: new Promise((r) => (sayNow = r)),
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    sayNow();
+    await expect(hanging).resolves.toBeUndefined();
+  });
+
+  it('sends no probe at all when the line came before the wait', async () => {
+    const sockets = socketsAnsweringAt(1);
+    const launcher = createGatewayProcessLauncher({ host: '127.0.0.1', createWebSocket: sockets.create });
+    await launcher.waitForReady({ port: 4321, exitState: () => null, clock: systemClock, listening: Promise.resolve() });
+    expect(sockets.urls).toEqual([]);
+  });
+
   it('fails after the last try with the port, and at once when the child has exited', async () => {
     const launcher = createGatewayProcessLauncher({ host: '127.0.0.1', createWebSocket: socketsAnsweringAt(99).create, readyTries: 3 });
     const never = launcher.waitForReady({ port: 4321, exitState: () => null, clock: systemClock });

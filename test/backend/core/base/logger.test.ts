@@ -232,6 +232,29 @@ describe('logger with a file', () => {
       expect(tail.endsWith('L149\n')).toBe(true);
     });
 
+    // The tail is read backwards in blocks of 64 KiB; the answer must be the whole text's own pieces.
+    describe('the last pieces of a long file, read from its end', () => {
+      const wide = (i: number) => `[2026-03-30T08:15:02.123Z] [INFO ] 第${i}行 合同审查 ✓ ${'x'.repeat(i % 97)}\n`;
+      const long = Array.from({ length: 4000 }, (_, i) => wide(i)).join('');
+      it.each<[string, string, number]>([
+        ['many blocks, a short tail', long, 200],
+        ['many blocks, a tail across several blocks', long, 3000],
+        ['one line feed fewer than asked: the whole file', 'a\nb\nc\n', 4],
+        ['exactly as many pieces as asked: the whole file', 'a\nb\nc', 3],
+        ['one piece more than asked', 'a\nb\nc\n', 3],
+        ['no final line feed', `${long}tail without feed`, 10],
+        ['one piece: after the last line feed', long, 1],
+        ['an empty file', '', 200],
+        ['only line feeds', '\n'.repeat(70_000), 5],
+      ])('%s', async (_label, body, count) => {
+        const log = make();
+        log.init();
+        writeFileSync(log.getLogFilePath()!, body);
+        const pieces = body.split('\n');
+        expect(await log.readLogFile(count)).toBe(pieces.length <= count ? body : pieces.slice(-count).join('\n'));
+      });
+    });
+
     it('reports a missing file and a failed read', async () => {
       const log = make();
       log.init();

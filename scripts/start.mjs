@@ -1,0 +1,34 @@
+// `npm start`: builds the interface only when its sources changed since the last build, brings the
+// shipped Feishu plugin copy up to date, and then runs the back end in this same process. Plain
+// JavaScript: it switches the module compile cache on before any TypeScript loads, so a start after
+// the first neither loads the type stripper nor compiles the back end again. Arguments go to the back end.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appDataDirOf } from '../backend/core/base/app-data-dir.mjs';
+import { enableModuleCompileCache } from '../backend/core/base/compile-cache.mjs';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
+
+const { interfaceBuildIsCurrent } = await import('./interface-stamp.ts');
+if (!interfaceBuildIsCurrent(projectRoot)) {
+  // In its own process: the build's modules and memory stay out of the back end.
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--config', path.join(projectRoot, 'interface', 'vite.config.ts')], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error('The interface build failed; Velmora does not start.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const { assembleProjectLarkPlugin } = await import('../backend/extensions/shipped-lark-plugin.ts');
+const plugin = assembleProjectLarkPlugin(projectRoot);
+if (plugin.changed) console.log(`Assembled the shipped Feishu plugin at ${plugin.targetDir}`);
+
+await import('../backend/main.ts');
