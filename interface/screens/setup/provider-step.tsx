@@ -41,6 +41,7 @@ const SIGN_IN_TEXTS: DeviceCodeTexts = {
   requestingCode: 'Requesting secure login code...',
 };
 type SaveResult = 'success' | 'failure' | null;
+type TypedField = 'baseUrl' | 'model' | 'key';
 
 interface SignIn {
   active: boolean;
@@ -91,6 +92,8 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
   const [busyChoice, setBusyChoice] = useState<number | null>(null);
 
   const choiceNow = useRef(0);
+  // The fields the user typed in since the current choice: a late prefill leaves them as typed.
+  const typed = useRef<{ choice: number; fields: Set<TypedField> }>({ choice: 0, fields: new Set() });
   const alive = useRef(true);
   const autoBindAttempted = useRef(false);
   // Drawn at the first custom save of this visit and kept, so a retried save does not add an account.
@@ -143,9 +146,10 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
         setAccountId(id);
         const [stored, storedKey] = await Promise.all([invoke('provider:get', id), invoke('provider:getApiKey', id)]);
         if (!live) return;
-        if (typeof storedKey === 'string' && storedKey !== '') callbacks.current.onApiKeyChange(storedKey);
-        setBaseUrl(stored?.baseUrl || chosen?.defaultBaseUrl || '');
-        setModelId(stored?.model || chosen?.defaultModelId || '');
+        const untouched = (field: TypedField) => typed.current.choice !== token || !typed.current.fields.has(field);
+        if (typeof storedKey === 'string' && storedKey !== '' && untouched('key')) callbacks.current.onApiKeyChange(storedKey);
+        if (untouched('baseUrl')) setBaseUrl(stored?.baseUrl || chosen?.defaultBaseUrl || '');
+        if (untouched('model')) setModelId(stored?.model || chosen?.defaultModelId || '');
       } catch (failure) {
         if (!live) return;
         console.error('Failed to load provider key:', failure);
@@ -383,7 +387,11 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
     }
   };
 
-  const edited = () => onConfiguredChange(false);
+  const edited = (field: TypedField) => {
+    if (typed.current.choice !== choiceNow.current) typed.current = { choice: choiceNow.current, fields: new Set() };
+    typed.current.fields.add(field);
+    onConfiguredChange(false);
+  };
 
   const saveEnabled = Boolean(preset) && !busy && (!requiresApiKey || apiKey !== '') && (!showModelId || modelId.trim() !== '');
 
@@ -447,7 +455,7 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
                 placeholder={BASE_URL_HINT}
                 onChange={(event) => {
                   setBaseUrl(event.target.value);
-                  edited();
+                  edited('baseUrl');
                 }}
               />
             </div>
@@ -462,7 +470,7 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
                 placeholder={preset.modelIdPlaceholder || 'e.g. deepseek-ai/DeepSeek-V3'}
                 onChange={(event) => {
                   setModelId(event.target.value);
-                  edited();
+                  edited('model');
                 }}
               />
               <p className="text-xs text-muted-foreground">{t('setup:provider.modelIdDesc')}</p>
@@ -487,7 +495,7 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
                 placeholder={preset.placeholder}
                 onChange={(event) => {
                   onApiKeyChange(event.target.value);
-                  edited();
+                  edited('key');
                   setResult(null);
                 }}
                 shown={keyShown}

@@ -172,6 +172,19 @@ describe('the provider step', () => {
     expect(input('Model ID')).toBe('ep-2026');
   });
 
+  it('keeps what the user typed before the stored account’s values came in, and fills the rest', async () => {
+    let answer: (value: unknown) => void = () => {};
+    await show([account('ark', 'ark', { baseUrl: 'https://ark.example/api/v3', model: 'ep-2026' })], { ark: 'ark-secret-key' }, {
+      'provider:get': () => new Promise((resolve) => (answer = resolve)),
+    });
+    await choose('ark');
+    type('API Key', 'typed-key');
+    type('Model ID', 'typed-model');
+    await act(async () => answer(backEnd.accounts.get('ark')));
+    await flush();
+    expect([wizard.apiKey, input('API Key'), input('Model ID'), input('Base URL')]).toEqual(['typed-key', 'typed-key', 'typed-model', 'https://ark.example/api/v3']);
+  });
+
   it('validates the key, saves the account and makes it the default, in that order', async () => {
     await show();
     await choose('openai');
