@@ -137,7 +137,6 @@ const ipcGroups: IpcGroups = {
   // An uninstalled preset skill no longer counts as managed, so its removal is not drift.
   skillHub: (ipc, market, service) =>
     registerSkillHubIpc(ipc, market, service as SkillHubService, { afterUninstall: (slug) => removeManagedPresetItem('skill', slug) }),
-  // The binding request runs the browser sign-on, with the opener configured above.
   presetInstall: (ipc, plugins, services) =>
     void registerPresetInstallIpc(ipc, {
       norvaHub: services.norvantisHubService as SkillHubService,
@@ -145,6 +144,7 @@ const ipcGroups: IpcGroups = {
       gatewayManager: services.gatewayManager as GatewayManager,
       mainWindow: services.mainWindow,
     }),
+  // The binding request runs the browser sign-on, with the opener configured above.
   provider: (ipc, services) =>
     registerProviderIpc(ipc, services.gatewayManager as GatewayManager, { signInWithNorvantisSso: async () => (await norvantisSso()).signInWithNorvantisSso() }),
   shell: (ipc) => registerShellIpc(ipc, desktop.opener),
