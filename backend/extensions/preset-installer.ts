@@ -589,7 +589,8 @@ export class PresetInstaller {
     return dest;
   }
 
-  async installSkill(item: PresetInstallItem, artifactPath: string): Promise<PresetItemOutcome> {
+  /** The skill's folder to install into, or the outcome when it fails or a kept copy settles the item. */
+  private async skillTarget(item: PresetInstallItem): Promise<string | PresetItemOutcome> {
     let dest: string;
     try {
       dest = this.skillDest(item.id);
@@ -597,8 +598,12 @@ export class PresetInstaller {
     } catch (error) {
       return failed(`Failed to install skill ${item.id}: ${errorText(error)}`);
     }
-    const kept = await this.keepExistingSkill(item, dest);
-    if (kept) return kept;
+    return (await this.keepExistingSkill(item, dest)) ?? dest;
+  }
+
+  async installSkill(item: PresetInstallItem, artifactPath: string): Promise<PresetItemOutcome> {
+    const dest = await this.skillTarget(item);
+    if (typeof dest !== 'string') return dest;
 
     const mode = item.installMode ?? (artifactPath.endsWith('.tgz') ? 'tgz' : 'dir');
     let tempDir: string | undefined;
@@ -641,15 +646,8 @@ export class PresetInstaller {
   async installSkillFromMarket(item: PresetInstallItem): Promise<PresetItemOutcome> {
     const install = this.options.installSkillFromMarket;
     if (!install) return failed('installSkillFromMarket bridge is not configured');
-    let dest: string;
-    try {
-      dest = this.skillDest(item.id);
-      ensureDir(this.openClawSkillsDir);
-    } catch (error) {
-      return failed(`Failed to install skill ${item.id}: ${errorText(error)}`);
-    }
-    const kept = await this.keepExistingSkill(item, dest);
-    if (kept) return kept;
+    const dest = await this.skillTarget(item);
+    if (typeof dest !== 'string') return dest;
 
     const market = item.market ?? 'norvantishub';
     const answer = await install({ market, skillId: item.id, version: item.targetVersion });
