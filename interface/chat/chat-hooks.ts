@@ -46,6 +46,8 @@ export interface ChatScroll {
   settled: boolean;
   /** Smoothly to the bottom; `duration` keeps following that long, `wait` lets a running scroll end. */
   scrollToBottom(options?: { duration?: number; wait?: boolean; ignoreEscapes?: boolean; onlyAtBottom?: boolean }): void;
+  /** Leaves the bottom: growth is no longer followed until the reader comes back down. */
+  stopFollowing(): void;
 }
 
 /**
@@ -100,6 +102,7 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
     isAtBottom: stick.isAtBottom,
     settled: drawn && settledKey === sessionKey,
     scrollToBottom,
+    stopFollowing: stick.stopScroll,
   };
 }
 
@@ -122,6 +125,12 @@ export function useEarlierRows(
   scroller: { current: HTMLElement | null },
   /** The list has made its jump to the end: before it, the marker is in view of a list still at its top. */
   settled: boolean,
+  /**
+   * Called as rows are added above. A jump to the top may not have told the scroll view yet that the
+   * reader left the bottom (it decides a moment after the scroll), and the added height would then
+   * be followed down to the end.
+   */
+  onEarlier?: () => void,
 ): EarlierRows {
   const pin = useRef<{ key: string; first: unknown; fromEnd: number } | null>(null);
   const [, redraw] = useState(0);
@@ -135,6 +144,8 @@ export function useEarlierRows(
     const at = rows.findIndex((row) => row.message === held.first);
     from = Math.min(latest, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
   }
+  const onEarlierRef = useRef(onEarlier);
+  onEarlierRef.current = onEarlier;
   const drawn = useRef({ rows, from });
   drawn.current = { rows, from };
 
@@ -158,6 +169,7 @@ export function useEarlierRows(
         const next = Math.max(0, now.from - ROW_WINDOW);
         const first = marker.nextElementSibling;
         if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top };
+        onEarlierRef.current?.();
         pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
         redraw((n) => n + 1);
       },

@@ -139,7 +139,7 @@ function ChatColumn() {
 
   const listShown = !view.showHistoryLoading && !view.showWelcome;
   const scroll = useChatAutoScroll(chat.currentSessionKey, listShown);
-  const earlier = useEarlierRows(chat.currentSessionKey, view.rows, scroll.scrollRef, scroll.settled);
+  const earlier = useEarlierRows(chat.currentSessionKey, view.rows, scroll.scrollRef, scroll.settled, scroll.stopFollowing);
   const { scrollToBottom, isAtBottom } = scroll;
   const following = taskRunning || view.anyActiveTurn;
   const bubbleShown = view.bubble !== undefined;

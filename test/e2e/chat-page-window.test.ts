@@ -144,9 +144,7 @@ describe('scrolling', () => {
       });
       await expect.poll(() => rows.count()).toBe(drawn + 20);
       const after = await page.locator(`[data-testid="chat-row"][data-index="${before.index}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().top));
-      // A lost hold moves the row by the added rows' height (thousands of pixels); on a loaded machine the
-      // row was once seen 9 px off, so the check allows a line's height.
-      expect(Math.abs(after - before.top)).toBeLessThanOrEqual(24);
+      expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
     }
     expect(await rows.first().textContent()).toContain('main question 0');
     expect(await page.getByTestId('earlier-rows').count()).toBe(0);
