@@ -175,7 +175,7 @@ export async function startLoopbackRegistry(packages: readonly RegistryPackage[]
 
 /**
  * The settings that send every package request of a child to the registry, and nowhere else. The
- * gateway asks its own plugin hub first for a bare package spec and goes to npm only when the hub
+ * gateway asks its own plugin hub first for a bare package name and goes to npm only when the hub
  * answers 404, which the stand-in does for every other path.
  */
 export function loopbackRegistryEnv(registry: LoopbackRegistry): Record<string, string> {

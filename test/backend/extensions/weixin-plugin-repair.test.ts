@@ -34,7 +34,7 @@ describe('repairInstalledWeixinPlugin', () => {
     ['another version', { version: '2.4.0' }, []],
     ['no version at all', { version: null }, []],
     ['the pinned version without its entry file', { omit: ['index.ts'] }, ['index.ts']],
-  ])('reinstalls a copy with %s from the pinned spec', async (_case, installed, missingPaths) => {
+  ])('reinstalls a copy with %s from the pinned version', async (_case, installed, missingPaths) => {
     const { cli, repair, version } = setup(installed);
     expect(await repair()).toEqual({ repaired: true, reason: 'repaired', pluginDir: cli.pluginDir, missingPaths });
     expect(cli.calls).toEqual([
