@@ -35,6 +35,7 @@ import {
 import { getPluginInstallState, publishPluginDir } from './plugin-install.ts';
 import { renderQrDataUrl } from './qr-image.ts';
 import { runNodeToolCommand } from './tool-command.ts';
+import { OnboardingFlow, type OnboardingEvents } from './onboarding-flow.ts';
 
 export type { OnboardingStatus, PairingResult };
 
@@ -44,20 +45,7 @@ export const DEFAULT_POLL_DEADLINE_MS = 600000;
 
 const OTHER_LARK_PLUGIN_IDS = ['feishu', 'feishu-openclaw-plugin', 'openclaw-lark', '@larksuite/openclaw-lark'];
 
-export function newOnboardingStatus(): OnboardingStatus {
-  return {
-    phase: 'idle',
-    pluginInstalled: false,
-    configured: false,
-    pairUrl: null,
-    pairQrCode: null,
-    pairIssuedAt: null,
-    expiresAt: null,
-    accountId: null,
-    lastError: null,
-    lastMessage: null,
-  };
-}
+export { newOnboardingStatus } from './onboarding-flow.ts';
 
 const clearedPairing = { pairUrl: null, pairQrCode: null, pairIssuedAt: null, expiresAt: null } as const;
 
@@ -123,14 +111,7 @@ export function pollIntervalSeconds(interval: unknown): number {
 
 // ---- the manager ----
 
-export interface FeishuOnboardingEvents {
-  status: OnboardingStatus;
-  'pair-url': PairingResult;
-  connected: { configured: true };
-  error: { message: string };
-}
-
-type Listener<T> = (payload: T) => void;
+export type FeishuOnboardingEvents = OnboardingEvents;
 
 export interface FeishuOnboardingOptions {
   now?: () => number;
@@ -153,49 +134,24 @@ function replaceContents(target: OpenClawConfig, source: unknown): void {
   Object.assign(target, source);
 }
 
-export class FeishuOnboardingManager {
-  private status: OnboardingStatus = newOnboardingStatus();
-  private runToken = 0;
-  private activeAbortController: AbortController | null = null;
+export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEvents> {
   private officialPluginInstallPromise: Promise<void> | null = null;
   private backgroundPoll: Promise<void> | null = null;
-  /** Every poll started, kept past a cancellation so a caller can wait for them to end. */
-  private readonly polls = new Set<Promise<void>>();
-  private readonly listeners: { [E in keyof FeishuOnboardingEvents]: Set<Listener<FeishuOnboardingEvents[E]>> } = {
-    status: new Set(),
-    'pair-url': new Set(),
-    connected: new Set(),
-    error: new Set(),
-  };
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly preparePayload: (runCommand: RunCommand) => Promise<PluginPayloadResult>;
   private readonly commandRunner: RunCommand;
 
   constructor(options: FeishuOnboardingOptions = {}) {
+    super({
+      logPrefix: '[FeishuOnboarding]',
+      replaced: () => new FeishuOnboardingCancelledError(REPLACED_MESSAGE),
+      isCancelled: isFeishuOnboardingCancelled,
+    });
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.preparePayload = options.preparePayload ?? defaultPayload;
     this.commandRunner = options.runCommand ?? runNodeToolCommand;
-  }
-
-  /** Subscribes to one event; answers the function that ends the subscription. */
-  on<E extends keyof FeishuOnboardingEvents>(event: E, listener: Listener<FeishuOnboardingEvents[E]>): () => void {
-    this.listeners[event].add(listener);
-    return () => void this.listeners[event].delete(listener);
-  }
-
-  private emit<E extends keyof FeishuOnboardingEvents>(event: E, payload: FeishuOnboardingEvents[E]): void {
-    for (const listener of [...this.listeners[event]]) listener(payload);
-  }
-
-  getStatus(): OnboardingStatus {
-    return { ...this.status };
-  }
-
-  setStatus(patch: Partial<OnboardingStatus>): void {
-    this.status = { ...this.status, ...patch };
-    this.emit('status', this.getStatus());
   }
 
   /** The command runner the payload preparation is handed. */
@@ -224,46 +180,13 @@ export class FeishuOnboardingManager {
     const hasExtensionDir = existsSync(path.join(this.configDir, 'extensions', larkPluginId));
     const pluginInstalled = getPluginInstallState(larkPluginId, { hasExtensionDir, config: diskConfig }).installed;
     const configured = isFeishuConfigured(await readOpenClawConfig());
-    const busy = this.status.phase === 'installing' || this.status.phase === 'waiting_scan' || this.status.phase === 'polling';
-    this.status = {
-      ...this.status,
-      pluginInstalled,
-      configured,
-      phase: busy ? this.status.phase : configured ? 'configured' : 'idle',
-      lastError: configured ? null : this.status.lastError,
-    };
+    this.refreshedStatus({ pluginInstalled, configured });
     return this.getStatus();
   }
 
-  /** Resolves once every poll started so far has ended (configured, failed or cancelled). */
-  async whenSettled(): Promise<void> {
-    while (this.polls.size > 0) await Promise.all([...this.polls]);
-  }
-
-  cancelActiveFlow(): void {
-    this.runToken++;
-    this.activeAbortController?.abort();
-    this.activeAbortController = null;
+  override cancelActiveFlow(): void {
+    super.cancelActiveFlow();
     this.backgroundPoll = null;
-  }
-
-  ensureRunIsCurrent(token: number): void {
-    if (token !== this.runToken) throw new FeishuOnboardingCancelledError(REPLACED_MESSAGE);
-  }
-
-  /**
-   * A flow's failure: recorded and announced, unless the flow was cancelled or replaced. A replaced
-   * flow's own failure (a request it was still waiting on) would otherwise overwrite the newer
-   * flow's record, so it ends as cancelled too.
-   */
-  private failure(token: number, error: unknown): unknown {
-    if (isFeishuOnboardingCancelled(error)) return error;
-    if (token !== this.runToken) return new FeishuOnboardingCancelledError(REPLACED_MESSAGE);
-    const message = errorMessage(error);
-    logger.warn(`[FeishuOnboarding] Flow failed: ${message}`);
-    this.setStatus({ phase: 'error', lastError: message, lastMessage: null });
-    this.emit('error', { message });
-    return error;
   }
 
   async startPairing(options: unknown = {}): Promise<PairingResult> {

@@ -33,7 +33,7 @@ import { addDedicatedAgentBinding } from '../config/openclaw/bindings.ts';
 import { editOpenClawConfig, readOpenClawConfig, withConfigLock, type OpenClawConfig } from '../config/openclaw/store.ts';
 import type { OnboardingStatus, PairingResult } from '../../bridge/types.ts';
 import type { CommandResult } from './lark-plugin-repair.ts';
-import { newOnboardingStatus } from './feishu-onboarding.ts';
+import { OnboardingFlow, type OnboardingEvents } from './onboarding-flow.ts';
 import { isWeixinOnboardingCancelled, trimmedTextOrNothing, WeixinOnboardingCancelledError } from './onboarding-common.ts';
 import { getPluginInstallState, isAlreadyInstalledOutput, withFolderMovedAside } from './plugin-install.ts';
 import { renderQrPngBase64 } from './qr-image.ts';
@@ -127,14 +127,9 @@ export function acceptsLoginBaseUrl(candidate: string, pollingBaseUrl: string): 
 
 // ---- the manager ----
 
-export interface WeixinOnboardingEvents {
-  status: OnboardingStatus;
-  'pair-url': PairingResult;
+export interface WeixinOnboardingEvents extends OnboardingEvents {
   connected: { configured: true; accountId: string };
-  error: { message: string };
 }
-
-type Listener<T> = (payload: T) => void;
 
 export type RunOpenClawCli = (args: readonly string[]) => Promise<CommandResult>;
 
@@ -163,19 +158,8 @@ export interface LoginSuccess {
   userId?: string;
 }
 
-export class WeixinOnboardingManager {
-  private status: OnboardingStatus = newOnboardingStatus();
-  private runToken = 0;
-  private activeAbortController: AbortController | null = null;
+export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEvents> {
   private pluginInstallPromise: Promise<void> | null = null;
-  /** Every poll started, kept past a cancellation so a caller can wait for them to end. */
-  private readonly polls = new Set<Promise<void>>();
-  private readonly listeners: { [E in keyof WeixinOnboardingEvents]: Set<Listener<WeixinOnboardingEvents[E]>> } = {
-    status: new Set(),
-    'pair-url': new Set(),
-    connected: new Set(),
-    error: new Set(),
-  };
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly cliRunner: RunOpenClawCli | undefined;
@@ -188,6 +172,13 @@ export class WeixinOnboardingManager {
   private readonly editConfig: typeof editOpenClawConfig;
 
   constructor(options: WeixinOnboardingOptions = {}) {
+    super({
+      logPrefix: '[WeixinOnboarding]',
+      replaced: () => new WeixinOnboardingCancelledError(REPLACED_MESSAGE),
+      isCancelled: isWeixinOnboardingCancelled,
+      // The service's reply is logged by its status line alone: the rest may carry the bot token.
+      logText: (error) => (error instanceof WeixinServiceError ? error.logText : undefined),
+    });
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.cliRunner = options.runOpenClawCli;
@@ -198,25 +189,6 @@ export class WeixinOnboardingManager {
     this.qrLifetimeMs = options.qrLifetimeMs ?? WEIXIN_QR_LIFETIME_MS;
     this.loginDeadlineMs = options.loginDeadlineMs ?? WEIXIN_LOGIN_DEADLINE_MS;
     this.editConfig = options.editOpenClawConfig ?? editOpenClawConfig;
-  }
-
-  /** Subscribes to one event; answers the function that ends the subscription. */
-  on<E extends keyof WeixinOnboardingEvents>(event: E, listener: Listener<WeixinOnboardingEvents[E]>): () => void {
-    this.listeners[event].add(listener);
-    return () => void this.listeners[event].delete(listener);
-  }
-
-  private emit<E extends keyof WeixinOnboardingEvents>(event: E, payload: WeixinOnboardingEvents[E]): void {
-    for (const listener of [...this.listeners[event]]) listener(payload);
-  }
-
-  getStatus(): OnboardingStatus {
-    return { ...this.status };
-  }
-
-  setStatus(patch: Partial<OnboardingStatus>): void {
-    this.status = { ...this.status, ...patch };
-    this.emit('status', this.getStatus());
   }
 
   private get configDir(): string {
@@ -245,45 +217,8 @@ export class WeixinOnboardingManager {
     const pluginInstalled = getPluginInstallState(weixinPluginId, { hasExtensionDir: isWeixinPluginInstalled(), config }).installed;
     // A stored token alone would show a channel the gateway does not run when the section is missing.
     const configured = hasConfiguredWeixinAccount(config);
-    const busy = this.status.phase === 'installing' || this.status.phase === 'waiting_scan' || this.status.phase === 'polling';
-    this.status = {
-      ...this.status,
-      pluginInstalled,
-      configured,
-      accountId: findPrimaryWeixinAccountId(),
-      phase: busy ? this.status.phase : configured ? 'configured' : 'idle',
-      lastError: configured ? null : this.status.lastError,
-    };
+    this.refreshedStatus({ pluginInstalled, configured, accountId: findPrimaryWeixinAccountId() });
     return this.getStatus();
-  }
-
-  /** Resolves once every poll started so far has ended (configured, failed or cancelled). */
-  async whenSettled(): Promise<void> {
-    while (this.polls.size > 0) await Promise.all([...this.polls]);
-  }
-
-  cancelActiveFlow(): void {
-    this.runToken++;
-    this.activeAbortController?.abort();
-    this.activeAbortController = null;
-  }
-
-  ensureRunIsCurrent(token: number): void {
-    if (token !== this.runToken) throw new WeixinOnboardingCancelledError(REPLACED_MESSAGE);
-  }
-
-  /**
-   * A flow's failure: recorded and announced, unless the flow was cancelled or replaced. A replaced
-   * flow's own failure would otherwise overwrite the newer flow's record, so it ends as cancelled.
-   */
-  private failure(token: number, error: unknown): unknown {
-    if (isWeixinOnboardingCancelled(error)) return error;
-    if (token !== this.runToken) return new WeixinOnboardingCancelledError(REPLACED_MESSAGE);
-    const message = errorMessage(error);
-    logger.warn(`[WeixinOnboarding] Flow failed: ${error instanceof WeixinServiceError ? error.logText : message}`);
-    this.setStatus({ phase: 'error', lastError: message, lastMessage: null });
-    this.emit('error', { message });
-    return error;
   }
 
   // ---- pairing ----
