@@ -136,7 +136,6 @@ function replaceContents(target: OpenClawConfig, source: unknown): void {
 
 export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEvents> {
   private officialPluginInstallPromise: Promise<void> | null = null;
-  private backgroundPoll: Promise<void> | null = null;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly preparePayload: (runCommand: RunCommand) => Promise<PluginPayloadResult>;
@@ -182,11 +181,6 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
     const configured = isFeishuConfigured(await readOpenClawConfig());
     this.refreshedStatus({ pluginInstalled, configured });
     return this.getStatus();
-  }
-
-  override cancelActiveFlow(): void {
-    super.cancelActiveFlow();
-    this.backgroundPoll = null;
   }
 
   async startPairing(options: unknown = {}): Promise<PairingResult> {
@@ -238,7 +232,6 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
         .catch((error: unknown) => void this.failure(token, error))
         .finally(() => this.polls.delete(poll));
       this.polls.add(poll);
-      this.backgroundPoll = poll;
       return result;
     } catch (error) {
       throw this.failure(token, error);
