@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
-import { startApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp } from '../helpers/app.ts';
 
 const LOADS = 5;
 const SESSION_WAIT_MS = 5000;
@@ -71,7 +71,6 @@ async function firstPaintToChat(): Promise<void> {
     { key: 'agent:velmora-main:session-1', label: 'Lease review', updatedAt: day - 86_400_000 },
     { key: 'agent:velmora-main:session-2', label: 'NDA draft', updatedAt: day - 10 * 86_400_000 },
   ];
-  const now = new Date().toISOString();
   const app = await startApp({
     gateway: {
       kind: 'peer',
@@ -82,16 +81,7 @@ async function firstPaintToChat(): Promise<void> {
         },
       },
     },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi(),
   });
   try {
     await app.page.addInitScript(() => {

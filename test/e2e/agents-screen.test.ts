@@ -2,25 +2,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 
 let app: StartedApp;
 beforeAll(async () => {
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: { kind: 'peer' },
     homeFiles: { '.openclaw/openclaw.json': { agents: { defaults: { model: { primary: 'openai/gpt-5.4' } } } } },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
     // Present before the window starts: a set-up window without any provider goes back to the wizard.
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', model: 'gpt-5.4', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi({}, { model: 'gpt-5.4' }),
   });
   await app.page.evaluate(() => ((globalThis as any).location.hash = '#/agents'));
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
 import { assembleShippedLarkPlugin } from '../../backend/extensions/shipped-lark-plugin.ts';
 import { DEFAULT_APP_RELAY_URL } from '../../bridge/connector.ts';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 import { writeFakeConnector, type FakeConnector } from '../helpers/fake-connector.ts';
 import { credentials, fakeFeishuEnv, startFakeFeishu, type FakeFeishu } from '../helpers/fake-feishu.ts';
 import { freePort, until } from '../helpers/gateway-peer.ts';
@@ -28,7 +28,6 @@ beforeAll(async () => {
     start: [{ out: `[PAIR_URL] ${pairUrl}\n` }],
     batches: [[{ authorize: true }, { out: '已连接中继\n' }]],
   });
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: { kind: 'peer', script: { channels: { status: { channelOrder: [], channels: {} } } } },
     env: {
@@ -37,16 +36,7 @@ beforeAll(async () => {
       VELMORA_APP_H5_URL: `${relay}/h5`,
       VELMORA_CONNECTOR_RUNTIME_DIR: connector.dir,
     },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi(),
   });
   await app.waitForLog('Gateway auto-start succeeded');
   await app.page.evaluate(() => ((globalThis as any).location.hash = '#/channels'));

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 
 /** Feishu live by a message just now, Weixin failing. "{{now}}" is the peer's clock at each answer. */
 const STATUS = {
@@ -26,7 +26,6 @@ const BURST = {
 
 let app: StartedApp;
 beforeAll(async () => {
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: {
       kind: 'peer',
@@ -35,22 +34,13 @@ beforeAll(async () => {
         methods: { 'velmora.test.channelBurst': BURST, 'velmora.test.wait': { delayMs: 4000, result: {} } },
       },
     },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
+    ...setUpWithOpenAi(),
     homeFiles: {
       '.openclaw/openclaw.json': {
         channels: {
           feishu: { enabled: true, appId: 'cli_seeded', appSecret: 'seeded-secret' },
           'openclaw-weixin': { enabled: true, accounts: { 'wx-bot': { enabled: true } } },
         },
-      },
-    },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
       },
     },
   });

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/core/base/app-context.ts';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 import { waitForReport, type PeerRecord } from '../helpers/gateway-peer.ts';
 
 const MAIN = 'agent:velmora-main:main';
@@ -52,20 +52,10 @@ const frames = (app: StartedApp, method: string): PeerRecord[] =>
 describe('the chat page in the app', () => {
   let app: StartedApp;
   beforeAll(async () => {
-    const now = new Date().toISOString();
     app = await startApp({
       gateway: { kind: 'peer', script: script([[], conversation]) },
-      windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
       // A configured provider keeps the root from sending the window to the setup wizard.
-      appDataFiles: {
-        'korvo-providers.json': {
-          providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-          apiKeys: {},
-          defaultProvider: 'openai-1',
-          norvantisSsoBinding: null,
-          legacyImportDone: true,
-        },
-      },
+      ...setUpWithOpenAi(),
     });
   });
   afterAll(() => app?.stop());

@@ -1,6 +1,6 @@
 // The scheduled-tasks screen in the whole app, on the scripted peer's job store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 
 const HALF_HOUR_JOB = {
   id: 'filings',
@@ -18,19 +18,9 @@ const HALF_HOUR_JOB = {
 
 let app: StartedApp;
 beforeAll(async () => {
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: { kind: 'peer', script: { cron: { jobs: [HALF_HOUR_JOB] } } },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi(),
   });
   await app.page.evaluate(() => ((globalThis as any).location.hash = '#/cron'));
 });

@@ -1,6 +1,6 @@
 // The dashboard in the whole app, on the scripted peer's channel and skill status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 
 const channelsStatus = {
   channelOrder: ['telegram', 'discord'],
@@ -18,22 +18,12 @@ const peerSkills = [
 
 let app: StartedApp;
 beforeAll(async () => {
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: {
       kind: 'peer',
       script: { methods: { 'channels.status': { result: channelsStatus }, 'skills.status': { result: { skills: peerSkills } } } },
     },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en', devModeUnlocked: true }, version: 0 } },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi({ devModeUnlocked: true }),
   });
   // The window's clock is taken over before the screen starts its timer, so the test moves its time.
   await app.page.clock.install();

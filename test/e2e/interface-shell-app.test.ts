@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 import { waitForReport, type PeerRecord } from '../helpers/gateway-peer.ts';
 
 let app: StartedApp | undefined;
@@ -41,19 +41,9 @@ describe('a fresh app-data folder', () => {
 
 describe('an app with setup complete and one provider account', () => {
   it('shows the title bar, the sidebar and the chat area at "/", and its shortcuts reach the system browser', async () => {
-    const now = new Date().toISOString();
     app = await startApp({
       gateway: { kind: 'peer' },
-      windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-      appDataFiles: {
-        'korvo-providers.json': {
-          providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-          apiKeys: {},
-          defaultProvider: 'openai-1',
-          norvantisSsoBinding: null,
-          legacyImportDone: true,
-        },
-      },
+      ...setUpWithOpenAi(),
     });
     const { page } = app;
     await page.getByTestId('sidebar').waitFor();
@@ -82,7 +72,6 @@ describe('the sidebar on the scripted peer', () => {
 
   it('lists the sessions by day, reloads once per new gateway process, and deleting the current session returns to "/"', async () => {
     const now = Date.now();
-    const stamp = new Date(now).toISOString();
     const sessions = [
       { key: MAIN, updatedAt: now },
       { key: LEASE, label: 'Lease review', updatedAt: now - 1000 },
@@ -99,16 +88,7 @@ describe('the sidebar on the scripted peer', () => {
           },
         },
       },
-      windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-      appDataFiles: {
-        'korvo-providers.json': {
-          providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: stamp, updatedAt: stamp } },
-          apiKeys: {},
-          defaultProvider: 'openai-1',
-          norvantisSsoBinding: null,
-          legacyImportDone: true,
-        },
-      },
+      ...setUpWithOpenAi(),
       homeFiles: {
         '.openclaw/agents/velmora-main/sessions/sessions.json': { [NDA]: { sessionId: 's2' } },
         '.openclaw/agents/velmora-main/sessions/s2.jsonl': '',

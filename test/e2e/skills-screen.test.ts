@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeCzovEre, fakeCzovEreEnv } from '../helpers/fake-czovere.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub, type FakeNorvaHubSkill } from '../helpers/fake-norvahub.ts';
 
@@ -39,20 +39,10 @@ beforeAll(async () => {
   });
   hub = await startFakeNorvaHub();
   hub.skills = catalogue;
-  const now = new Date().toISOString();
   app = await startApp({
     gateway: { kind: 'peer', script: { methods: { 'skills.status': { result: { skills: peerSkills } }, 'skills.update': { result: { ok: true } } } } },
     env: { ...fakeCzovEreEnv(cli), ...fakeNorvaHubEnv(hub) },
-    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
-    appDataFiles: {
-      'korvo-providers.json': {
-        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: now, updatedAt: now } },
-        apiKeys: {},
-        defaultProvider: 'openai-1',
-        norvantisSsoBinding: null,
-        legacyImportDone: true,
-      },
-    },
+    ...setUpWithOpenAi(),
   });
   await app.page.evaluate(() => ((globalThis as any).location.hash = '#/skills'));
 });

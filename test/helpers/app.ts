@@ -401,6 +401,29 @@ async function seedWindowStorage(profileDir: string, executablePath: string, pro
 
 // Starting ----------------------------------------------------------------------------------------------
 
+/**
+ * The files of a window already set up with one OpenAI account, its settings laid over the defaults:
+ * a set-up window without any provider goes back to the setup wizard.
+ */
+export function setUpWithOpenAi(
+  settings: Record<string, unknown> = {},
+  account: Record<string, unknown> = {},
+): Required<Pick<StartAppOptions, 'windowStorage' | 'appDataFiles'>> {
+  const now = new Date().toISOString();
+  return {
+    windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en', ...settings }, version: 0 } },
+    appDataFiles: {
+      'korvo-providers.json': {
+        providers: { 'openai-1': { id: 'openai-1', type: 'openai', name: 'OpenAI', ...account, enabled: true, createdAt: now, updatedAt: now } },
+        apiKeys: {},
+        defaultProvider: 'openai-1',
+        norvantisSsoBinding: null,
+        legacyImportDone: true,
+      },
+    },
+  };
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<StartedApp> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
   const home = options.home ?? path.join(root, 'home');
