@@ -7,31 +7,31 @@
 //   - `ipcGroups`            the request groups that `registerIpcHandlers` registers, in its fixed order;
 //   - `startupSteps`         every step of the start-up sequence. Entries left as `notBuiltYet(...)`
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
-// The order of the sequence itself lives in core/startup.ts and does not change when a step is plugged in.
-import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './core/base/ipc.ts';
-import { getAppContext } from './core/base/app-context.ts';
-import { enableModuleCompileCache } from './core/base/compile-cache.mjs';
-import { createApplicationMenu, helpAddresses } from './core/menu.ts';
-import { getResourcesDir } from './core/base/paths.ts';
-import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './core/shell-ipc.ts';
-import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './core/tray.ts';
-import { gatewayRequestHeaderHook } from './core/window.ts';
+// The order of the sequence itself lives in app/startup.ts and does not change when a step is plugged in.
+import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './base/ipc.ts';
+import { getAppContext } from './base/app-context.ts';
+import { enableModuleCompileCache } from './base/compile-cache.mjs';
+import { createApplicationMenu, helpAddresses } from './app/menu.ts';
+import { getResourcesDir } from './base/paths.ts';
+import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './app/shell-ipc.ts';
+import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './app/tray.ts';
+import { gatewayRequestHeaderHook } from './app/window.ts';
 import { getProductWebsiteUrl } from './config/providers/registry.ts';
 import { createDesktop } from './platform/desktop.ts';
 import { ChromiumWindow } from './platform/window.ts';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { logger, registerLogIpc } from './core/base/logger.ts';
-import { setQuitting } from './core/base/quit-state.ts';
-import { getSettingsStore, registerSettingsIpc } from './core/base/settings.ts';
+import { logger, registerLogIpc } from './base/logger.ts';
+import { setQuitting } from './base/quit-state.ts';
+import { getSettingsStore, registerSettingsIpc } from './base/settings.ts';
 import {
   getAppRuntime,
   installProcessGuards,
   loadApplication,
   notBuiltYet,
   type StartupSteps,
-} from './core/startup.ts';
-import { registerUpdateIpc } from './core/update-ipc.ts';
+} from './app/startup.ts';
+import { registerUpdateIpc } from './app/update-ipc.ts';
 import { registerSkillConfigIpc } from './config/openclaw/skill-config.ts';
 import { registerAgentsIpc } from './config/agents/ipc.ts';
 import { getAgentsSnapshot } from './config/agents/agents.ts';
@@ -42,8 +42,8 @@ import { registerProviderIpc } from './config/providers/ipc.ts';
 import { runProviderStartupMigrations } from './config/providers/migrations.ts';
 import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.ts';
 import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
-import { AppUpdater } from './core/updater.ts';
-import { registerGatewayIpc } from './core/gateway-ipc.ts';
+import { AppUpdater } from './app/updater.ts';
+import { registerGatewayIpc } from './app/gateway-ipc.ts';
 import { createAppGatewayManager } from './gateway/app-gateway.ts';
 import type { GatewayManager } from './gateway/manager.ts';
 import { registerOpenClawIpc, type OpenClawPluginOperations } from './config/channels/ipc.ts';
@@ -59,14 +59,14 @@ import { runNodeToolCommand } from './extensions/tool-command.ts';
 import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
 import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
 import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
-import { registerAgentPresetMigrationIpc, registerUvIpc } from './core/extension-ipc.ts';
+import { registerAgentPresetMigrationIpc, registerUvIpc } from './app/extension-ipc.ts';
 import { registerFileMediaIpc } from './media/staging.ts';
-import { installMacUninstallWatcher } from './core/mac-uninstall-watcher.ts';
+import { installMacUninstallWatcher } from './app/mac-uninstall-watcher.ts';
 import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
 import { uvIpcOperations } from './extensions/managed-python.ts';
 import { warmUpRegionOptimization } from './extensions/network-region.ts';
 import { WhatsAppLoginManager } from './extensions/whatsapp-login.ts';
-import { registerWhatsAppIpc } from './core/whatsapp-ipc.ts';
+import { registerWhatsAppIpc } from './app/whatsapp-ipc.ts';
 import { NorvantisConnectorManager } from './extensions/norvantis-connector.ts';
 import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-ipc.ts';
 import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';

@@ -39,7 +39,7 @@ function sourcesStamp(): Plugin {
 
 export default defineConfig({
   root,
-  base: './',
+  base: './/',
   plugins: [react(), tailwindcss(), sourcesStamp()],
   define: interfaceDefines(),
   build: {

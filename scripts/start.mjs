@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appDataDirOf } from '../backend/core/base/app-data-dir.mjs';
-import { enableModuleCompileCache } from '../backend/core/base/compile-cache.mjs';
+import { appDataDirOf } from '../backend/base/app-data-dir.mjs';
+import { enableModuleCompileCache } from '../backend/base/compile-cache.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

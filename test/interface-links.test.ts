@@ -2,9 +2,9 @@
 // variables and placeholders as the back end's addresses for the product's site and documents.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getProductWebsiteUrl } from '../backend/config/providers/registry.ts';
-import { configureAppContext, resetAppContext } from '../backend/core/base/app-context.ts';
-import { helpAddresses } from '../backend/core/menu.ts';
-import { resolveUpdateFeedBase } from '../backend/core/updater.ts';
+import { configureAppContext, resetAppContext } from '../backend/base/app-context.ts';
+import { helpAddresses } from '../backend/app/menu.ts';
+import { resolveUpdateFeedBase } from '../backend/app/updater.ts';
 import { interfaceDefines, outsideAddresses } from '../interface/vite.config.ts';
 import * as links from '../interface/shared/links.ts';
 

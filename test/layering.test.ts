@@ -59,22 +59,21 @@ describe('layers point down only', () => {
 });
 
 // The back end is a stack whose imports point down only, bottom first:
-//   core/base   logger, paths, settings, app context, errors, the request registry, JSON files,
+//   base        logger, paths, settings, app context, errors, the request registry, JSON files,
 //               the child-process environment and the script runtime
 //   platform    the desktop shell's operating-system adapters (Chromium window, dialogs, opener, lock)
 //   config      openclaw.json, providers, sign-on, channels, agents
 //   extensions  plugins, onboarding, skill hubs, presets, tools
 //   gateway     the gateway manager, its protocol, process and launch preparation
 //   media       staging of outbound chat media
-//   core        the application: start-up sequence, window, tray, menu, updater, request groups
+//   app         the application: start-up sequence, window, tray, menu, updater, request groups
 //   main.ts     the composition root
 // A file may import its own layer, any layer below it, bridge/ and packages.
-const backendLayers = ['core/base', 'platform', 'config', 'extensions', 'gateway', 'media', 'core', 'main.ts'];
+const backendLayers = ['base', 'platform', 'config', 'extensions', 'gateway', 'media', 'app', 'main.ts'];
 
 function backendLayerOf(file: string): string | null {
   const rel = path.relative(path.join(root, 'backend'), file).split(path.sep);
   if (rel[0] === '..') return null;
-  if (rel[0] === 'core' && rel[1] === 'base') return 'core/base';
   return rel[0]!;
 }
 

@@ -6,10 +6,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { dedicatedAgentId } from '../../bridge/types.ts';
-import { getAppContext } from '../core/base/app-context.ts';
-import { errorMessage, errorTextForm } from '../core/base/errors.ts';
-import { isRecord, readJson5File, writeFileAtomicSync, writeJsonFile } from '../core/base/json-file.ts';
-import { ensureDir, getResourcesDir, getVelmoraDataDir } from '../core/base/paths.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { errorMessage, errorTextForm } from '../base/errors.ts';
+import { isRecord, readJson5File, writeFileAtomicSync, writeJsonFile } from '../base/json-file.ts';
+import { ensureDir, getResourcesDir, getVelmoraDataDir } from '../base/paths.ts';
 
 export { dedicatedAgentId, ensureDir };
 

@@ -5,10 +5,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { isRecord, openClawStateDir, readJson5File, writeJsonFile } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getResourcesDir, getVelmoraDataDir } from '../core/base/paths.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { isRecord, openClawStateDir, readJson5File, writeJsonFile } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getResourcesDir, getVelmoraDataDir } from '../base/paths.ts';
 import { withConfigLock } from '../config/openclaw/lock.ts';
 import {
   applyConfigPatch,

@@ -1,8 +1,8 @@
 // The agent preset migration's one status record for the whole process, and its subscribers: the
 // request group forwards every change to the window, which shows held-back files as a banner.
 import type { AgentPresetMigrationStatus } from '../../bridge/types.ts';
-import { errorTextForm } from '../core/base/errors.ts';
-import { logger } from '../core/base/logger.ts';
+import { errorTextForm } from '../base/errors.ts';
+import { logger } from '../base/logger.ts';
 
 export type { AgentPresetMigrationStatus };
 

@@ -1,11 +1,11 @@
 // The gateway's own command line for the user's terminal: the command text that runs it on this
 // machine, and, in packaged macOS and Linux builds, a link in ~/.local/bin to the shipped wrapper.
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawDir, getOpenClawEntryPath } from '../core/base/paths.ts';
-import { PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
-import { entryExists, getShippedCliWrapperPath, getUserCliLinkPath, isCliLinkInstalled, quoteForPosixShell, quoteForPowerShell } from '../core/base/script-runtime.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawDir, getOpenClawEntryPath } from '../base/paths.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../base/child-process-env.ts';
+import { entryExists, getShippedCliWrapperPath, getUserCliLinkPath, isCliLinkInstalled, quoteForPosixShell, quoteForPowerShell } from '../base/script-runtime.ts';
 
 export interface CliProbe {
   /** File-existence check (links followed); tests pass a fake so other layouts resolve on any host. */

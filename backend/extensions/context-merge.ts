@@ -5,10 +5,10 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { nonBlankText, openClawStateDir, parseJsonStripBom, writeFileAtomicSync, isRecord } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getResourcesDir } from '../core/base/paths.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { nonBlankText, openClawStateDir, parseJsonStripBom, writeFileAtomicSync, isRecord } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getResourcesDir } from '../base/paths.ts';
 import { resolveWorkspacePath } from './agent-preset-files.ts';
 import {
   contextMergeMaxRetries,

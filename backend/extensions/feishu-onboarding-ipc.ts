@@ -1,9 +1,9 @@
 // The Feishu onboarding's requests and events on the message bridge. A completed pairing records
 // the channel as managed and schedules the gateway restart that loads it.
-import { errorTextForm } from '../core/base/errors.ts';
-import { sendToWindow, type IpcMainLike, type WindowTarget } from '../core/base/ipc.ts';
-import { logger } from '../core/base/logger.ts';
-import { setSetting } from '../core/base/settings.ts';
+import { errorTextForm } from '../base/errors.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from '../base/ipc.ts';
+import { logger } from '../base/logger.ts';
+import { setSetting } from '../base/settings.ts';
 import { getManagedChannels } from '../config/channels/managed.ts';
 import { scheduleGatewayRestart, type RestartTarget } from '../config/channels/ipc.ts';
 import type { OnboardingAnswer } from '../../bridge/types.ts';

@@ -3,11 +3,11 @@
 // app from its ID and secret. Both first put the official plugin in place, then write the channel.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { errorMessage } from '../core/base/errors.ts';
-import { describeJsonFailure, getOpenClawConfigPath, isRecord, parseJsonStripBom } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir, getResourcesDir } from '../core/base/paths.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { errorMessage } from '../base/errors.ts';
+import { describeJsonFailure, getOpenClawConfigPath, isRecord, parseJsonStripBom } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir, getResourcesDir } from '../base/paths.ts';
 import { addDedicatedAgentBinding } from '../config/openclaw/bindings.ts';
 import { applyOfficialLarkPluginConfig } from '../config/openclaw/feishu-channel-config.ts';
 import { editOpenClawConfig, readOpenClawConfig, type OpenClawConfig } from '../config/openclaw/store.ts';

@@ -3,8 +3,8 @@
 // macOS builds). Every process is started with an argument array: batch-file candidates on Windows
 // go through cmd.exe with a line quoted argument by argument, never through a shell string.
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
 import { toolInvocation } from '../config/channels/gateway-cli.ts';
 import { runProcess } from '../platform/commands.ts';
 import {

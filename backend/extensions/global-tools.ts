@@ -1,8 +1,8 @@
 // The pieces of the global tool shims that hold no process: the six tools, where shims and the shell
 // hook live, the exact texts written, and the rules for editing search paths and shell profiles.
 import { accessSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { getVelmoraDataDir } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { getVelmoraDataDir } from '../base/paths.ts';
 
 export interface GlobalToolSpec {
   command: string;

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { isRecord } from '../core/base/json-file.ts';
-import { entryExists } from '../core/base/script-runtime.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { isRecord } from '../base/json-file.ts';
+import { entryExists } from '../base/script-runtime.ts';
 import { copyDirFollowingLinks, readPluginPackageVersion, stripPluginDependencies, withFolderMovedAside } from './plugin-install.ts';
 import type { PluginPayloadResult } from './plugin-operations.ts';
 

@@ -5,9 +5,9 @@
 import { accessSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { isRecord, parseJsonStripBom, writeFileAtomicSync, writeJsonFile } from '../core/base/json-file.ts';
-import { setSetting } from '../core/base/settings.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { isRecord, parseJsonStripBom, writeFileAtomicSync, writeJsonFile } from '../base/json-file.ts';
+import { setSetting } from '../base/settings.ts';
 import { getManagedChannels } from '../config/channels/managed.ts';
 import { clearWeixinStoredState } from '../config/channels/weixin-state.ts';
 

@@ -6,11 +6,11 @@
 // requirement installs wait for it, so two "--clear" environment creations never meet on one folder.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { getBundledUvPath } from '../core/base/child-process-env.ts';
-import { errorMessage } from '../core/base/errors.ts';
-import { logger } from '../core/base/logger.ts';
-import { getVelmoraDataDir } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { getBundledUvPath } from '../base/child-process-env.ts';
+import { errorMessage } from '../base/errors.ts';
+import { logger } from '../base/logger.ts';
+import { getVelmoraDataDir } from '../base/paths.ts';
 import { findOnPath, runProcess } from '../platform/commands.ts';
 import { getMirrorEnv } from './network-region.ts';
 

@@ -2,8 +2,8 @@
 // without one, the locale) places the user in mainland China, or when a connectivity check does not
 // answer. Decided once per run and shared by every caller; the decision also gives the gateway's
 // environment its mirror variables.
-import { getAppContext } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
 
 export const connectivityProbePath = '/generate_204';
 export const connectivityProbeTimeoutMs = 2000;

@@ -1,9 +1,9 @@
 // The phone connector's requests and events on the message bridge. Unbinding the phone also signs
 // the Norvantis provider out: the sign-on binding goes with the connector's own files.
 import type { ConnectorAnswer, IpcResult, PairingResult } from '../../bridge/types.ts';
-import { errorTextForm } from '../core/base/errors.ts';
-import { sendToWindow, type IpcMainLike, type WindowTarget } from '../core/base/ipc.ts';
-import { isRecord } from '../core/base/json-file.ts';
+import { errorTextForm } from '../base/errors.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from '../base/ipc.ts';
+import { isRecord } from '../base/json-file.ts';
 import { clearNorvantisSsoBinding } from '../config/providers/store.ts';
 import type { NorvantisConnectorManager, StartPairingOptions } from './norvantis-connector.ts';
 

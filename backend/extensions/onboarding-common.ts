@@ -1,7 +1,7 @@
 // What the channel onboarding flows and the phone connector share: the cancellation errors their
 // requests answer as "cancelled", the Feishu flow's constants and addresses, and small text helpers.
-import { getAppContext } from '../core/base/app-context.ts';
-import { isRecord } from '../core/base/json-file.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { isRecord } from '../base/json-file.ts';
 
 export class FeishuOnboardingCancelledError extends Error {
   constructor(message = '当前飞书流程已取消') {

@@ -1,7 +1,7 @@
 // What the Feishu and Weixin pairing flows share: the status record and its events, the run token
 // that lets a newer flow replace an older one, the polls a caller can wait for, and how a flow fails.
-import { errorMessage } from '../core/base/errors.ts';
-import { logger } from '../core/base/logger.ts';
+import { errorMessage } from '../base/errors.ts';
+import { logger } from '../base/logger.ts';
 import type { OnboardingStatus, PairingResult } from '../../bridge/types.ts';
 
 export function newOnboardingStatus(): OnboardingStatus {

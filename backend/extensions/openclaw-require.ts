@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { errorMessage } from '../core/base/errors.ts';
-import { getOpenClawDir, getOpenClawRealDir } from '../core/base/paths.ts';
+import { errorMessage } from '../base/errors.ts';
+import { getOpenClawDir, getOpenClawRealDir } from '../base/paths.ts';
 
 export interface OpenClawResolver {
   /** The gateway package folder as located. */

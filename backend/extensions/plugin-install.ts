@@ -17,11 +17,11 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
+import { getAppContext } from '../base/app-context.ts';
 import { applyOfficialLarkPluginConfig } from '../config/openclaw/feishu-channel-config.ts';
-import { isRecord } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { entryExists } from '../core/base/script-runtime.ts';
+import { isRecord } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { entryExists } from '../base/script-runtime.ts';
 import type { PluginInstallSource } from '../../bridge/types.ts';
 
 export type { PluginInstallSource };

@@ -2,8 +2,8 @@
 // command line, or by copying a payload the app ships, with the configuration a shipped plugin needs.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir } from '../core/base/paths.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir } from '../base/paths.ts';
 import {
   finalizeBundledPluginConfig,
   getPluginInstallState,
@@ -16,7 +16,7 @@ import {
   type PluginInstallState,
 } from './plugin-install.ts';
 import { runOpenClawCli, type CliCommandResult } from '../config/channels/gateway-cli.ts';
-import { getOpenClawConfigPath, parseJsonStripBom } from '../core/base/json-file.ts';
+import { getOpenClawConfigPath, parseJsonStripBom } from '../base/json-file.ts';
 import { assertConfigObject, readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../config/openclaw/store.ts';
 import type { PluginInstallResult } from '../../bridge/types.ts';
 import type { PluginActions, UninstallResult } from '../config/channels/ipc.ts';

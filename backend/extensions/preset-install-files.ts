@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { getAppContext } from '../core/base/app-context.ts';
-import { isRecord, nonBlankText, writeFileAtomicSync } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getResourcesDir, getVelmoraDataDir } from '../core/base/paths.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { isRecord, nonBlankText, writeFileAtomicSync } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getResourcesDir, getVelmoraDataDir } from '../base/paths.ts';
 import type { PresetInstallLastResult, PresetItemKind } from '../../bridge/types.ts';
 import { getSkillHubAddresses } from './skill-hub-addresses.ts';
 

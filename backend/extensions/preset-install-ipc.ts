@@ -1,6 +1,6 @@
 // The "presetInstall:" requests and events: the one preset installer of the back end, wired to the
 // NorvaHub service for the selector and market skills and to the gateway's plugin operations.
-import { sendToWindow, type IpcMainLike, type WindowTarget } from '../core/base/ipc.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from '../base/ipc.ts';
 import { scheduleGatewayRestart, type OpenClawPluginOperations, type RestartTarget } from '../config/channels/ipc.ts';
 import type { PresetInstallPhase, PresetInstallResult } from '../../bridge/types.ts';
 import { PresetInstaller, type ListMarketSkillsAnswer, type MarketInstallAnswer, type PresetInstallerOptions } from './preset-installer.ts';

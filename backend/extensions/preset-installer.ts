@@ -7,9 +7,9 @@ import { cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, 
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isRecord, writeFileAtomicSync } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir, getVelmoraDataDir } from '../core/base/paths.ts';
+import { isRecord, writeFileAtomicSync } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir, getVelmoraDataDir } from '../base/paths.ts';
 import { runProcess } from '../platform/commands.ts';
 import { ownValue, setOwnValue } from '../config/openclaw/object-keys.ts';
 import { editOpenClawConfig } from '../config/openclaw/store.ts';

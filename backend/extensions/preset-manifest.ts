@@ -2,7 +2,7 @@
 // and reduced to what the installer uses, and the hash that tells one manifest from another.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { isRecord } from '../core/base/json-file.ts';
+import { isRecord } from '../base/json-file.ts';
 import type { PresetItemKind } from '../../bridge/types.ts';
 import { getPresetManifestPath, presetCollator, presetItemKey } from './preset-install-files.ts';
 

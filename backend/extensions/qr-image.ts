@@ -2,7 +2,7 @@
 // so no image library is needed: a white RGBA canvas, black squares, one zlib stream.
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { logger } from '../core/base/logger.ts';
+import { logger } from '../base/logger.ts';
 import { resolveOpenClawDependency } from './openclaw-require.ts';
 import { buildQrModel, loadQrEncoderFrom, QR_ENCODER_PACKAGE, type QrCodeModules, type QrModel } from './qr-encoder.ts';
 import { loadWhatsAppRuntime, type WhatsAppRuntime } from './whatsapp-runtime.ts';

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from '../core/base/json-file.ts';
+import { isRecord } from '../base/json-file.ts';
 import { larkPluginId, larkPluginPackageName } from './lark-plugin-repair.ts';
 
 interface PackageNode {

@@ -1,6 +1,6 @@
 // Where the two skill hubs live, which hub a recorded registry address belongs to, the address of a
 // skill's page, and the error texts the hub service and the preset installer share.
-import { getAppContext } from '../core/base/app-context.ts';
+import { getAppContext } from '../base/app-context.ts';
 
 export type SkillMarket = 'czovere' | 'norvantishub';
 export type SkillRegistryKind = SkillMarket | 'unknown';

@@ -1,7 +1,7 @@
 // One skill hub's requests on the message bridge, under the hub's prefix. Every failure is answered,
 // never thrown; slugs and versions are checked here before the service sees them.
-import type { IpcMainLike } from '../core/base/ipc.ts';
-import { logger } from '../core/base/logger.ts';
+import type { IpcMainLike } from '../base/ipc.ts';
+import { logger } from '../base/logger.ts';
 import { withErrorPrefix } from '../../bridge/failure-text.ts';
 import {
   invalidSkillSlugMessage,

@@ -6,11 +6,11 @@
 // folder it belongs to.
 import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { PLAIN_RUNTIME_ENV_VAR, getScriptRuntimeExecutable } from '../core/base/child-process-env.ts';
-import { ensureSecretDir, isRecord, nonBlankText, parseJsonStripBom } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getCzovEreCliBinPath, getCzovEreCliScriptPath, getOpenClawConfigDir } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { PLAIN_RUNTIME_ENV_VAR, getScriptRuntimeExecutable } from '../base/child-process-env.ts';
+import { ensureSecretDir, isRecord, nonBlankText, parseJsonStripBom } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getCzovEreCliBinPath, getCzovEreCliScriptPath, getOpenClawConfigDir } from '../base/paths.ts';
 import { createCommandRunner, runProcess } from '../platform/commands.ts';
 import { createSystemOpener, type SystemOpener } from '../platform/opener.ts';
 import { toolInvocation } from '../config/channels/gateway-cli.ts';

@@ -3,8 +3,8 @@
 // both the installer and the hub's uninstall drop entries through `removeSkillFromCzovEreLock`.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord, parseJsonStripBom, writeFileAtomicSync } from '../core/base/json-file.ts';
-import { getOpenClawConfigDir } from '../core/base/paths.ts';
+import { isRecord, parseJsonStripBom, writeFileAtomicSync } from '../base/json-file.ts';
+import { getOpenClawConfigDir } from '../base/paths.ts';
 import { ensureDir, skillLockVersion } from './preset-install-files.ts';
 
 export interface CzovEreLockEntry {

@@ -1,8 +1,8 @@
 // The command runner the plugin payload preparation is handed by the onboarding and the shipped
 // plugin install: the package manager and the archive tool, with the environment of the shipped
 // runtime's tools, an argument array, input closed and a time limit so a hung fetch ends.
-import { getAppContext } from '../core/base/app-context.ts';
-import { buildNodeToolEnv } from '../core/base/script-runtime.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { buildNodeToolEnv } from '../base/script-runtime.ts';
 import { runProcess } from '../platform/commands.ts';
 import type { CommandResult } from './lark-plugin-repair.ts';
 

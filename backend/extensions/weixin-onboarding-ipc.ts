@@ -1,10 +1,10 @@
 // The Weixin onboarding's requests and events on the message bridge. A completed pairing records the
 // channel as managed; a cleared binding lets go of a channel nothing is left of. Both schedule the
 // gateway restart that loads the change.
-import { errorTextForm } from '../core/base/errors.ts';
-import { sendToWindow, type IpcMainLike, type WindowTarget } from '../core/base/ipc.ts';
-import { logger } from '../core/base/logger.ts';
-import { setSetting } from '../core/base/settings.ts';
+import { errorTextForm } from '../base/errors.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from '../base/ipc.ts';
+import { logger } from '../base/logger.ts';
+import { setSetting } from '../base/settings.ts';
 import { getManagedChannels } from '../config/channels/managed.ts';
 import { scheduleGatewayRestart, type RestartTarget } from '../config/channels/ipc.ts';
 import { weixinPluginId } from '../config/channels/weixin-accounts.ts';

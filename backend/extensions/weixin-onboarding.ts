@@ -3,12 +3,12 @@
 // QR image, its status long-polled until the user confirmed it, then the bot token stored in the
 // plugin's account files and the channel written into `openclaw.json`.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { getAppContext } from '../core/base/app-context.ts';
-import { errorMessage } from '../core/base/errors.ts';
-import { ensureSecretDir, getOpenClawConfigPath, isRecord, writeOpenClawConfigText } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir, getOpenClawDir, getOpenClawStatus } from '../core/base/paths.ts';
-import { PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
+import { getAppContext } from '../base/app-context.ts';
+import { errorMessage } from '../base/errors.ts';
+import { ensureSecretDir, getOpenClawConfigPath, isRecord, writeOpenClawConfigText } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir, getOpenClawDir, getOpenClawStatus } from '../base/paths.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../base/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../platform/commands.ts';
 import { CLI_TIMEOUT_MS, openClawCliInvocation } from '../config/channels/gateway-cli.ts';
 import { deleteChannelConfig, hasConfiguredWeixinAccount, saveChannelConfig } from '../config/channels/config.ts';

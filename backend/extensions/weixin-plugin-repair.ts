@@ -3,8 +3,8 @@
 // share, and the repair of an installed copy of another version or with files missing.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord, parseJsonStripBom } from '../core/base/json-file.ts';
-import { logger } from '../core/base/logger.ts';
+import { isRecord, parseJsonStripBom } from '../base/json-file.ts';
+import { logger } from '../base/logger.ts';
 import {
   readWeixinPluginVersion,
   weixinPluginId,

@@ -7,10 +7,10 @@ import { chmod, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { WhatsAppQrEvent } from '../../bridge/types.ts';
-import { sleepOn, systemClock, type TimerClock } from '../core/base/clock.ts';
-import { errorMessage } from '../core/base/errors.ts';
-import { isRecord } from '../core/base/json-file.ts';
-import { getOpenClawConfigDir } from '../core/base/paths.ts';
+import { sleepOn, systemClock, type TimerClock } from '../base/clock.ts';
+import { errorMessage } from '../base/errors.ts';
+import { isRecord } from '../base/json-file.ts';
+import { getOpenClawConfigDir } from '../base/paths.ts';
 import { renderQrPngBase64OrThrow } from './qr-image.ts';
 import { loadWhatsAppRuntime, type WhatsAppAuthState, type WhatsAppRuntime, type WhatsAppSocket } from './whatsapp-runtime.ts';
 

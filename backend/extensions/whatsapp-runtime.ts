@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isRecord } from '../core/base/json-file.ts';
+import { isRecord } from '../base/json-file.ts';
 import { requireFromApp, resolveOpenClawDependency } from './openclaw-require.ts';
 import { loadQrEncoderFrom, QR_ENCODER_PACKAGE, type QrCodeModules } from './qr-encoder.ts';
 

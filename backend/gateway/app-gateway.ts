@@ -3,13 +3,13 @@
 // root and the integration suites both make it here, so the suites test the road the app takes.
 import { sanitizeOpenClawConfig } from '../config/openclaw/sanitizer.ts';
 import { applyNorvantisLaunchSettings, buildGatewayProviderEnv } from '../config/providers/runtime.ts';
-import { getAppContext } from '../core/base/app-context.ts';
+import { getAppContext } from '../base/app-context.ts';
 import { linkHostOpenClawPackage, removeStaleInstallStages } from '../extensions/plugin-install.ts';
 import { repairInstalledLarkPlugin } from '../extensions/lark-plugin-repair.ts';
 import { repairInstalledWeixinPlugin } from '../extensions/weixin-plugin-repair.ts';
 import { checkManagedPythonReady, setupManagedPython } from '../extensions/managed-python.ts';
 import { getMirrorEnv } from '../extensions/network-region.ts';
-import { PORTS } from '../core/base/paths.ts';
+import { PORTS } from '../base/paths.ts';
 import { createLaunchPreparation, type GatewayLaunchPreparation } from './launch-preparation.ts';
 import { GatewayManager, type GatewayManagerOptions } from './manager.ts';
 

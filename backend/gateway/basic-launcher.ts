@@ -3,10 +3,10 @@
 // preparation of the gateway's files, provider environment) replaces it through the manager's
 // `launcher` option.
 import { existsSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawDir } from '../core/base/paths.ts';
-import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawDir } from '../base/paths.ts';
+import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../base/child-process-env.ts';
 import { runSystemCommand } from './command-runner.ts';
 import { DOCTOR_REPAIR_ARGS, DOCTOR_TIMEOUT_MS, runDoctorRepairCommand } from './process-commands.ts';
 import { probeGatewayChallenge } from './socket.ts';

@@ -2,8 +2,8 @@
 // the product's site as referrer and its title, as OpenRouter asks of apps that call it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { getProductWebsiteUrl } from '../config/providers/registry.ts';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { getAppDataDir } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { getAppDataDir } from '../base/paths.ts';
 
 export const GATEWAY_FETCH_HOOK_FILE_NAME = 'gateway-fetch-hook.cjs';
 export const OPENROUTER_API_HOST = 'openrouter.ai';

@@ -18,7 +18,7 @@
 // Steps left out keep the no-op defaults below. A step must bound its own waits: the launch runs
 // under the gateway's start lock.
 import { ensureBrowserDefaults, syncGatewayTokenToOpenClaw } from '../config/openclaw/store.ts';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
 import type { CommandResult } from './types.ts';
 
 export type PluginRepairReason = 'not-installed' | 'healthy' | 'repaired' | 'failed';

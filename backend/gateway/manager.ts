@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
-import { getAppDataDir, PORTS } from '../core/base/paths.ts';
-import { getSetting } from '../core/base/settings.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
+import { getAppDataDir, PORTS } from '../base/paths.ts';
+import { getSetting } from '../base/settings.ts';
 import type { GatewayLaunchPreparation } from './launch-preparation.ts';
 import { createGatewayProcessLauncher } from './process-launcher.ts';
 import {

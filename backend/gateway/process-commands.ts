@@ -1,13 +1,13 @@
 // The gateway command line's repair (`doctor`) and the two general runners the plugin repairs use.
 // None of them fails: they answer false or a failed result.
 import { existsSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath } from '../base/paths.ts';
 import { openClawCliInvocation } from '../config/channels/gateway-cli.ts';
 import { withConfigLock } from '../config/openclaw/lock.ts';
-import { buildScriptRuntimeToolEnv } from '../core/base/script-runtime.ts';
-import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
+import { buildScriptRuntimeToolEnv } from '../base/script-runtime.ts';
+import { buildChildProcessEnv, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../base/child-process-env.ts';
 import type { CommandOutcome, CommandRunner } from './command-runner.ts';
 import { stripTerminalCodes } from './startup-rules.ts';
 import type { CommandResult } from './types.ts';

@@ -2,8 +2,8 @@
 // handed to whatever answers on the port, so process ids from the listing are checked before use:
 // whole numbers above 1, never the back end itself, and never a process of another user.
 import { existsSync, rmSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { logger } from '../core/base/logger.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { logger } from '../base/logger.ts';
 import type { CommandOutcome, CommandRunner } from './command-runner.ts';
 import type { FoundGateway, GatewayClock } from './types.ts';
 

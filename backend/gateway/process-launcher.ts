@@ -2,10 +2,10 @@
 // environment preparation, readiness, the doctor repair and the command runners. The manager calls
 // these under its start lock and spawns the child from the plan prepared here.
 import { existsSync } from 'node:fs';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
 import { withConfigLock } from '../config/openclaw/lock.ts';
-import { logger } from '../core/base/logger.ts';
-import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../core/base/paths.ts';
+import { logger } from '../base/logger.ts';
+import { getOpenClawConfigDir, getOpenClawDir, getOpenClawEntryPath, getResourcesDir, quoteWindowsArg } from '../base/paths.ts';
 import {
   buildGatewayArgs,
   DISCOVERY_PROBE_TIMEOUT_MS,
@@ -14,7 +14,7 @@ import {
   READY_TRIES,
   waitForGatewayReady,
 } from './basic-launcher.ts';
-import { appendFetchHookOption, buildChildProcessEnv, getBundledRuntimePathEntries, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../core/base/child-process-env.ts';
+import { appendFetchHookOption, buildChildProcessEnv, getBundledRuntimePathEntries, getScriptRuntimeExecutable, PLAIN_RUNTIME_ENV_VAR } from '../base/child-process-env.ts';
 import { runSystemCommand, type CommandRunner } from './command-runner.ts';
 import { getGatewayFetchHookPath, writeGatewayFetchHook } from './fetch-hook.ts';
 import { defaultLaunchPreparation, type GatewayLaunchPreparation, type PluginRepairResult } from './launch-preparation.ts';

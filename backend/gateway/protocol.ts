@@ -168,7 +168,7 @@ export function rpcPayloadTooLargeMessage(length: number, limit: number): string
 
 export const SOCKET_PAYLOAD_TOO_LARGE_MESSAGE = `Gateway WebSocket payload is too large. ${PAYLOAD_ADVICE}`;
 
-export { errorMessage, errorTextForm } from '../core/base/errors.ts';
+export { errorMessage, errorTextForm } from '../base/errors.ts';
 
 /** The text with which a failed gateway answer rejects its request. */
 export function responseErrorText(error: unknown): string {

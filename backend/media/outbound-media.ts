@@ -1,8 +1,8 @@
 // Constants of outbound chat media shared by the staging requests and the media send: the staging
 // folder, the MIME table, the reference line that names a staged file in a message, and the
 // Norvantis vision model that takes inline images.
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import { getOpenClawConfigDir } from '../core/base/paths.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import { getOpenClawConfigDir } from '../base/paths.ts';
 
 /** The staging folder, "~/.openclaw/media/outbound"; the gateway reads staged files from here. */
 export function outboundMediaDir(): string {

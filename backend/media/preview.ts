@@ -1,6 +1,6 @@
 // Image previews for the window: a large photo never travels at full size, and a small image goes
 // with its own bytes, not re-encoded.
-import { logger } from '../core/base/logger.ts';
+import { logger } from '../base/logger.ts';
 import { readRegularFile } from './regular-file.ts';
 
 // The image library loads with the first preview, not with the back end.

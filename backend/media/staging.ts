@@ -13,9 +13,9 @@ import type {
   Thumbnail,
   ThumbnailRequest,
 } from '../../bridge/types.ts';
-import { getAppContext, pathApi } from '../core/base/app-context.ts';
-import type { IpcMainLike } from '../core/base/ipc.ts';
-import { errorTextForm } from '../core/base/errors.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
+import type { IpcMainLike } from '../base/ipc.ts';
+import { errorTextForm } from '../base/errors.ts';
 import { isRecord } from '../gateway/protocol.ts';
 import { extensionForMimeType, mimeTypeForExtension, outboundMediaDir } from './outbound-media.ts';
 import { makeImagePreview } from './preview.ts';

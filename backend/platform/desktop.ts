@@ -2,7 +2,7 @@
 // single-instance lock, the main window on Chromium, the menu and tray hosts, dialogs and the
 // system opener.
 import path from 'node:path';
-import type { AppContext } from '../core/base/app-context.ts';
+import type { AppContext } from '../base/app-context.ts';
 import { createHeadlessWindow, type MainWindowLike } from './main-window.ts';
 import { createCommandRunner, type CommandRunner } from './commands.ts';
 import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
@@ -13,7 +13,7 @@ import { launchChromium, loadBrowserDriver } from './launch.ts';
 import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
 import { acquireInstanceLock } from './single-instance.ts';
-import { setQuitting } from '../core/base/quit-state.ts';
+import { setQuitting } from '../base/quit-state.ts';
 import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
 import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';

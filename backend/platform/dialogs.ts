@@ -8,7 +8,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../bridge/types.ts';
-import { logger } from '../core/base/logger.ts';
+import { logger } from '../base/logger.ts';
 import type { CommandResult, CommandRunner } from './commands.ts';
 
 export interface DialogHost {

@@ -1,5 +1,5 @@
 // The main window as the back end's entry sees it, and the stand-in used when no window can be shown.
-import type { WindowTarget } from '../core/base/ipc.ts';
+import type { WindowTarget } from '../base/ipc.ts';
 
 export interface CloseEventLike {
   preventDefault(): void;

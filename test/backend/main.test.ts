@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { removeAfterChromium } from '../helpers/chromium-window.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns } from '../helpers/gateway-peer.ts';
 

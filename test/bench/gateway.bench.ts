@@ -2,11 +2,11 @@
 // first streamed delta, each beside the gateway's own share, and the resident memory of both
 // processes while idle. Same isolated home and loopback model as the integration suite.
 import { existsSync, rmSync } from 'node:fs';
-import { IpcRegistry } from '../../backend/core/base/ipc.ts';
-import { logger, LogLevel } from '../../backend/core/base/logger.ts';
+import { IpcRegistry } from '../../backend/base/ipc.ts';
+import { logger, LogLevel } from '../../backend/base/logger.ts';
 import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { resetProviderStore } from '../../backend/config/providers/store.ts';
-import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
+import { registerGatewayIpc } from '../../backend/app/gateway-ipc.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { MOCK_MODEL_ID, startMockModelServer } from '../helpers/mock-model-server.ts';
 import {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { assembleShippedLarkPlugin } from '../../backend/extensions/shipped-lark-plugin.ts';
 import { DEFAULT_APP_RELAY_URL } from '../../bridge/connector.ts';
 import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';

@@ -2,7 +2,7 @@
 // and pasted going out in one media send, a stopped run, and the page while the gateway is down.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
 import { waitForReport, type PeerRecord } from '../helpers/gateway-peer.ts';
 

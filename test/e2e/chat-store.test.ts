@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
+import { registerGatewayIpc } from '../../backend/app/gateway-ipc.ts';
 import { registerFileMediaIpc } from '../../backend/media/staging.ts';
 import { createChatCaches, IMAGE_CACHE_STORAGE_KEY } from '../../interface/chat/chat-caches.ts';
 import { createChatStore, type ChatBridge, type ChatStore } from '../../interface/chat/chat-store.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { findInvalidEsmImports, findMissingLarkRuntimeFiles } from '../../backend/extensions/lark-plugin-repair.ts';
 import { assembleShippedLarkPlugin } from '../../backend/extensions/shipped-lark-plugin.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';

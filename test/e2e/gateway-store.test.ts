@@ -2,7 +2,7 @@
 // bridge, the real gateway requests, the real manager, and the scripted peer it launches as its
 // own process. Real processes and sockets, so real time.
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
+import { registerGatewayIpc } from '../../backend/app/gateway-ipc.ts';
 import { createGatewayStore, GATEWAY_LISTENER_CLEANUPS_SLOT } from '../../interface/chat/gateway-store.ts';
 import { useChildPeerManagers } from '../helpers/child-peer-manager.ts';
 import { until } from '../helpers/gateway-peer.ts';

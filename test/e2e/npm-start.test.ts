@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { interfaceBuildIsCurrent, interfaceSourcesStamp, interfaceStampFile } from '../../scripts/interface-stamp.ts';
 import { ensureInterfaceBuild, OUTSIDE_ADDRESSES, startApp } from '../helpers/app.ts';
 

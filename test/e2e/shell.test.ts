@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
-import { buildApplicationMenu, helpAddresses } from '../../backend/core/menu.ts';
-import { registerAppIpc } from '../../backend/core/shell-ipc.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
+import { buildApplicationMenu, helpAddresses } from '../../backend/app/menu.ts';
+import { registerAppIpc } from '../../backend/app/shell-ipc.ts';
 import { buildFolderSource } from '../../backend/platform/content.ts';
 import { ChromiumMenuHost } from '../../backend/platform/menu-host.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gatewayRequestHeaderHook } from '../../backend/core/window.ts';
-import { registerWindowIpc } from '../../backend/core/shell-ipc.ts';
+import { gatewayRequestHeaderHook } from '../../backend/app/window.ts';
+import { registerWindowIpc } from '../../backend/app/shell-ipc.ts';
 import { createDialogHost } from '../../backend/platform/dialogs.ts';
 import { createSystemOpener } from '../../backend/platform/opener.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';

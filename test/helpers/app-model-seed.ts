@@ -1,7 +1,7 @@
 // Run by the app harness on the pinned runtime before a start on the real gateway: makes the loopback
 // mock model the dedicated agent's in the app's folders, the way the app sets up a custom provider.
 //   node test/helpers/app-model-seed.ts <home> <app-data> <model base address>
-import { configureAppContext } from '../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../backend/base/app-context.ts';
 import { MOCK_MODEL_ID } from './mock-model-server.ts';
 import { useLoopbackModel } from './real-gateway.ts';
 

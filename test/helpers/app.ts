@@ -60,7 +60,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { providerHostSettings } from '../../backend/config/providers/registry.ts';
 import { managedChannelResetMarkerFile, markerText } from '../../backend/extensions/managed-channel-reset.ts';
 import { chromiumLaunchPlan, DEVTOOLS_PORT_VARIABLE, findChromium, isRootUser } from '../../backend/platform/chromium.ts';

@@ -1,8 +1,8 @@
 // The real manager with the basic launcher, which runs the scripted peer package as its own process,
 // the way the app launches a gateway.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { logger } from '../../backend/core/base/logger.ts';
-import { resetSettings, setSetting } from '../../backend/core/base/settings.ts';
+import { logger } from '../../backend/base/logger.ts';
+import { resetSettings, setSetting } from '../../backend/base/settings.ts';
 import { createBasicGatewayLauncher } from '../../backend/gateway/basic-launcher.ts';
 import { GatewayManager, type GatewayManagerOptions } from '../../backend/gateway/manager.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, type PeerFiles, type PeerScript } from './gateway-peer.ts';

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { IpcRegistry } from '../../backend/core/base/ipc.ts';
+import { IpcRegistry } from '../../backend/base/ipc.ts';
 import { chromiumLaunchPlan, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
 import { APP_ORIGIN, type ContentSource } from '../../backend/platform/content.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';

@@ -3,7 +3,7 @@
 import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 
 export interface FakeWhatsAppSocket {
   config: Record<string, any>;

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { LoopbackService, sendJsonReply } from './loopback-service.ts';
 
 export interface RegistryPackage {

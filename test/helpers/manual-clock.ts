@@ -1,6 +1,6 @@
 // A clock that moves only when a test says so. Timers run in due order; between them the event loop
 // turns a few times so the promise chains a timer starts can reach their next wait.
-import type { TimerClock } from '../../backend/core/base/clock.ts';
+import type { TimerClock } from '../../backend/base/clock.ts';
 
 interface Timer {
   id: number;

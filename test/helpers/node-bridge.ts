@@ -16,7 +16,7 @@ import {
   type RequestName,
   type RequestResult,
 } from '../../bridge/contract.ts';
-import { IpcRegistry, type WindowTarget } from '../../backend/core/base/ipc.ts';
+import { IpcRegistry, type WindowTarget } from '../../backend/base/ipc.ts';
 
 // Captured at load, so fake timers installed by a test do not hold back the delivery.
 const later: (callback: () => void) => void = globalThis.setImmediate.bind(globalThis);

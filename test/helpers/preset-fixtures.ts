@@ -24,7 +24,7 @@
 //
 // The digests in the manifests are the app's own (`node test/tools/preset-digests.ts` rewrites them).
 import path from 'node:path';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { PRESET_INSTALLS_DIR_ENV } from '../../backend/extensions/preset-install-files.ts';
 import type { FakeHubSkill } from './fake-czovere.ts';
 import type { FakeNorvaHubSkill } from './fake-norvahub.ts';

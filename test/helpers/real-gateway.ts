@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { configureAppContext, resetAppContext } from '../../backend/core/base/app-context.ts';
-import { resetSettings, setSetting } from '../../backend/core/base/settings.ts';
-import type { WindowTarget } from '../../backend/core/base/ipc.ts';
+import { configureAppContext, resetAppContext } from '../../backend/base/app-context.ts';
+import { resetSettings, setSetting } from '../../backend/base/settings.ts';
+import type { WindowTarget } from '../../backend/base/ipc.ts';
 import { getAgentsSnapshot } from '../../backend/config/agents/agents.ts';
 import { configureProviderRuntime, syncProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/providers/selection.ts';

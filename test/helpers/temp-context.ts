@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { configureAppContext, resetAppContext, type AppContext } from '../../backend/core/base/app-context.ts';
+import { configureAppContext, resetAppContext, type AppContext } from '../../backend/base/app-context.ts';
 
 export interface TempContext {
   readonly home: string;

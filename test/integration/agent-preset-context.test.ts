@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../backend/core/base/logger.ts';
+import { logger } from '../../backend/base/logger.ts';
 import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { resetProviderStore } from '../../backend/config/providers/store.ts';
 import { runAgentPresetMigration } from '../../backend/extensions/agent-preset-migration.ts';

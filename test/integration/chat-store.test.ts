@@ -4,10 +4,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../backend/core/base/logger.ts';
+import { logger } from '../../backend/base/logger.ts';
 import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { resetProviderStore } from '../../backend/config/providers/store.ts';
-import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
+import { registerGatewayIpc } from '../../backend/app/gateway-ipc.ts';
 import { registerFileMediaIpc } from '../../backend/media/staging.ts';
 import { createChatCaches } from '../../interface/chat/chat-caches.ts';
 import { createChatStore, type ChatStore } from '../../interface/chat/chat-store.ts';

@@ -12,8 +12,8 @@ import { createPluginOperations } from '../../backend/extensions/plugin-operatio
 import { configureProviderRuntime, resetProviderRuntime, syncProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { applyDefaultProviderToDedicatedAgent } from '../../backend/config/providers/selection.ts';
 import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, type ProviderAccount } from '../../backend/config/providers/store.ts';
-import { IpcRegistry } from '../../backend/core/base/ipc.ts';
-import { logger } from '../../backend/core/base/logger.ts';
+import { IpcRegistry } from '../../backend/base/ipc.ts';
+import { logger } from '../../backend/base/logger.ts';
 import { PresetInstaller } from '../../backend/extensions/preset-installer.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 

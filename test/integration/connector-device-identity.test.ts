@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../backend/core/base/app-context.ts';
-import { logger } from '../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../backend/base/app-context.ts';
+import { logger } from '../../backend/base/logger.ts';
 import { NorvantisConnectorManager } from '../../backend/extensions/norvantis-connector.ts';
 import { loadOrCreateDeviceIdentity } from '../../backend/gateway/device-identity.ts';
 import { writeFakeConnector } from '../helpers/fake-connector.ts';

@@ -3,15 +3,15 @@
 // turn from a loopback model, and brought back after it is killed. The window's gateway store
 // follows it through the Node bridge from the first status on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IpcRegistry } from '../../backend/core/base/ipc.ts';
-import { logger } from '../../backend/core/base/logger.ts';
+import { IpcRegistry } from '../../backend/base/ipc.ts';
+import { logger } from '../../backend/base/logger.ts';
 import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { resetProviderStore } from '../../backend/config/providers/store.ts';
 import { registerCronIpc } from '../../backend/config/agents/cron-jobs.ts';
 import { registerSessionIpc } from '../../backend/config/agents/session-delete.ts';
-import { registerGatewayIpc } from '../../backend/core/gateway-ipc.ts';
+import { registerGatewayIpc } from '../../backend/app/gateway-ipc.ts';
 import type { GatewayManager } from '../../backend/gateway/manager.ts';
-import type { WindowTarget } from '../../backend/core/base/ipc.ts';
+import type { WindowTarget } from '../../backend/base/ipc.ts';
 import { classifyGatewayError, isTransientStartupError } from '../../interface/chat/gateway-errors.ts';
 import { createGatewayStore, type GatewayStore } from '../../interface/chat/gateway-store.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';

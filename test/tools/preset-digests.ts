@@ -5,7 +5,7 @@
 // fixture folder of test/fixtures/preset-installs.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { projectRoot } from '../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { hashArtifact, isPlainObject, resolveArtifactPathInRoot } from '../../backend/extensions/preset-install-files.ts';
 import { readPresetInstallManifest } from '../../backend/extensions/preset-manifest.ts';
 

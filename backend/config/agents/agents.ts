@@ -6,14 +6,14 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentSummary, AgentsSnapshot } from '../../../bridge/types.ts';
-import { logger } from '../../core/base/logger.ts';
-import { expandHomePath } from '../../core/base/paths.ts';
+import { logger } from '../../base/logger.ts';
+import { expandHomePath } from '../../base/paths.ts';
 import { getAgentSessionsDir, getOpenClawAgentsDir, isSafeAgentId } from './id.ts';
 import { AGENT_MODELS_FILE } from '../providers/agent-models.ts';
 import { AUTH_PROFILES_FILE } from '../providers/auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
 import { listConfiguredChannels } from '../channels/config.ts';
-import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord, openClawStateDir } from '../../core/base/json-file.ts';
+import { SECRET_DIR_MODE, SECRET_FILE_MODE, isRecord, openClawStateDir } from '../../base/json-file.ts';
 import { assertConfigObject, readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../openclaw/store.ts';
 
 export { dedicatedAgentId };

@@ -2,8 +2,8 @@
 // its failure passes through unchanged so the cron screen's call fails with the gateway's text.
 // Jobs the app makes run in an isolated session and deliver nowhere.
 import type { CronJobInput, CronJobUpdate, CronJobView } from '../../../bridge/types.ts';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 /** What the requests use of `GatewayManager`. */
 export interface CronGateway {

@@ -2,7 +2,7 @@
 // that turns an id into a folder under `~/.openclaw/agents` goes through this guard, so an id such as
 // "../x" can never reach a file outside that folder.
 import path from 'node:path';
-import { openClawStateDir } from '../../core/base/json-file.ts';
+import { openClawStateDir } from '../../base/json-file.ts';
 
 /** `~/.openclaw/agents`, resolved with the running system's own path rules (these are real files). */
 export function getOpenClawAgentsDir(): string {

@@ -1,8 +1,8 @@
 // The five "agents:" requests. Each answers the whole new snapshot beside `success`, so the window
 // simply replaces its copy. The gateway reads agents only at start, hence the restarts.
 import type { AgentsSnapshot, IpcResult } from '../../../bridge/types.ts';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { logger } from '../../core/base/logger.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { logger } from '../../base/logger.ts';
 import { createAgent, deleteAgent, getAgentsSnapshot, removeAgentWorkspace, updateAgentModel, updateAgentName } from './agents.ts';
 import { syncAgentModelRuntime, syncAllProviderRuntime } from '../providers/runtime.ts';
 

@@ -5,10 +5,10 @@ import { realpathSync } from 'node:fs';
 import { lstat, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcResult } from '../../../bridge/types.ts';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { logger } from '../../core/base/logger.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { logger } from '../../base/logger.ts';
 import { getAgentSessionsDir, isSafeAgentId } from './id.ts';
-import { isRecord, writeFileAtomicSync } from '../../core/base/json-file.ts';
+import { isRecord, writeFileAtomicSync } from '../../base/json-file.ts';
 
 const TAG = '[session:delete]';
 const TRANSCRIPT_SUFFIX = '.jsonl';

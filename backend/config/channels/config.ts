@@ -2,13 +2,13 @@
 // flat form values per channel type, a read turns a section back into form values, and delete,
 // switch and list work on the sections and on the channels' own sign-in state.
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getOpenClawConfigDir } from '../../core/base/paths.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
+import { getOpenClawConfigDir } from '../../base/paths.ts';
 import { clearWeixinStoredState } from './weixin-state.ts';
 import { reconcilePluginsAllow, removeDedicatedAgentBinding, removeWhatsAppPluginRefs } from '../openclaw/bindings.ts';
 import { applyFeishuDefaultFlags } from '../openclaw/feishu-channel-config.ts';
-import { isRecord, nonBlankText } from '../../core/base/json-file.ts';
+import { isRecord, nonBlankText } from '../../base/json-file.ts';
 import { normalizeChannelType } from './managed.ts';
 import { assertSafeObjectKey, ownValue } from '../openclaw/object-keys.ts';
 import {

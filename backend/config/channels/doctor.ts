@@ -1,11 +1,11 @@
 // Runs the gateway's `doctor` for the channel configuration check. It runs with the script runtime
 // on the search path, as a user running the gateway's command line would; when that runtime is older
 // than the gateway needs (a system runtime, say), the app's own script runtime runs it instead.
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getOpenClawRealDir } from '../../core/base/paths.ts';
-import { meetsGatewayRuntimeVersion, resolveScriptRuntimeExecutable } from '../../core/base/script-runtime.ts';
-import { PLAIN_RUNTIME_ENV_VAR } from '../../core/base/child-process-env.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
+import { getOpenClawRealDir } from '../../base/paths.ts';
+import { meetsGatewayRuntimeVersion, resolveScriptRuntimeExecutable } from '../../base/script-runtime.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../../base/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../../platform/commands.ts';
 import type { DoctorOutcome, DoctorRunner } from './validation.ts';
 

@@ -2,14 +2,14 @@
 // programs with argument arrays; nothing here joins arguments into a shell string except the one
 // Windows case where a batch file needs the command shell, and that line is quoted argument by argument.
 import { existsSync, readFileSync } from 'node:fs';
-import { getAppContext } from '../../core/base/app-context.ts';
-import { errorMessage } from '../../core/base/errors.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getOpenClawConfigDir, getOpenClawStatus } from '../../core/base/paths.ts';
-import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../../core/base/script-runtime.ts';
-import { PLAIN_RUNTIME_ENV_VAR } from '../../core/base/child-process-env.ts';
+import { getAppContext } from '../../base/app-context.ts';
+import { errorMessage } from '../../base/errors.ts';
+import { logger } from '../../base/logger.ts';
+import { getOpenClawConfigDir, getOpenClawStatus } from '../../base/paths.ts';
+import { applyConfigEnvPlaceholders, buildScriptRuntimeToolEnv, resolveScriptRuntimeExecutable } from '../../base/script-runtime.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../../base/child-process-env.ts';
 import { createCommandRunner, type CommandRunner } from '../../platform/commands.ts';
-import { ensureSecretDir, getOpenClawConfigPath, stripBom } from '../../core/base/json-file.ts';
+import { ensureSecretDir, getOpenClawConfigPath, stripBom } from '../../base/json-file.ts';
 import { withConfigLock } from '../openclaw/lock.ts';
 
 /**

@@ -1,10 +1,10 @@
 // The "openclaw:" requests about the gateway package and its plugins, and the "channel:" requests
 // that carry the channel operations to the window, with the gateway restart that follows a change.
 import { existsSync } from 'node:fs';
-import { getAppContext } from '../../core/base/app-context.ts';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { logger } from '../../core/base/logger.ts';
-import { ensureDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from '../../core/base/paths.ts';
+import { getAppContext } from '../../base/app-context.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { logger } from '../../base/logger.ts';
+import { ensureDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from '../../base/paths.ts';
 import {
   deleteChannelConfig,
   getChannelConfig,

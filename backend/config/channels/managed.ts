@@ -1,5 +1,5 @@
 // The channels the app saved or paired itself: kept in a setting and bound to the dedicated agent.
-import { getSetting, setSetting } from '../../core/base/settings.ts';
+import { getSetting, setSetting } from '../../base/settings.ts';
 import { bindChannelToDedicatedAgent, unbindChannelFromDedicatedAgent } from '../openclaw/bindings.ts';
 
 export function normalizeChannelType(type: unknown): string {

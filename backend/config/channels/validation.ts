@@ -1,10 +1,10 @@
 // Two checks that help the user get a channel right: the bot credentials of a channel form against
 // the vendor's API before a save, and a saved channel against the gateway's own `doctor` plus a few
 // local checks of its section.
-import { errorMessage } from '../../core/base/errors.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getAppContext } from '../../core/base/app-context.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { errorMessage } from '../../base/errors.ts';
+import { logger } from '../../base/logger.ts';
+import { getAppContext } from '../../base/app-context.ts';
+import { isRecord } from '../../base/json-file.ts';
 import { normalizeChannelType } from './managed.ts';
 import { ownValue } from '../openclaw/object-keys.ts';
 import { readOpenClawConfig } from '../openclaw/store.ts';

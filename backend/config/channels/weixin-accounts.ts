@@ -2,9 +2,9 @@
 // account, the list of account ids and the route settings shared by all accounts. The plugin reads
 // them as plain JSON, so they are written without a byte-order mark or a final line feed.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
-import { getOpenClawConfigDir } from '../../core/base/paths.ts';
-import { isRecord, nonBlankText, writeFileAtomicSync } from '../../core/base/json-file.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
+import { getOpenClawConfigDir } from '../../base/paths.ts';
+import { isRecord, nonBlankText, writeFileAtomicSync } from '../../base/json-file.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
 import { UnparsableConfigError } from '../openclaw/store.ts';
 

@@ -1,6 +1,6 @@
 // Which agent answers each chat channel, and the plugin allow list that has to name the configured
 // channels whenever it exists. All but the two locked operations work on a configuration in memory.
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 import { editOpenClawConfig, type OpenClawConfig } from './store.ts';
 import { dedicatedAgentId } from '../../../bridge/types.ts';
 

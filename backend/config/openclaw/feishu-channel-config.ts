@@ -3,7 +3,7 @@
 // whether it dropped, mapped or converted anything. A value that only loses surrounding blanks is
 // not a change, so a file is not rewritten for whitespace alone.
 
-import { isRecord, nonBlankText } from '../../core/base/json-file.ts';
+import { isRecord, nonBlankText } from '../../base/json-file.ts';
 import { setOwnValue } from './object-keys.ts';
 
 type Json = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The gateway's own boot check (internal hook "boot-md") and agents' heartbeat, as the settings
 // screen switches them. Reads accept JSON5 since users edit this file by hand; writes are strict JSON.
-import { isRecord, getOpenClawConfigPath, readJson5File, writeJsonFile } from '../../core/base/json-file.ts';
+import { isRecord, getOpenClawConfigPath, readJson5File, writeJsonFile } from '../../base/json-file.ts';
 import { withConfigLock } from './lock.ts';
 import { assertConfigObject } from './store.ts';
 import type { InternalAutomationConfig } from '../../../bridge/types.ts';

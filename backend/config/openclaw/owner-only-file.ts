@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { SECRET_FILE_MODE, writeFileAtomicSync } from '../../core/base/json-file.ts';
+import { SECRET_FILE_MODE, writeFileAtomicSync } from '../../base/json-file.ts';
 
 export interface OwnerOnlyWriteOptions {
   /** Create the folder (and missing parents) when it is not there; true by default. */

@@ -1,6 +1,6 @@
 // Small operations on the `plugins` section shared by the start-time sanitiser and the provider code.
 import { getProviderConfig } from '../providers/registry.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 import type { OpenClawConfig } from './store.ts';
 
 export interface PluginsSectionParts {

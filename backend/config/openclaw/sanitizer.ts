@@ -5,7 +5,7 @@
 // and only when a rule raised the change flag.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { getOpenClawConfigDir, getOpenClawRealDir } from '../../core/base/paths.ts';
+import { getOpenClawConfigDir, getOpenClawRealDir } from '../../base/paths.ts';
 import { listAgentDirIds, readAuthProfiles, removeDefaultProfile, writeAuthProfiles } from '../providers/auth-profiles.ts';
 import { builtinChannelIds, retiredChannelPluginIds } from './bindings.ts';
 import {
@@ -15,7 +15,7 @@ import {
   officialLarkPluginId,
   type NormalizeResult,
 } from './feishu-channel-config.ts';
-import { isRecord, nonBlankText } from '../../core/base/json-file.ts';
+import { isRecord, nonBlankText } from '../../base/json-file.ts';
 import { isNorvantisBackedSearchConfig, pruneEmptyToolsWeb, upsertNorvantisDoubaoEntry } from '../providers/norvantis-multimodal.ts';
 import { setOwnValue } from './object-keys.ts';
 import { readOpenClawConfigSync, writeOpenClawConfigSync, type OpenClawConfig } from './store.ts';

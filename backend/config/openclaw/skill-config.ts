@@ -1,8 +1,8 @@
 // Each skill's API key and environment variables, kept where the gateway reads them:
 // `skills` › `entries` › <skill key> of `openclaw.json`.
 import { existsSync, readFileSync } from 'node:fs';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from '../../core/base/json-file.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from '../../base/json-file.ts';
 import { setOwnValue } from './object-keys.ts';
 import { withConfigLock } from './lock.ts';
 import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './store.ts';

@@ -4,8 +4,8 @@
 // would not change the text.
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { getAppContext } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
+import { getAppContext } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
 import { currentLockHold, withConfigLock, type LockHold } from './lock.ts';
 import {
   SECRET_DIR_MODE,
@@ -20,7 +20,7 @@ import {
   parseJsonStripBom,
   stripBom,
   writeOpenClawConfigText,
-} from '../../core/base/json-file.ts';
+} from '../../base/json-file.ts';
 
 export { getOpenClawConfigPath, withConfigLock };
 

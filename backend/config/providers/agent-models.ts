@@ -6,7 +6,7 @@ import path from 'node:path';
 import { resolveAgentRuntimeDir } from '../agents/id.ts';
 import { AGENT_FOLDER_MODE, listAgentDirIds } from './auth-profiles.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
-import { isRecord, parseJsonStripBom, stripBom } from '../../core/base/json-file.ts';
+import { isRecord, parseJsonStripBom, stripBom } from '../../base/json-file.ts';
 
 export const AGENT_MODELS_FILE = 'models.json';
 

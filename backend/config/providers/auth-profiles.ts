@@ -7,7 +7,7 @@ import { getOpenClawAgentsDir, isSafeAgentId, resolveAgentRuntimeDir } from '../
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
 import { getCanonicalProviderId, getProviderIdAliases } from './registry.ts';
-import { hasBom, isRecord, stripBom } from '../../core/base/json-file.ts';
+import { hasBom, isRecord, stripBom } from '../../base/json-file.ts';
 
 export const AUTH_PROFILES_FILE = 'auth-profiles.json';
 export const AGENT_FOLDER_MODE = 0o700;

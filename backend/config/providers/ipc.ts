@@ -2,9 +2,9 @@
 // carry a change into the gateway's files catch and log their own failures, so the store keeps the
 // change and the answer stays a success; most changes end with a debounced gateway restart.
 import type { IpcResult, NorvantisSignOnResult } from '../../../bridge/types.ts';
-import type { IpcMainLike } from '../../core/base/ipc.ts';
-import { errorMessage } from '../../core/base/errors.ts';
-import { logger } from '../../core/base/logger.ts';
+import type { IpcMainLike } from '../../base/ipc.ts';
+import { errorMessage } from '../../base/errors.ts';
+import { logger } from '../../base/logger.ts';
 import { withConfigLock } from '../openclaw/lock.ts';
 import { clearNorvantisMultimodalConfig, syncNorvantisMultimodalConfig } from './norvantis-multimodal.ts';
 import { getProviderConfig, providerRuntimeKey } from './registry.ts';

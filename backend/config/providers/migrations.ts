@@ -2,7 +2,7 @@
 // start: Moonshot code-plan accounts become Kimi Coding ones, Qwen Portal accounts become Model
 // Studio ones, Norvantis accounts lose their retired model ids. No marker is kept: once everything is
 // current a run finds nothing to change, and a run cut short is finished by the next start.
-import { logger } from '../../core/base/logger.ts';
+import { logger } from '../../base/logger.ts';
 import { cleanupLegacyProviderProfiles, cleanupOpenClawAuthProfilesEncoding, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
 import { withConfigLock } from '../openclaw/lock.ts';

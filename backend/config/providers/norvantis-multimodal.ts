@@ -5,7 +5,7 @@ import { readOpenClawConfigForEditSync, writeOpenClawConfigSync, type OpenClawCo
 import { applyApiKeyEnvReference, appendUnlistedModels, modelsSection, pruneEmptyToolsWeb, type ProviderModelEntry } from './openclaw-entries.ts';
 import { commitPluginsSection, splitPluginsSection, stripNorvantisWebSearchEntry } from '../openclaw/plugins-section.ts';
 import { getProviderConfig } from './registry.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export const norvantisDoubaoPluginId = 'norvantis-doubao';
 export const norvantisSearchProviderId = 'doubao';

@@ -12,7 +12,7 @@ import {
   getProviderIdAliases,
   type ProviderConfig,
 } from './registry.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 /** The key variables a provider entry may name; any other provider's entry holds no `apiKey`. */
 export const apiKeyEnvReferenceNames: readonly string[] = [

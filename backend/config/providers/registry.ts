@@ -1,7 +1,7 @@
 // The fixed set of model-provider types the back end knows, and the rules that turn an account into
 // the provider key the gateway sees. Constant data and pure functions, apart from the endpoint hosts,
 // which are settings read from the environment so a deployment (or a test) can point them elsewhere.
-import { getAppContext } from '../../core/base/app-context.ts';
+import { getAppContext } from '../../base/app-context.ts';
 import { derivedProviderKey, isCustomOrOllamaType, NORVANTIS_BUILTIN_HOST, providerRuntimeKey } from '../../../bridge/provider-keys.ts';
 
 export { isCustomOrOllamaType, providerRuntimeKey };

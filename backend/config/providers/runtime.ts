@@ -2,8 +2,8 @@
 // entry in `openclaw.json`, each agent's `models.json`) and builds the gateway's provider
 // environment: one variable per provider type, the key texts themselves, with placeholder values for
 // the variables no key fills. Nothing is cached: every call reads the store and the files anew.
-import { getAppContext } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
+import { getAppContext } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
 import { readModelPrimary } from '../agents/agents.ts';
 import { writeAgentModelsEntryForAllAgents, mergeAgentModelsEntry, type AgentModelDefinition, type AgentModelsProviderEntry } from './agent-models.ts';
 import { copyProviderProfileToAgents, removeProviderKeyProfiles, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
@@ -20,7 +20,7 @@ import {
   providerRuntimeKey,
 } from './registry.ts';
 import { getAllProviders, getApiKey, getDefaultProvider, getProvider, type ProviderAccount } from './store.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 /** What the runtime sync needs of an agent: its id and its model (own, else the inherited default). */
 export interface RuntimeAgentInfo {

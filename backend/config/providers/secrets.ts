@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { logger } from '../../core/base/logger.ts';
+import { logger } from '../../base/logger.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
 
 /** One entry of the secret storage: the shape of `Entry` of `@napi-rs/keyring`. Both calls may throw. */

@@ -1,7 +1,7 @@
 // The default provider account: making an account the default and writing what follows from it (the
 // dedicated agent's model, its key profiles, the Norvantis extras), the policies that decide whether
 // the dedicated agent's model follows, and which account takes over when the default goes.
-import { logger } from '../../core/base/logger.ts';
+import { logger } from '../../base/logger.ts';
 import { getOAuthAccessToken, saveProviderKeyToOpenClaw } from './auth-profiles.ts';
 import { dedicatedAgentId } from '../openclaw/bindings.ts';
 import { withConfigLock } from '../openclaw/lock.ts';

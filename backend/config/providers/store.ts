@@ -2,13 +2,13 @@
 // account and the binding the Norvantis sign-on leaves behind. One JSON file in the app-data folder,
 // opened once per run; the key texts in it are sealed (see provider-secrets.ts).
 import { existsSync, readFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
 import { readOpenClawConfigSyncOrNull } from '../openclaw/store.ts';
 import { writeOwnerOnlyFileSync } from '../openclaw/owner-only-file.ts';
 import { accountProviderKey, builtinProviderTypes } from './registry.ts';
 import { ProviderSecretBox, systemKeyring, type KeyringChoice } from './secrets.ts';
 import type { ProviderAccount, ProviderListItem } from '../../../bridge/types.ts';
-import { isRecord, nonBlankText, stripBom } from '../../core/base/json-file.ts';
+import { isRecord, nonBlankText, stripBom } from '../../base/json-file.ts';
 
 export type { ProviderAccount, ProviderListItem };
 

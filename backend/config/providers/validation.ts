@@ -3,9 +3,9 @@
 // leaves a trace on the console only, with the key masked, so a failed check can be diagnosed from
 // a terminal without the key reaching the log file.
 import type { ProviderKeyValidation } from '../../../bridge/types.ts';
-import { errorMessage } from '../../core/base/errors.ts';
+import { errorMessage } from '../../base/errors.ts';
 import { getProviderHost } from './registry.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export type { ProviderKeyValidation };
 

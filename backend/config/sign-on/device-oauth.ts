@@ -2,10 +2,10 @@
 // at a time: a new start or a cancel makes the running one stale at once, but its polling cannot be
 // interrupted, so every callback and result checks that its flow is still the current one.
 import { EventEmitter } from 'node:events';
-import { errorMessage } from '../../core/base/errors.ts';
-import { logger } from '../../core/base/logger.ts';
-import { sendToWindow, type IpcMainLike, type WindowTarget } from '../../core/base/ipc.ts';
-import { isOpenClawPackagePresent } from '../../core/base/paths.ts';
+import { errorMessage } from '../../base/errors.ts';
+import { logger } from '../../base/logger.ts';
+import { sendToWindow, type IpcMainLike, type WindowTarget } from '../../base/ipc.ts';
+import { isOpenClawPackagePresent } from '../../base/paths.ts';
 import type { OAuthCodeEvent } from '../../../bridge/types.ts';
 import { saveOAuthTokenToOpenClaw } from '../providers/auth-profiles.ts';
 import { assertWebAddress } from './browser-address.ts';

@@ -2,9 +2,9 @@
 // browser, and poll until the tokens are handed out. The hosts are the provider host settings and the
 // client identifier an environment override, so a deployment or a test can point them elsewhere.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { getAppContext } from '../../core/base/app-context.ts';
+import { getAppContext } from '../../base/app-context.ts';
 import { getProviderHost } from '../providers/registry.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export type MiniMaxRegion = 'global' | 'cn';
 

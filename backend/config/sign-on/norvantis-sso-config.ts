@@ -1,10 +1,10 @@
 // Where the Norvantis sign-on goes: built-in profiles, then the shipped "norvantis-provider.json",
 // then the NORVANTIS_SSO_* variables. Resolved afresh for every sign-on; a bad file never fails one.
 import { readFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getResourcesDir } from '../../core/base/paths.ts';
-import { isRecord, stripBom } from '../../core/base/json-file.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
+import { getResourcesDir } from '../../base/paths.ts';
+import { isRecord, stripBom } from '../../base/json-file.ts';
 
 export interface NorvantisSsoConfig {
   ssoLoginUrl: string;

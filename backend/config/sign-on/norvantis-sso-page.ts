@@ -1,9 +1,9 @@
 // The pages the loopback callback server shows in the browser during a Norvantis sign-on. Each is a
 // self-contained document: the logo is embedded and nothing is fetched from outside.
 import { readFileSync } from 'node:fs';
-import { getAppContext, pathApi } from '../../core/base/app-context.ts';
-import { logger } from '../../core/base/logger.ts';
-import { getResourcesDir } from '../../core/base/paths.ts';
+import { getAppContext, pathApi } from '../../base/app-context.ts';
+import { logger } from '../../base/logger.ts';
+import { getResourcesDir } from '../../base/paths.ts';
 
 export type SsoPageTone = 'success' | 'pending' | 'error';
 

@@ -3,8 +3,8 @@
 // user's open id and API key, and the key is probed against the model service before it is handed
 // back. Failures carry the Chinese texts the window shows as they are.
 import http from 'node:http';
-import { errorMessage } from '../../core/base/errors.ts';
-import { logger } from '../../core/base/logger.ts';
+import { errorMessage } from '../../base/errors.ts';
+import { logger } from '../../base/logger.ts';
 import { assertWebAddress } from './browser-address.ts';
 import { resolveNorvantisSsoConfig, type NorvantisSsoConfig } from './norvantis-sso-config.ts';
 import { renderSsoResultPage, SSO_PAGES } from './norvantis-sso-page.ts';
@@ -12,7 +12,7 @@ import { findInBody, findTokenKey, normalizeNorvantisApiKey, type TokenKeyFind }
 import { getProviderConfig, getProviderDefaultModel } from '../providers/registry.ts';
 import { hideKey } from '../providers/validation.ts';
 import type { NorvantisSignOnResult } from '../../../bridge/types.ts';
-import { isRecord } from '../../core/base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export type { NorvantisSignOnResult };
 

@@ -23,7 +23,7 @@ import {
   resetAgentPresetStatus,
   setAgentPresetStatus,
 } from '../../../backend/extensions/agent-preset-status.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { useTempAppContext, useTempFolder } from '../../helpers/temp-context.ts';
 
 describe('the configuration patch', () => {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
 import {
   addLocalBinToShellPath,
   autoInstallOpenClawCli,

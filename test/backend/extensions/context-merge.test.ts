@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import {
   listWorkspaceDirs,
   mergeContextIntoWorkspaces,

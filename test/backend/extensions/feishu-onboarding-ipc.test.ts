@@ -4,10 +4,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { IpcRegistry, type WindowTarget } from '../../../backend/core/base/ipc.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
-import { getSetting, setSetting } from '../../../backend/core/base/settings.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { IpcRegistry, type WindowTarget } from '../../../backend/base/ipc.ts';
+import { logger } from '../../../backend/base/logger.ts';
+import { getSetting, setSetting } from '../../../backend/base/settings.ts';
 import { FeishuOnboardingManager } from '../../../backend/extensions/feishu-onboarding.ts';
 import { registerFeishuOnboardingIpc } from '../../../backend/extensions/feishu-onboarding-ipc.ts';
 import { credentials, fakeFeishuEnv, pending, startFakeFeishu, type FakeFeishu } from '../../helpers/fake-feishu.ts';

@@ -2,8 +2,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, getAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext, getAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import {
   addShimDirToWindowsUserPath,
   buildWindowsUserPathScript,

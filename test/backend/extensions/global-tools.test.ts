@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
 import {
   appendPathEntry,
   buildGlobalToolsEnvScript,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from '../../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../../backend/base/app-context.ts';
 import {
   applyLarkImportPatches,
   findInvalidEsmImports,

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { getSetting, setSetting } from '../../../backend/core/base/settings.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { getSetting, setSetting } from '../../../backend/base/settings.ts';
 import {
   normalizeChannelId,
   readJsonObjectFile,

@@ -3,10 +3,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
-import { registerUvIpc } from '../../../backend/core/extension-ipc.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { IpcRegistry } from '../../../backend/base/ipc.ts';
+import { logger } from '../../../backend/base/logger.ts';
+import { registerUvIpc } from '../../../backend/app/extension-ipc.ts';
 import {
   checkManagedPythonReady,
   configureManagedPython,

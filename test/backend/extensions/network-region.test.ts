@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { configureNetworkRegion, type LocaleAndTimeZone } from '../../../backend/extensions/network-region.ts';
 import { ConnectivityCheckService, type ConnectivityAnswer } from '../../helpers/connectivity-check.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';

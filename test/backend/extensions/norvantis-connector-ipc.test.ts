@@ -3,9 +3,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { IpcRegistry, type WindowTarget } from '../../../backend/core/base/ipc.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { IpcRegistry, type WindowTarget } from '../../../backend/base/ipc.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { configureProviderStore, getNorvantisSsoBinding, resetProviderStore, setNorvantisSsoBinding } from '../../../backend/config/providers/store.ts';
 import { NorvantisConnectorManager } from '../../../backend/extensions/norvantis-connector.ts';
 import { registerNorvantisConnectorIpc } from '../../../backend/extensions/norvantis-connector-ipc.ts';

@@ -6,12 +6,12 @@ import path from 'node:path';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext, getAppContext } from '../../../backend/core/base/app-context.ts';
-import { PLAIN_RUNTIME_ENV_VAR } from '../../../backend/core/base/child-process-env.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
-import { getOpenClawEntryPath } from '../../../backend/core/base/paths.ts';
-import { setQuitting } from '../../../backend/core/base/quit-state.ts';
-import { resolveNodeExecutable } from '../../../backend/core/base/script-runtime.ts';
+import { configureAppContext, getAppContext } from '../../../backend/base/app-context.ts';
+import { PLAIN_RUNTIME_ENV_VAR } from '../../../backend/base/child-process-env.ts';
+import { logger } from '../../../backend/base/logger.ts';
+import { getOpenClawEntryPath } from '../../../backend/base/paths.ts';
+import { setQuitting } from '../../../backend/base/quit-state.ts';
+import { resolveNodeExecutable } from '../../../backend/base/script-runtime.ts';
 import {
   CONNECTOR_RUNTIME_MISSING_MESSAGE,
   NorvantisConnectorManager,

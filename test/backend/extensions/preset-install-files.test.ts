@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
 import {
   cleanErrorMessage,
   comparePresetVersions,

@@ -100,7 +100,7 @@ describe('without the encoder', () => {
     empty = mkdtempSync(path.join(os.tmpdir(), 'velmora-no-qr-'));
     vi.stubEnv('VELMORA_OPENCLAW_DIR', empty);
     vi.resetModules();
-    const { logger } = await import('../../../backend/core/base/logger.ts');
+    const { logger } = await import('../../../backend/base/logger.ts');
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const qr = await import('../../../backend/extensions/qr-image.ts');
     expect(qr.renderQrPngBase64('https://example.test')).toBeNull();

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { projectRoot } from '../../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../../backend/base/app-context.ts';
 import { getPresetManifestPath, hashArtifact, resolveArtifactPathInRoot } from '../../../backend/extensions/preset-install-files.ts';
 import { readPresetInstallManifest } from '../../../backend/extensions/preset-manifest.ts';
 import { NO_PRESETS_DIR, presetFixtureDir, type PresetFixtureName } from '../../helpers/preset-fixtures.ts';

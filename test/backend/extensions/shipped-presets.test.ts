@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../../backend/base/app-context.ts';
 import { getAgentPresetsResourceDir, readAgentPresetManifest, readConfigPatch } from '../../../backend/extensions/agent-preset-files.ts';
 import { computeAgentPresetHash } from '../../../backend/extensions/agent-preset-migration.ts';
 

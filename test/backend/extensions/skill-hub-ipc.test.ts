@@ -1,8 +1,8 @@
 // The skill hub request group over the back end's request registry, with a recording service: what
 // reaches the service, what the window is answered and the hook after an uninstall.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { IpcRegistry } from '../../../backend/base/ipc.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { registerSkillHubIpc, type SkillHubIpcHooks, type SkillHubOperations } from '../../../backend/extensions/skill-hub-ipc.ts';
 
 let warned: string[];

@@ -4,9 +4,9 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
-import { getCzovEreCliScriptPath } from '../../../backend/core/base/paths.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
+import { getCzovEreCliScriptPath } from '../../../backend/base/paths.ts';
 import type { SkillHubAddresses, SkillMarket } from '../../../backend/extensions/skill-hub-addresses.ts';
 import {
   createSkillHubService,

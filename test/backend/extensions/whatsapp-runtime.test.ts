@@ -4,7 +4,7 @@
 import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../../../backend/core/base/app-context.ts';
+import { projectRoot } from '../../../backend/base/app-context.ts';
 import { createOpenClawResolver } from '../../../backend/extensions/openclaw-require.ts';
 import { renderQrPngBase64, renderQrPngBase64OrThrow } from '../../../backend/extensions/qr-image.ts';
 import {

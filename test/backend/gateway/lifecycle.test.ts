@@ -3,8 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { generateDeviceKeys, type DeviceIdentity } from '../../../backend/gateway/device-identity.ts';
 import { endGatewayChildrenAtExit, GatewayManager, type GatewayManagerOptions } from '../../../backend/gateway/manager.ts';
 import { decideStartupRecovery } from '../../../backend/gateway/startup-rules.ts';

@@ -1,6 +1,6 @@
 // Process-level behaviour against the peer as a real child: repair, stop and socket limits.
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { useChildPeerManagers } from '../../helpers/child-peer-manager.ts';
 import { freePort, spawnGatewayPeer, until, waitForReport, type PeerScript } from '../../helpers/gateway-peer.ts';
 

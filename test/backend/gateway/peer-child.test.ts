@@ -1,7 +1,7 @@
 // The manager against the scripted peer run as its own process, launched the way the app launches a
 // gateway (the package's entry script under this runtime). Real processes and sockets, so real time.
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import type { GatewayManager } from '../../../backend/gateway/manager.ts';
 import type { GatewayStatus } from '../../../backend/gateway/types.ts';
 import { useChildPeerManagers } from '../../helpers/child-peer-manager.ts';

@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { configureAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import type { CommandOutcome, CommandRunner } from '../../../backend/gateway/command-runner.ts';
 import { findExistingGateway, type ProcessDiscoveryDeps } from '../../../backend/gateway/process-discovery.ts';
 import type { GatewayClock } from '../../../backend/gateway/types.ts';

@@ -8,8 +8,8 @@ import {
   setDefaultProviderId,
   storeApiKey,
 } from '../../../backend/config/providers/store.ts';
-import { configureAppContext, getAppContext } from '../../../backend/core/base/app-context.ts';
-import { logger } from '../../../backend/core/base/logger.ts';
+import { configureAppContext, getAppContext } from '../../../backend/base/app-context.ts';
+import { logger } from '../../../backend/base/logger.ts';
 import { buildChatAttachments, isNorvantisVisionAvailable } from '../../../backend/media/chat-attachments.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 

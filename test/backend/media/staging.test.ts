@@ -21,7 +21,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-import { IpcRegistry } from '../../../backend/core/base/ipc.ts';
+import { IpcRegistry } from '../../../backend/base/ipc.ts';
 import { makeImagePreview } from '../../../backend/media/preview.ts';
 import {
   getThumbnails,

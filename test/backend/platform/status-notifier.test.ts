@@ -6,8 +6,8 @@ import path from 'node:path';
 import { interface as dbusInterface, Message, MessageType, sessionBus, Variant, type MessageBus, type ProxyInterface } from '@jellybrick/dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayStatus } from '../../../bridge/types.ts';
-import { projectRoot } from '../../../backend/core/base/app-context.ts';
-import { createTray, destroyTray, TRAY_TOOLTIP, type TrayWindow } from '../../../backend/core/tray.ts';
+import { projectRoot } from '../../../backend/base/app-context.ts';
+import { createTray, destroyTray, TRAY_TOOLTIP, type TrayWindow } from '../../../backend/app/tray.ts';
 import { buildDbusMenu } from '../../../backend/platform/dbus-menu.ts';
 import { separator } from '../../../backend/platform/menu-model.ts';
 import {

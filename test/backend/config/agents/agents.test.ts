@@ -14,7 +14,7 @@ import {
   updateAgentModel,
   updateAgentName,
 } from '../../../../backend/config/agents/agents.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 
 const hooks = vi.hoisted(() => ({ onIdCheck: undefined as undefined | ((id: unknown) => void) }));

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerCronIpc, toCronJobView } from '../../../../backend/config/agents/cron-jobs.ts';
-import { IpcRegistry, registerIpcHandlers } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { IpcRegistry, registerIpcHandlers } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { generateDeviceKeys, type DeviceIdentity } from '../../../../backend/gateway/device-identity.ts';
 import { GatewayManager } from '../../../../backend/gateway/manager.ts';
 import { startGatewayPeer, type InProcessPeer, type PeerScript } from '../../../helpers/gateway-peer.ts';

@@ -6,8 +6,8 @@ import { registerAgentsIpc, type AgentsIpcDeps } from '../../../../backend/confi
 import { getAgentsSnapshot, resetAgents } from '../../../../backend/config/agents/agents.ts';
 import { configureProviderRuntime } from '../../../../backend/config/providers/runtime.ts';
 import { saveProvider, storeApiKey } from '../../../../backend/config/providers/store.ts';
-import { IpcRegistry, registerIpcHandlers, type WindowTarget } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { IpcRegistry, registerIpcHandlers, type WindowTarget } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { useProviderHome } from '../../../helpers/provider-home.ts';
 
 const home = useProviderHome();

@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSessionIpc } from '../../../../backend/config/agents/session-delete.ts';
-import { IpcRegistry, registerIpcHandlers } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
-import { writeFileAtomicSync } from '../../../../backend/core/base/json-file.ts';
+import { IpcRegistry, registerIpcHandlers } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
+import { writeFileAtomicSync } from '../../../../backend/base/json-file.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 
 // The index write, made to fail on demand the way a full disk fails it.
-vi.mock('../../../../backend/core/base/json-file.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../../backend/core/base/json-file.ts')>();
+vi.mock('../../../../backend/base/json-file.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../backend/base/json-file.ts')>();
   return { ...real, writeFileAtomicSync: vi.fn(real.writeFileAtomicSync) };
 });
 

@@ -11,7 +11,7 @@ import {
   setChannelEnabled,
   transformChannelValues,
 } from '../../../../backend/config/channels/config.ts';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { bindChannelToDedicatedAgent } from '../../../../backend/config/openclaw/bindings.ts';
 import { isCompatibleWeixinChannelConfig } from '../../../../backend/config/openclaw/sanitizer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGatewayDoctorRunner, resolveDoctorRuntime } from '../../../../backend/config/channels/doctor.ts';
-import { configureAppContext, getAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext, getAppContext } from '../../../../backend/base/app-context.ts';
 import { fakeRunner } from '../../../helpers/fake-runner.ts';
 import { createPeerFiles, gatewayPeerDir, type PeerFiles } from '../../../helpers/gateway-peer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';

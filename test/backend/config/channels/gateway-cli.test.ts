@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CLI_TIMEOUT_MS, quoteCmdArgument, runOpenClawCli, runToolCommand, toolInvocation } from '../../../../backend/config/channels/gateway-cli.ts';
 import { configLock } from '../../../../backend/config/openclaw/lock.ts';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { fakeRunner } from '../../../helpers/fake-runner.ts';
 import { gatewayPeerDir, gatewayPeerEntry } from '../../../helpers/gateway-peer.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';

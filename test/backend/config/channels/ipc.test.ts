@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createGatewayDoctorRunner } from '../../../../backend/config/channels/doctor.ts';
 import { getManagedChannels } from '../../../../backend/config/channels/managed.ts';
 import { registerOpenClawIpc, scheduleGatewayRestart, type OpenClawIpcDeps } from '../../../../backend/config/channels/ipc.ts';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { IpcRegistry, registerIpcHandlers, type PluginOperations, type WindowTarget } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
-import { getSetting, setSetting } from '../../../../backend/core/base/settings.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { IpcRegistry, registerIpcHandlers, type PluginOperations, type WindowTarget } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
+import { getSetting, setSetting } from '../../../../backend/base/settings.ts';
 import { createPluginOperations } from '../../../../backend/extensions/plugin-operations.ts';
 import { GatewayManager } from '../../../../backend/gateway/manager.ts';
 import { startFeedServer, type FeedServer } from '../../../helpers/feed-server.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configureAppContext, getAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext, getAppContext } from '../../../../backend/base/app-context.ts';
 import {
   applyMoonshotWebSearchEntry,
   commitPluginsSection,

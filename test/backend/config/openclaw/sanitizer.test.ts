@@ -9,7 +9,7 @@ import {
   scanShippedExtensionIds,
 } from '../../../../backend/config/openclaw/sanitizer.ts';
 import { moonshotApiBaseUrl } from '../../../../backend/config/openclaw/plugins-section.ts';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { getProviderConfig } from '../../../../backend/config/providers/registry.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 

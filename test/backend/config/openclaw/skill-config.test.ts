@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { IpcRegistry } from '../../../../backend/core/base/ipc.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { IpcRegistry } from '../../../../backend/base/ipc.ts';
 import {
   getAllSkillConfigs,
   getSkillConfig,

@@ -25,7 +25,7 @@ vi.mock('node:fs', async (importOriginal) => {
   };
   return { ...patched, default: patched };
 });
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { withConfigLock } from '../../../../backend/config/openclaw/lock.ts';
 import {
   ConfigChangedError,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { syncProviderRuntime, syncAllProviderRuntime } from '../../../../backend/config/providers/runtime.ts';
 import { applyDefaultProviderToDedicatedAgent, syncDedicatedAgentModelAtStartup } from '../../../../backend/config/providers/selection.ts';
 import { saveProvider, storeApiKey, type ProviderAccount } from '../../../../backend/config/providers/store.ts';

@@ -16,9 +16,9 @@ import {
   storeApiKey,
   type ProviderAccount,
 } from '../../../../backend/config/providers/store.ts';
-import { configureAppContext, getAppContext } from '../../../../backend/core/base/app-context.ts';
-import { IpcRegistry } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext, getAppContext } from '../../../../backend/base/app-context.ts';
+import { IpcRegistry } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { startFakeVendor, jsonReply, type FakeVendor } from '../../../helpers/fake-vendor.ts';
 import { useProviderHome } from '../../../helpers/provider-home.ts';
 

@@ -17,8 +17,8 @@ import {
   storeApiKey,
   type ProviderAccount,
 } from '../../../../backend/config/providers/store.ts';
-import { configureAppContext, getAppContext } from '../../../../backend/core/base/app-context.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext, getAppContext } from '../../../../backend/base/app-context.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { useProviderHome } from '../../../helpers/provider-home.ts';
 
 const home = useProviderHome();

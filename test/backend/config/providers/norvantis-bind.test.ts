@@ -1,9 +1,9 @@
 // The Norvantis binding request with the real sign-on behind it, against loopback fakes of the
 // sign-on service, the model API and the user's browser.
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { IpcRegistry } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { IpcRegistry } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { registerProviderIpc } from '../../../../backend/config/providers/ipc.ts';
 import { signInWithNorvantisSso } from '../../../../backend/config/sign-on/norvantis-sso.ts';
 import { getApiKey, getNorvantisSsoBinding, getProvider, saveProvider } from '../../../../backend/config/providers/store.ts';

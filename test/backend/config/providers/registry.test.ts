@@ -12,7 +12,7 @@ import {
   providerRegistry,
   providerRuntimeKey,
 } from '../../../../backend/config/providers/registry.ts';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';
 
 describe('provider keys of accounts', () => {

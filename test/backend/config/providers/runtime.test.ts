@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { saveOAuthTokenToOpenClaw } from '../../../../backend/config/providers/auth-profiles.ts';
 import {
   applyNorvantisLaunchSettings,

@@ -11,7 +11,7 @@ import {
   syncDedicatedAgentModelAtStartup,
 } from '../../../../backend/config/providers/selection.ts';
 import { getDefaultProvider, saveProvider, setDefaultProviderId, storeApiKey, type ProviderAccount } from '../../../../backend/config/providers/store.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import { useProviderHome } from '../../../helpers/provider-home.ts';
 
 const home = useProviderHome();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskHeaders, maskKey, maskUrl, validateProviderApiKey, NOT_AN_ENDPOINT_MESSAGE } from '../../../../backend/config/providers/validation.ts';
-import { configureAppContext, resetAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext, resetAppContext } from '../../../../backend/base/app-context.ts';
 import { startFakeVendor, jsonReply, type FakeVendor, type VendorReply } from '../../../helpers/fake-vendor.ts';
 import { freePort } from '../../../helpers/gateway-peer.ts';
 

@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { IpcRegistry } from '../../../../backend/core/base/ipc.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { IpcRegistry } from '../../../../backend/base/ipc.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import {
   DeviceOAuthManager,
   miniMaxBaseUrl,

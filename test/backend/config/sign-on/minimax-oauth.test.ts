@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { loginMiniMaxPortalOAuth, type MiniMaxLoginOptions } from '../../../../backend/config/sign-on/minimax-oauth.ts';
 import { FakeMiniMaxOAuth, type OAuthReply } from '../../../helpers/fake-minimax-oauth.ts';
 import { useTempAppContext } from '../../../helpers/temp-context.ts';

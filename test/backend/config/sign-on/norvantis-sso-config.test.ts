@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAppContext } from '../../../../backend/core/base/app-context.ts';
-import { logger } from '../../../../backend/core/base/logger.ts';
+import { configureAppContext } from '../../../../backend/base/app-context.ts';
+import { logger } from '../../../../backend/base/logger.ts';
 import {
   defaultNorvantisSsoConfig,
   resolveNorvantisSsoConfig,

@@ -1,0 +1,268 @@
+// Text form of the JSON files the back end writes, and the one way they reach the disk: a temporary
+// file in the same folder, flushed, then renamed over the target, so a crash or a full disk mid-write
+// leaves the old file whole.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, chmodSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import JSON5 from 'json5';
+import { getAppContext } from './app-context.ts';
+import { isRecord } from '../../bridge/records.ts';
+
+const BOM = '\uFEFF';
+
+/** The gateway's state folder and its configuration hold secrets in the clear: owner-only. */
+export const SECRET_DIR_MODE = 0o700;
+export const SECRET_FILE_MODE = 0o600;
+
+export { isRecord };
+
+/** A text with its surrounding blanks removed; undefined for anything else, and for a blank text. */
+export function nonBlankText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function stripBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+export function hasBom(text: string): boolean {
+  return text.startsWith(BOM);
+}
+
+export function parseJsonStripBom(text: string): unknown {
+  return JSON.parse(stripBom(text));
+}
+
+export interface FormatJsonOptions {
+  trailingNewline?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+export function formatJsonFileText(value: unknown, options: FormatJsonOptions = {}): string {
+  const platform = options.platform ?? getAppContext().platform;
+  let text = JSON.stringify(value, null, 2);
+  if (options.trailingNewline !== false) text += '\n';
+  text = stripBom(text);
+  return platform === 'win32' ? BOM + text : text;
+}
+
+/** The folder of `openclaw.json`, resolved with the running system's own path rules. */
+export function openClawStateDir(): string {
+  return path.join(getAppContext().homeDir, '.openclaw');
+}
+
+export function getOpenClawConfigPath(): string {
+  return path.join(openClawStateDir(), 'openclaw.json');
+}
+
+function isOpenClawConfigPath(target: string): boolean {
+  return path.resolve(target) === path.resolve(getOpenClawConfigPath());
+}
+
+/** Creates a folder (and missing parents) owner-only. An existing folder keeps its mode. */
+export function ensureSecretDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: SECRET_DIR_MODE });
+}
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file; without it an existing file keeps its mode. */
+  mode?: number;
+}
+
+/**
+ * Replaces `target` with `text` through a temporary file in the same folder. A symbolic link is
+ * followed, so the link stays and its target is replaced. On failure the temporary file is removed
+ * and the old file is left as it was.
+ */
+export function writeFileAtomicSync(target: string, text: string, options: AtomicWriteOptions = {}): void {
+  let destination = target;
+  let mode = options.mode;
+  if (existsSync(target)) {
+    try {
+      destination = realpathSync(target);
+      mode ??= statSync(destination).mode & 0o777;
+    } catch {
+      destination = target;
+    }
+  }
+  mode ??= 0o666;
+  const temp = path.join(
+    path.dirname(destination),
+    `.${path.basename(destination)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  let fd: number | undefined;
+  try {
+    fd = openSync(temp, 'wx', mode);
+    const data = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    // The creation mode is filtered by the umask; the explicit one is what the caller asked for.
+    if (options.mode !== undefined) chmodSync(temp, options.mode);
+    renameSync(temp, destination);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never created, or already renamed
+    }
+    throw error;
+  }
+}
+
+/** Writes a text as `openclaw.json`: owner-only, which also tightens a looser existing mode. */
+export function writeOpenClawConfigText(text: string): void {
+  writeFileAtomicSync(getOpenClawConfigPath(), text, { mode: SECRET_FILE_MODE });
+}
+
+export function readJson5File(filePath: string, fallback: unknown): unknown {
+  if (!existsSync(filePath)) return fallback;
+  const text = stripBom(readFileSync(filePath, 'utf8')).trim();
+  if (!text) return fallback;
+  try {
+    return JSON5.parse(text);
+  } catch (cause) {
+    throw new Error(`Failed to parse JSON5 file: ${filePath}`, { cause });
+  }
+}
+
+/**
+ * Writes a value as a JSON file, every time it is called. `openclaw.json` is written owner-only
+ * and its folder created owner-only, whoever calls this.
+ */
+export function writeJsonFile(filePath: string, value: unknown): void {
+  const secret = isOpenClawConfigPath(filePath);
+  const dir = path.dirname(filePath);
+  if (secret) ensureSecretDir(dir);
+  else mkdirSync(dir, { recursive: true });
+  writeFileAtomicSync(filePath, formatJsonFileText(value), secret ? { mode: SECRET_FILE_MODE } : {});
+}
+
+/**
+ * A log-safe account of a failed read or parse. Parser messages quote the text around the fault,
+ * which in these files can be part of a key, so only the error's kind and position are kept.
+ */
+export function describeJsonFailure(filePath: string, error: unknown, text?: string): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return `${filePath}: ${code}`;
+  const kind = error instanceof Error ? error.name : typeof error;
+  if (text === undefined) return `${filePath}: ${kind}`;
+  return `${filePath}: ${kind} ${describePosition(stripBom(text), jsonErrorOffset(stripBom(text)))}`;
+}
+
+function describePosition(text: string, offset: number): string {
+  if (offset < 0) return 'at an unknown position';
+  if (offset >= text.length) return 'at end of input';
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  const column = offset - before.lastIndexOf('\n');
+  return `at line ${line}, column ${column}`;
+}
+
+/** Offset of the first character at which strict JSON parsing fails (the text's length at a premature end). */
+export function jsonErrorOffset(text: string): number {
+  let i = 0;
+  const fail = (at: number): never => {
+    throw at;
+  };
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
+  };
+  const literal = (word: string) => {
+    for (const ch of word) {
+      if (text[i] !== ch) fail(i);
+      i++;
+    }
+  };
+  const string = () => {
+    i++;
+    for (;;) {
+      if (i >= text.length) fail(i);
+      const ch = text[i]!;
+      if (ch === '"') {
+        i++;
+        return;
+      }
+      if (ch < ' ') fail(i);
+      if (ch === '\\') {
+        const next = text[i + 1];
+        if (next === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) fail(i + 1);
+          i += 6;
+        } else if (next !== undefined && '"\\/bfnrt'.includes(next)) i += 2;
+        else fail(i + 1);
+      } else i++;
+    }
+  };
+  const number = () => {
+    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i));
+    if (!match) fail(text[i] === '-' ? i + 1 : i);
+    i += match![0].length;
+  };
+  const value = (): void => {
+    ws();
+    const ch = text[i];
+    if (ch === undefined) fail(i);
+    if (ch === '{') {
+      i++;
+      ws();
+      if (text[i] === '}') {
+        i++;
+        return;
+      }
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail(i);
+        string();
+        ws();
+        if (text[i] !== ':') fail(i);
+        i++;
+        value();
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') {
+          i++;
+          return;
+        } else fail(i);
+      }
+    }
+    if (ch === '[') {
+      i++;
+      ws();
+      if (text[i] === ']') {
+        i++;
+        return;
+      }
+      for (;;) {
+        value();
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') {
+          i++;
+          return;
+        } else fail(i);
+      }
+    }
+    if (ch === '"') return string();
+    if (ch === 't') return literal('true');
+    if (ch === 'f') return literal('false');
+    if (ch === 'n') return literal('null');
+    number();
+  };
+  try {
+    value();
+    ws();
+    return i < text.length ? i : -1;
+  } catch (at) {
+    return at as number;
+  }
+}
