@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import semver from 'semver';
 import { getAppContext } from '../base/app-context.ts';
 import { isRecord, nonBlankText, writeFileAtomicSync } from '../base/json-file.ts';
 import { logger } from '../base/logger.ts';
@@ -219,7 +220,15 @@ function versionSegments(version: string): string[] {
   return version.split(/[^A-Za-z0-9]+/).filter(Boolean);
 }
 
-export function comparePresetVersions(a: string, b: string): -1 | 0 | 1 {
+/** "v1.2" and "1.2-beta" read as "1.2.0" and "1.2.0-beta"; anything semver cannot read is undefined. */
+function asSemver(version: string): string | undefined {
+  const match = /^\s*[vV=]?\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?(.*)$/.exec(version);
+  if (!match) return undefined;
+  const [, major, minor = '0', patch = '0', rest = ''] = match;
+  return semver.valid(`${major}.${minor}.${patch}${rest}`, { loose: true }) ?? undefined;
+}
+
+function compareBySegments(a: string, b: string): -1 | 0 | 1 {
   const left = versionSegments(a);
   const right = versionSegments(b);
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
@@ -227,6 +236,14 @@ export function comparePresetVersions(a: string, b: string): -1 | 0 | 1 {
     if (order !== 0) return order > 0 ? 1 : -1;
   }
   return 0;
+}
+
+/** Semver order (a pre-release before its release); versions semver cannot read fall back to segment order. */
+export function comparePresetVersions(a: string, b: string): -1 | 0 | 1 {
+  const left = asSemver(a);
+  const right = asSemver(b);
+  if (left && right) return semver.compare(left, right, { loose: true });
+  return compareBySegments(a, b);
 }
 
 export function readPackageVersion(dir: string): string | undefined {

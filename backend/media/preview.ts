@@ -4,7 +4,7 @@ import { logger } from '../base/logger.ts';
 import { readRegularFile } from './regular-file.ts';
 
 // The image library loads with the first preview, not with the back end.
-let imageLibrary: Promise<typeof import('sharp').default> | undefined;
+let imageLibrary: Promise<typeof import('sharp')> | undefined;
 const loadSharp = () => (imageLibrary ??= import('sharp').then((m) => m.default));
 
 export const PREVIEW_MAX_SIDE = 512;

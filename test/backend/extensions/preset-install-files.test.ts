@@ -47,15 +47,25 @@ describe('comparePresetVersions', () => {
     ['2026.4.7', '2026.4.7', 0],
     ['1.2', '1.2.0', 0],
     ['2.0', '2.0.0', 0],
-    // the missing fourth piece "0" sorts before "beta"
-    ['1.2.0', '1.2.0-beta', -1],
-    // both read as 0 at their leading digits
-    ['1.0.0a', '1.0.0b', 0],
     ['1.0.0-alpha', '1.0.0-beta', -1],
-    ['v2', 'v10', 1],
+    ['1.0.0-beta.2', '1.0.0-beta.10', -1],
+    ['2026.3.15', '2026.4.7', -1],
+    // unreadable as semver: segment order
     ['1.0.0', '1..0...0', 0],
     ['99999999999999999999.1', '99999999999999999999.0', 1],
   ])('%s against %s gives %i', (a, b, expected) => {
+    expect(comparePresetVersions(a, b)).toBe(expected);
+  });
+
+  // Where the old segment order and semver disagree: a pre-release sorts before its release.
+  it.each([
+    ['1.2.0', '1.2.0-beta', 1, -1],
+    ['1.2.0-beta', '1.2.0', -1, 1],
+    ['1.2.0-rc.1', '1.2.0', -1, 1],
+    ['2.0.0-0', '2.0.0', -1, 1],
+    ['1.0.0a', '1.0.0b', -1, 0],
+    ['v2', 'v10', -1, 1],
+  ])('%s against %s gives %i (segment order gave %i)', (a, b, expected) => {
     expect(comparePresetVersions(a, b)).toBe(expected);
   });
 });
