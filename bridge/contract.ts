@@ -64,9 +64,6 @@ interface Req<A extends unknown[], R> {
   result: R;
 }
 
-/** Not yet narrowed: the group's own issue gives the real shapes. */
-type Open = Req<unknown[], unknown>;
-
 // The two skill hubs answer the same requests under their own prefix.
 type HubSearch = Req<[request: { query: string; limit?: number }], IpcResult<{ results: HubSkillResult[] }>>;
 type HubInstall = Req<[request: { slug: string; version?: string; force?: boolean }], IpcResult>;

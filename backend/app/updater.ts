@@ -11,7 +11,6 @@ import {
   FeedUpdateFacility,
   fileNameFromUrl,
   type CommandRunner,
-  type DownloadProgress,
   type FacilityLogger,
   type UpdateFacility,
   type UpdateInfo,

@@ -46,6 +46,7 @@ const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'] as const
 const DOC_NAMES = ['SKILL.md', 'skill.md', 'README.md', 'readme.md'] as const;
 const DIR_NAME_VERSION = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 
+// oxlint-disable-next-line no-control-regex -- terminal escape codes are what it matches
 export const ANSI_PATTERN = /[\u001B\u009B][[\]()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\dA-ORZcf-nqry=><]/g;
 
 export type ConsoleLike = Pick<Console, 'log' | 'warn' | 'error'>;

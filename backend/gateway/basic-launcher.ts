@@ -11,7 +11,7 @@ import { runSystemCommand } from './command-runner.ts';
 import { DOCTOR_REPAIR_ARGS, DOCTOR_TIMEOUT_MS, runDoctorRepairCommand } from './process-commands.ts';
 import { probeGatewayChallenge } from './socket.ts';
 import { sanitizeSpawnArgs } from './startup-rules.ts';
-import type { CreateGatewaySocket, GatewayClock, GatewayProcessLauncher, GatewayReadyContext, TimerHandle } from './types.ts';
+import type { CreateGatewaySocket, GatewayProcessLauncher, GatewayReadyContext, TimerHandle } from './types.ts';
 
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
 export const READY_PROBE_TIMEOUT_MS = 1500;

@@ -87,6 +87,7 @@ export function formatExit(code: number | null | undefined, signal: string | nul
 }
 
 // CSI sequences (colours, cursor moves), OSC sequences (titles, links) and the short two-byte escapes.
+// oxlint-disable-next-line no-control-regex -- terminal escape codes are what it matches
 const TERMINAL_CODES = /\u001b\[[0-?]*[ -/]*[@-~]|\u009b[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 
 /** The text without the terminal's control sequences: the gateway colours its output even into a pipe. */

@@ -275,6 +275,7 @@ class StatusNotifierTray implements StatusNotifierHandle {
   }
 
   private makeItemInterface(dbus: DbusModule): DbusInterface {
+    // oxlint-disable-next-line no-this-alias -- the D-Bus interface class below is defined here and needs the tray
     const tray = this;
     const spec = this.spec;
     class StatusNotifierItem extends dbus.interface.Interface {
@@ -370,6 +371,7 @@ class StatusNotifierTray implements StatusNotifierHandle {
   }
 
   private makeMenuInterface(dbus: DbusModule): DbusInterface & { LayoutUpdated(): [number, number] } {
+    // oxlint-disable-next-line no-this-alias -- the D-Bus interface class below is defined here and needs the tray
     const tray = this;
     const { Variant } = dbus;
     const properties = (entry: DbusMenuEntry, names: readonly string[]) => {

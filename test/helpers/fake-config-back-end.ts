@@ -63,7 +63,10 @@ export function fakeProviderBackEnd(initial: ProviderAccount[] = [], keys: Recor
       const stored = state.accounts.get(id);
       if (!stored) return { success: false, error: 'Provider not found' };
       state.accounts.set(id, { ...stored, ...updates, updatedAt: new Date().toISOString() });
-      if (typeof key === 'string') key.trim() ? state.keys.set(id, key.trim()) : state.keys.delete(id);
+      if (typeof key === 'string') {
+        if (key.trim()) state.keys.set(id, key.trim());
+        else state.keys.delete(id);
+      }
       return { success: true };
     },
     'provider:deleteApiKey': (id: string) => {

@@ -163,7 +163,7 @@ export function buildWeixinSection(
   const defaultAccount = nonBlankText(stored?.defaultAccount) ?? accountId;
   const defaultRecord = ownValue(accounts, defaultAccount);
   const section: Section = {
-    ...(stored ?? {}),
+    ...stored,
     enabled: transformed.enabled ?? stored?.enabled ?? true,
     defaultAccount,
     accounts,
@@ -207,7 +207,7 @@ export async function saveChannelConfig(channelType: string, values: ChannelForm
       transformedKeys = Object.keys(transformed);
       const section = weixinAccount
         ? buildWeixinSection(stored, account, transformed, sources!)
-        : { ...(stored ?? {}), ...transformed, enabled: transformed.enabled ?? true };
+        : { ...stored, ...transformed, enabled: transformed.enabled ?? true };
       channels[type] = section;
       enabled = section.enabled;
       reconcilePluginsAllow(config, [type]);

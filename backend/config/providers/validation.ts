@@ -104,12 +104,6 @@ interface ProbeResponse {
   explanation?: string;
 }
 
-interface ProbeOutcome {
-  result: ProviderKeyValidation;
-  /** Absent when the HTTP client failed before any status. */
-  status?: number;
-}
-
 class ConnectionError extends Error {}
 
 
@@ -134,6 +128,7 @@ async function send(
   let response: Response;
   let body: Record<string, unknown>;
   try {
+    // oxlint-disable-next-line no-invalid-fetch-options -- only the POST checks carry a body
     response = await fetch(url, { method, headers: { ...headers, ...extra.headers }, body: extra.body });
     body = await readJsonBody(response);
   } catch (error) {

@@ -133,6 +133,7 @@ export function ProviderCard({
     if (!isNorvantis || autoSignOnRan.current) return;
     autoSignOnRan.current = true;
     void bind();
+    // oxlint-disable-next-line react-hooks/exhaustive-deps -- once per entry into edit mode, not at each render's new bind
   }, [isEditing, isNorvantis]);
 
   const unchanged =

@@ -226,7 +226,7 @@ export function useFeishuOnboarding(onConnected?: () => void): FeishuOnboarding 
         }
       },
     }),
-    [apply, fail, settleStart, single],
+    [apply, fail, settleStart, setView, single],
   );
 
   return { ...view, ...actions };
@@ -274,7 +274,7 @@ export function useWeixinOnboarding(onConnected?: () => void): WeixinOnboarding 
         }
       }, false),
     }),
-    [apply, fail, settleStart, single, viewRef],
+    [apply, fail, settleStart, setView, single, viewRef],
   );
 
   return { ...view, ...actions };

@@ -315,7 +315,7 @@ describe('the payload', () => {
 
   describe('fetched from the registry', () => {
     function packing(archiveBytes: Buffer) {
-      return vi.fn<RunCommand>(async (command, args, cwd) => {
+      return vi.fn<RunCommand>(async (command, _args, cwd) => {
         if (command === 'npm') {
           writeFileSync(path.join(cwd, 'larksuite-openclaw-lark-2026.3.15.tgz'), archiveBytes);
           return ok('npm notice\nlarksuite-openclaw-lark-2026.3.15.tgz\n');

@@ -3,7 +3,6 @@
 // the request group over the whole app is in test/e2e/preset-install.test.ts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext } from '../../../backend/base/app-context.ts';

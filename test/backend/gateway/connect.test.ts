@@ -161,6 +161,7 @@ describe('handshake failures', () => {
   it('waits the full 10 s for the challenge and for the answer, not less', async () => {
     const done = manager.connect(PORT);
     let settled = false;
+    // oxlint-disable-next-line vitest/valid-expect -- awaited once the timers have run
     const failed = expect(done).rejects.toThrow('Connect handshake timeout');
     done.catch(() => {}).finally(() => (settled = true));
     factory.last.open();
@@ -259,6 +260,7 @@ describe('dispatch of incoming frames', () => {
   it('passes an answer that arrives after its time-out on as a message', async () => {
     const socket = await connectManager();
     const seen = recordEvents(manager);
+    // oxlint-disable-next-line vitest/valid-expect -- awaited once the timers have run
     const timedOut = expect(manager.rpc('slow', { a: 1 }, 5000)).rejects.toThrow('RPC timeout: slow');
     await vi.advanceTimersByTimeAsync(5000);
     await timedOut;
@@ -290,6 +292,7 @@ describe('rpc', () => {
 
   it('sends params only when given, and times out after 30 s by default', async () => {
     const socket = await connectManager();
+    // oxlint-disable-next-line vitest/valid-expect -- awaited once the timers have run
     const bare = expect(manager.rpc('skills.status')).rejects.toThrow('RPC timeout: skills.status');
     expect(socket.lastRequest()).toEqual({ type: 'req', id: 'req-1', method: 'skills.status' });
     manager.rpc('chat.history', { sessionKey: 's' }).catch(() => {});

@@ -59,7 +59,9 @@ function layOut(area: HTMLElement, scrollHeight: number, clientHeight: number) {
   Object.defineProperties(area, {
     scrollHeight: { configurable: true, get: () => scrollHeight },
     clientHeight: { configurable: true, get: () => clientHeight },
-    scrollTop: { configurable: true, get: () => top, set: (value: number) => (top = value) },
+    scrollTop: { configurable: true, get: () => top, set: (value: number) => {
+      top = value;
+    } },
   });
   const scrollTo = vi.fn();
   area.scrollTo = scrollTo as unknown as HTMLElement['scrollTo'];

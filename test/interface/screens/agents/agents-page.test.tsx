@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentSummary, AgentsSnapshot, GatewayStatus, ProviderListItem } from '../../../../bridge/types.ts';
+import type { AgentsSnapshot, GatewayStatus, ProviderListItem } from '../../../../bridge/types.ts';
 import { useGatewayStore } from '../../../../interface/chat/gateway-store.ts';
 import { i18n } from '../../../../interface/i18n/index.ts';
 import { AgentsPage } from '../../../../interface/screens/agents/agents-page.tsx';
