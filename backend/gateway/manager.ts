@@ -1,6 +1,7 @@
 // Supervises the OpenClaw gateway: one signed WebSocket to it, its child process when we launched
-// it, restarts and reconnects, and a status record for the window.
-import { spawn } from 'node:child_process';
+// it, restarts and reconnects, and a status record for the window. The connection's handshake
+// (handshake.ts), the requests and frames on it (requests.ts) and the child process
+// (child-process.ts) are their own parts; this class decides what each outcome means.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { getAppContext, pathApi } from '../base/app-context.ts';
@@ -9,50 +10,36 @@ import { getAppDataDir, PORTS } from '../base/paths.ts';
 import { getSetting } from '../base/settings.ts';
 import type { GatewayLaunchPreparation } from './launch-preparation.ts';
 import { createGatewayProcessLauncher } from './process-launcher.ts';
+import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity.ts';
 import {
-  DEVICE_IDENTITY_FILE_NAME,
-  encodeDevicePublicKey,
-  loadOrCreateDeviceIdentity,
-  signDevicePayload,
-  type DeviceIdentity,
-} from './device-identity.ts';
+  defaultKillProcessGroup,
+  defaultSpawn,
+  launchChild,
+  terminateChild,
+  watchChild,
+  type LaunchedChild,
+} from './child-process.ts';
+import { buildConnectParams, openConnection } from './handshake.ts';
 import {
-  buildDeviceAuthPayload,
-  CHALLENGE_TIMEOUT_MS,
   CLOSE_CODE_MESSAGE_TOO_BIG,
-  CONNECT_CAPS,
-  CONNECT_CLIENT,
-  CONNECT_ROLE,
-  CONNECT_SCOPES,
   DEFAULT_RPC_TIMEOUT_MS,
-  errorMessage,
+  effectiveRpcMaxPayloadBytes,
   errorTextForm,
-  GatewayEventType,
-  HANDSHAKE_TIMEOUT_MS,
   helloAnnouncesReadyEvent,
-  isJsonRpcNotification,
-  isJsonRpcResponse,
-  isRecord,
-  isSet,
   PING_INTERVAL_MS,
-  PROTOCOL_VERSION,
   readRpcMaxPayloadBytes,
   readServerMaxPayloadBytes,
-  effectiveRpcMaxPayloadBytes,
-  responseErrorText,
-  rpcPayloadTooLargeMessage,
   SOCKET_PAYLOAD_TOO_LARGE_MESSAGE,
-  type GatewayNotification,
   type JsonRpcNotification,
 } from './protocol.ts';
-import { createWsSocket, DEFAULT_GATEWAY_HOST, gatewayUrl, socketText } from './socket.ts';
+import { RequestTable, routeFrame, routeNotification, routeProtocolEvent, type FrameSink, type PendingRequest } from './requests.ts';
+import { createWsSocket, DEFAULT_GATEWAY_HOST, gatewayUrl } from './socket.ts';
 import {
   classifyStderrMessage,
   decideDeferredRestart,
   decideStartupRecovery,
   defaultRestartDebounceMs,
   formatExit,
-  isListeningLine,
   isShutdownUnsupportedError,
   reconnectDelay,
   type DeferredRestartDecision,
@@ -60,7 +47,6 @@ import {
 import {
   SOCKET_OPEN,
   systemClock,
-  type ChildExitState,
   type CommandResult,
   type CreateGatewaySocket,
   type FoundGateway,
@@ -76,6 +62,8 @@ import {
   type TimerHandle,
 } from './types.ts';
 
+export { endGatewayChildrenAtExit, GATEWAY_LAUNCH_ENV } from './child-process.ts';
+
 export const defaultReconnectConfig: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
 
 const START_ATTEMPTS = 3;
@@ -83,14 +71,7 @@ const START_RETRY_PAUSE_MS = 1000;
 const START_LOCK_POLL_MS = 50;
 const HEALTH_CHECK_INTERVAL_MS = 30000;
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
-const STOP_KILL_GRACE_MS = 5000;
 const STARTUP_STDERR_LIMIT = 200;
-
-/**
- * Set on every gateway launch, whatever launcher prepared it: the gateway listens on loopback only,
- * so announcing itself on the local network (mDNS) only tells others that it runs.
- */
-export const GATEWAY_LAUNCH_ENV: Readonly<Record<string, string>> = Object.freeze({ OPENCLAW_DISABLE_BONJOUR: '1' });
 
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   /** The gateway port; 18789 unless a test picks a free one. */
@@ -114,37 +95,6 @@ export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   createRequestId?: () => string;
 }
 
-interface PendingRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: TimerHandle | null;
-}
-
-interface LaunchedChild {
-  child: GatewayChildProcess;
-  exit: ChildExitState | null;
-  /** Settles when the child's standard output says it listens on our port. */
-  listening: Promise<void>;
-  heardListening: () => void;
-  /** Sends a signal to the child and to the group it may lead; failures are ignored. */
-  signal: (signal: NodeJS.Signals) => void;
-  /** A stop has asked it to end. */
-  terminating: boolean;
-}
-
-/** Children launched by any manager of this process that have not exited yet. */
-const liveChildren = new Set<LaunchedChild>();
-let exitHookInstalled = false;
-
-/**
- * When the process exits nothing can wait any more: a child that a stop already asked to end is
- * killed, any other is asked to end. Without this a child launched while the app was quitting, or
- * one that ignores SIGTERM, outlives the app.
- */
-export function endGatewayChildrenAtExit(): void {
-  for (const launched of liveChildren) launched.signal(launched.terminating ? 'SIGKILL' : 'SIGTERM');
-}
-
 /** What a start that a stop overtook fails with; the stop has already set the status. */
 class StartStoppedError extends Error {
   constructor() {
@@ -152,16 +102,7 @@ class StartStoppedError extends Error {
   }
 }
 
-/** A line of the child's standard output longer than this is not the listening line; only its end is kept. */
-const STDOUT_LINE_LIMIT = 4096;
-
 type StatusPatch = { [K in keyof GatewayStatus]?: GatewayStatus[K] | undefined };
-
-const defaultSpawn: SpawnGatewayProcess = (command, args, options) => spawn(command, args, options);
-
-const defaultKillProcessGroup = (pid: number, signal: NodeJS.Signals) => {
-  process.kill(-pid, signal);
-};
 
 export class GatewayManager extends EventEmitter {
   static readonly GATEWAY_READY_FALLBACK_MS = 30000;
@@ -184,7 +125,6 @@ export class GatewayManager extends EventEmitter {
   startLock = false;
   lastSpawnSummary: string | null = null;
   startupStderrLines: string[] = [];
-  readonly pendingRequests = new Map<string, PendingRequest>();
   gatewayReadyFallbackTimer: TimerHandle | null = null;
   deviceIdentity: DeviceIdentity | null = null;
   restartDebounceTimer: TimerHandle | null = null;
@@ -207,6 +147,11 @@ export class GatewayManager extends EventEmitter {
   private readonly getGatewayToken: () => string | undefined;
   private readonly createRequestId: () => string;
   private launched: LaunchedChild | null = null;
+  private readonly requests: RequestTable;
+  private readonly frameSink: FrameSink = {
+    emit: (event, payload) => this.emit(event, payload),
+    emitError: (error) => this.emitError(error),
+  };
   private pythonRepair: Promise<void> | null = null;
   /** Counts stops, so a start can tell that one came while it ran. */
   private stops = 0;
@@ -236,6 +181,7 @@ export class GatewayManager extends EventEmitter {
       options.deviceIdentityPath ?? (() => pathApi(getAppContext().platform).join(getAppDataDir(), DEVICE_IDENTITY_FILE_NAME));
     this.getGatewayToken = options.getGatewayToken ?? (() => getSetting('gatewayToken'));
     this.createRequestId = options.createRequestId ?? randomUUID;
+    this.requests = new RequestTable(this.clock, this.createRequestId);
 
     this.on('gateway:ready', () => {
       this.clearGatewayReadyFallback();
@@ -244,6 +190,11 @@ export class GatewayManager extends EventEmitter {
         this.setStatus({ gatewayReady: true });
       }
     });
+  }
+
+  /** Requests waiting for their answer, by id. */
+  get pendingRequests(): ReadonlyMap<string, PendingRequest> {
+    return this.requests.pending;
   }
 
   // ---- status ---------------------------------------------------------------------------------
@@ -522,7 +473,7 @@ export class GatewayManager extends EventEmitter {
       const launched = this.launched;
       const child = this.process;
       if (child && this.ownsProcess && launched?.child === child && launched.exit === null) {
-        await this.terminateChild(launched);
+        await terminateChild(launched, this.clock);
         if (this.process === child) this.process = null;
       }
 
@@ -539,34 +490,6 @@ export class GatewayManager extends EventEmitter {
     } catch (err) {
       logger.error('Gateway stop failed:', err);
     }
-  }
-
-  private async terminateChild(launched: LaunchedChild): Promise<void> {
-    const { child } = launched;
-    const pid = child.pid;
-    const signalBoth = launched.signal;
-    launched.terminating = true;
-
-    let finished!: () => void;
-    const ended = new Promise<void>((resolve) => (finished = resolve));
-    const onEnd = () => finished();
-    child.once('exit', onEnd);
-    child.once('error', onEnd);
-    if (launched.exit !== null) finished();
-
-    logger.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? 'unknown'})`);
-    signalBoth('SIGTERM');
-    const grace = this.clock.setTimeout(() => {
-      if (launched.exit === null) {
-        logger.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? 'unknown'})`);
-        signalBoth('SIGKILL');
-      }
-      finished();
-    }, STOP_KILL_GRACE_MS);
-    await ended;
-    this.clock.clearTimeout(grace);
-    child.removeListener('exit', onEnd);
-    child.removeListener('error', onEnd);
   }
 
   async restart(): Promise<void> {
@@ -753,49 +676,14 @@ export class GatewayManager extends EventEmitter {
     const previous = this.launched;
     if (previous && previous.exit === null) {
       logger.info(`Ending the previous Gateway process before launching another (pid=${previous.child.pid ?? 'unknown'})`);
-      await this.terminateChild(previous);
+      await terminateChild(previous, this.clock);
     }
     const plan = await this.launcher.prepareLaunch({ port: this.status.port, token: this.readToken(), clock: this.clock });
     this.lastSpawnSummary = plan.summary ?? null;
     beforeSpawn?.();
-    const child = this.spawnProcess(plan.command, plan.args, {
-      cwd: plan.cwd,
-      env: { ...plan.env, ...GATEWAY_LAUNCH_ENV },
-      shell: plan.shell ?? false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: false,
-    });
-    let heardListening!: () => void;
-    const listening = new Promise<void>((resolve) => (heardListening = resolve));
-    const pid = child.pid;
-    const launched: LaunchedChild = {
-      child,
-      exit: null,
-      listening,
-      heardListening,
-      terminating: false,
-      signal: (signal) => {
-        if (pid !== undefined && pid > 0) {
-          try {
-            this.killProcessGroup(pid, signal);
-          } catch {
-            // the child is normally not a group leader
-          }
-        }
-        try {
-          child.kill(signal);
-        } catch {
-          // already gone
-        }
-      },
-    };
+    const launched = launchChild(plan, this.spawnProcess, this.killProcessGroup);
+    const { child } = launched;
     this.launched = launched;
-    if (pid !== undefined) liveChildren.add(launched);
-    if (!exitHookInstalled) {
-      exitHookInstalled = true;
-      process.on('exit', endGatewayChildrenAtExit);
-    }
     this.process = child;
     this.ownsProcess = true;
     this.attachChildHandlers(launched);
@@ -810,64 +698,28 @@ export class GatewayManager extends EventEmitter {
   private attachChildHandlers(launched: LaunchedChild): void {
     const { child } = launched;
     const isCurrent = () => this.process === child;
-
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      if (isCurrent()) this.ownsProcess = false;
-      logger.error('Gateway process spawn error:', err);
-      // A child that never started counts as exited, so this attempt's readiness wait ends now.
-      if (launched.exit === null && child.pid === undefined) {
-        launched.exit = { code: typeof err.errno === 'number' ? err.errno : -1, signal: null };
-        liveChildren.delete(launched);
-      }
-    });
-
-    child.on('exit', (code, signal) => {
-      launched.exit = { code, signal };
-      liveChildren.delete(launched);
-      const expected = !this.shouldReconnect || this.status.state === 'stopped';
-      const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
-      if (expected) logger.info(line);
-      else logger.warn(line);
-      // An older child that exits late must not tear down the gateway that replaced it.
-      if (!isCurrent()) return;
-      this.ownsProcess = false;
-      this.process = null;
-      this.emit('exit', code ?? undefined);
-      if (this.status.state === 'running') {
-        this.setStatus({ state: 'stopped' });
-        this.scheduleReconnect();
-      }
-    });
-
-    child.on('close', (code, signal) => {
-      logger.debug(`Gateway process stdio closed (${formatExit(code, signal)})`);
-    });
-
-    let pending = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split(/\r?\n/);
-      pending = lines.pop() ?? '';
-      for (const line of lines) this.handleStderrLine(line);
-    });
-    child.stderr?.on('end', () => {
-      if (pending) this.handleStderrLine(pending);
-      pending = '';
-    });
-    // The gateway says on its standard output as soon as it listens; the rest of the output is dropped.
-    let heard = false;
-    let partialLine = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (heard) return;
-      const lines = (partialLine + chunk).split(/\r?\n/);
-      partialLine = (lines.pop() ?? '').slice(-STDOUT_LINE_LIMIT);
-      if (!lines.some((line) => isListeningLine(line, this.status.port))) return;
-      heard = true;
-      partialLine = '';
-      logger.debug(`Gateway process reported listening (pid=${child.pid ?? 'unknown'})`);
-      launched.heardListening();
+    watchChild(launched, {
+      port: () => this.status.port,
+      onStderrLine: (line) => this.handleStderrLine(line),
+      onError: (err) => {
+        if (isCurrent()) this.ownsProcess = false;
+        logger.error('Gateway process spawn error:', err);
+      },
+      onExit: (code, signal) => {
+        const expected = !this.shouldReconnect || this.status.state === 'stopped';
+        const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
+        if (expected) logger.info(line);
+        else logger.warn(line);
+        // An older child that exits late must not tear down the gateway that replaced it.
+        if (!isCurrent()) return;
+        this.ownsProcess = false;
+        this.process = null;
+        this.emit('exit', code ?? undefined);
+        if (this.status.state === 'running') {
+          this.setStatus({ state: 'stopped' });
+          this.scheduleReconnect();
+        }
+      },
     });
   }
 
@@ -911,301 +763,63 @@ export class GatewayManager extends EventEmitter {
   // ---- the wire protocol ----------------------------------------------------------------------
 
   connect(port: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const url = gatewayUrl(this.host, port);
-      logger.debug(`Connecting Gateway WebSocket (${url})`);
-      let socket: GatewaySocket;
-      try {
-        socket = this.createWebSocket(url);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      this.ws = socket;
-
-      let settled = false;
-      let handshakeDone = false;
-      let challengeSeen = false;
-      let connectId: string | null = null;
-      let handshakeTimer: TimerHandle | null = null;
-
-      const closeSocket = () => {
-        try {
-          socket.close();
-        } catch {
-          // already closing
-        }
-      };
-      const settle = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(challengeTimer);
-        if (handshakeTimer !== null) this.clock.clearTimeout(handshakeTimer);
-        if (connectId !== null && this.pendingRequests.has(connectId)) this.pendingRequests.delete(connectId);
-        if (error) reject(error);
-        else resolve();
-      };
-      const fail = (error: Error) => {
-        if (settled) return;
-        settle(error);
-        closeSocket();
-      };
-
-      const challengeTimer = this.clock.setTimeout(() => {
-        if (challengeSeen || settled) return;
-        logger.error('Gateway connect.challenge not received within timeout');
-        fail(new Error('Timed out waiting for connect.challenge from Gateway'));
-      }, CHALLENGE_TIMEOUT_MS);
-
-      const onChallenge = (payload: unknown) => {
-        this.clock.clearTimeout(challengeTimer);
-        const nonce = isRecord(payload) ? payload.nonce : undefined;
-        if (typeof nonce !== 'string' || nonce === '') {
-          fail(new Error('Gateway connect.challenge missing nonce'));
-          return;
-        }
-        logger.debug('Received connect.challenge, sending handshake');
-        let text: string;
-        try {
-          const token = this.readToken();
-          connectId = `connect-${this.clock.now()}`;
-          text = JSON.stringify({ type: 'req', id: connectId, method: 'connect', params: this.buildConnectParams(token, nonce) });
-        } catch (err) {
-          // A token that cannot be read or a key that cannot sign: end the attempt now.
-          logger.error('Failed to prepare Gateway connect request:', err);
-          fail(err instanceof Error ? err : new Error(String(err)));
-          return;
-        }
-        logger.debug('Sending connect handshake with challenge nonce');
-        handshakeTimer = this.clock.setTimeout(() => {
-          if (settled || handshakeDone) return;
-          logger.error('Gateway connect handshake timed out');
-          fail(new Error('Connect handshake timeout'));
-        }, HANDSHAKE_TIMEOUT_MS);
-        this.pendingRequests.set(connectId, {
-          timer: handshakeTimer,
-          resolve: (hello) => {
-            if (settled) return;
-            handshakeDone = true;
-            this.handshakenSocket = socket;
-            this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
-            logger.debug('Gateway connect handshake completed');
-            const waitForReady = helloAnnouncesReadyEvent(hello);
-            if (!waitForReady && this.status.gatewayReady !== true) logger.info('Gateway ready at handshake (no ready event announced)');
-            this.setStatus({ state: 'running', port, connectedAt: this.clock.now(), ...(waitForReady ? {} : { gatewayReady: true }) });
-            this.startPing();
-            if (waitForReady) this.scheduleGatewayReadyFallback();
-            settle();
-          },
-          reject: (err) => {
-            logger.error('Gateway connect handshake failed:', err);
-            fail(err);
-          },
-        });
-        try {
-          socket.send(text, (err) => {
-            if (err) fail(err);
-          });
-        } catch (err) {
-          fail(err instanceof Error ? err : new Error(String(err)));
-        }
-      };
-
-      socket.on('open', () => logger.debug('Gateway WebSocket opened, waiting for connect.challenge...'));
-
-      socket.on('message', (data) => {
-        try {
-          const frame: unknown = JSON.parse(socketText(data));
-          if (!challengeSeen && isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
-            challengeSeen = true;
-            onChallenge(frame.payload);
-            return;
-          }
-          this.handleMessage(frame);
-        } catch (err) {
-          logger.debug('Failed to parse Gateway WebSocket message:', err);
-        }
-      });
-
-      socket.on('error', (err) => {
-        logger.error('Gateway WebSocket error:', err);
-        if (!handshakeDone) settle(err);
-      });
-
-      socket.on('close', (code, rawReason) => {
-        const reason = socketText(rawReason ?? '') || 'unknown';
-        logger.warn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`);
-        if (!handshakeDone) {
-          settle(new Error(`WebSocket closed before handshake: ${reason}`));
-          return;
-        }
-        // A socket that a stop or a newer connection replaced has nothing left to tear down.
-        if (this.ws !== socket) return;
-        const closeError = new Error(
-          code === CLOSE_CODE_MESSAGE_TOO_BIG ? SOCKET_PAYLOAD_TOO_LARGE_MESSAGE : `Gateway WebSocket closed (code=${code}, reason=${reason})`,
-        );
-        this.rejectPendingRequests(closeError);
-        if (this.status.state === 'running') {
-          this.setStatus({ state: 'stopped', error: closeError.message });
-          this.scheduleReconnect();
-        } else if (this.status.state === 'reconnecting') {
-          // A killed child's exit can be reported before its socket's close and has already
-          // scheduled the reconnect; the close still says why the gateway went away.
-          this.setStatus({ error: closeError.message });
-        }
-      });
+    return openConnection(gatewayUrl(this.host, port), this.createWebSocket, {
+      clock: this.clock,
+      requests: this.requests,
+      connectParams: (nonce) => buildConnectParams(this.readToken(), nonce, this.deviceIdentity, this.clock.now()),
+      adoptSocket: (socket) => {
+        this.ws = socket;
+      },
+      accepted: (socket, hello) => {
+        this.handshakenSocket = socket;
+        this.serverMaxPayloadBytes = readServerMaxPayloadBytes(hello);
+        const waitForReady = helloAnnouncesReadyEvent(hello);
+        if (!waitForReady && this.status.gatewayReady !== true) logger.info('Gateway ready at handshake (no ready event announced)');
+        this.setStatus({ state: 'running', port, connectedAt: this.clock.now(), ...(waitForReady ? {} : { gatewayReady: true }) });
+        this.startPing();
+        if (waitForReady) this.scheduleGatewayReadyFallback();
+      },
+      frame: (frame) => this.handleMessage(frame),
+      closed: (socket, code, reason) => this.handleSocketClosed(socket, code, reason),
     });
   }
 
-  private buildConnectParams(token: string, nonce: string): Record<string, unknown> {
-    const params: Record<string, unknown> = {
-      minProtocol: PROTOCOL_VERSION,
-      maxProtocol: PROTOCOL_VERSION,
-      client: { ...CONNECT_CLIENT },
-      auth: token ? { token } : {},
-      caps: [...CONNECT_CAPS],
-      role: CONNECT_ROLE,
-      scopes: [...CONNECT_SCOPES],
-    };
-    const identity = this.deviceIdentity;
-    if (identity) {
-      const signedAt = this.clock.now();
-      const payload = buildDeviceAuthPayload({
-        deviceId: identity.deviceId,
-        clientId: CONNECT_CLIENT.id,
-        clientMode: CONNECT_CLIENT.mode,
-        role: CONNECT_ROLE,
-        scopes: CONNECT_SCOPES,
-        signedAtMs: signedAt,
-        token,
-        nonce,
-      });
-      params.device = {
-        id: identity.deviceId,
-        publicKey: encodeDevicePublicKey(identity.publicKeyPem),
-        signature: signDevicePayload(identity.privateKeyPem, payload),
-        signedAt,
-        nonce,
-      };
+  private handleSocketClosed(socket: GatewaySocket, code: number, reason: string): void {
+    // A socket that a stop or a newer connection replaced has nothing left to tear down.
+    if (this.ws !== socket) return;
+    const closeError = new Error(
+      code === CLOSE_CODE_MESSAGE_TOO_BIG ? SOCKET_PAYLOAD_TOO_LARGE_MESSAGE : `Gateway WebSocket closed (code=${code}, reason=${reason})`,
+    );
+    this.rejectPendingRequests(closeError);
+    if (this.status.state === 'running') {
+      this.setStatus({ state: 'stopped', error: closeError.message });
+      this.scheduleReconnect();
+    } else if (this.status.state === 'reconnecting') {
+      // A killed child's exit can be reported before its socket's close and has already
+      // scheduled the reconnect; the close still says why the gateway went away.
+      this.setStatus({ error: closeError.message });
     }
-    return params;
   }
 
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const socket = this.ws;
-      if (!socket || socket.readyState !== SOCKET_OPEN || socket !== this.handshakenSocket) {
-        reject(new Error('Gateway not connected'));
-        return;
-      }
-      const id = this.createRequestId();
-      const frame = params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params };
-      const text = JSON.stringify(frame);
-      const length = Buffer.byteLength(text, 'utf8');
-      const limit = effectiveRpcMaxPayloadBytes(readRpcMaxPayloadBytes(getAppContext().env), this.serverMaxPayloadBytes);
-      if (length > limit) {
-        reject(new Error(rpcPayloadTooLargeMessage(length, limit)));
-        return;
-      }
-      const timer = this.clock.setTimeout(() => {
-        this.pendingRequests.delete(id);
-        reject(new Error(`RPC timeout: ${method}`));
-      }, timeoutMs);
-      const sendFailed = (err: unknown) => {
-        if (!this.pendingRequests.has(id)) return;
-        this.pendingRequests.delete(id);
-        this.clock.clearTimeout(timer);
-        reject(new Error(`Failed to send RPC request: ${errorMessage(err)}`));
-      };
-      this.pendingRequests.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      try {
-        socket.send(text, (err) => {
-          if (err) sendFailed(err);
-        });
-      } catch (err) {
-        sendFailed(err);
-      }
-    });
-  }
-
-  private settlePending(id: string, outcome: { error: string } | { value: unknown }): void {
-    const entry = this.pendingRequests.get(id);
-    if (!entry) return;
-    if (entry.timer !== null) this.clock.clearTimeout(entry.timer);
-    this.pendingRequests.delete(id);
-    if ('error' in outcome) entry.reject(new Error(outcome.error));
-    else entry.resolve(outcome.value);
+    const socket = this.ws;
+    if (!socket || socket.readyState !== SOCKET_OPEN || socket !== this.handshakenSocket) {
+      return Promise.reject(new Error('Gateway not connected'));
+    }
+    const limit = effectiveRpcMaxPayloadBytes(readRpcMaxPayloadBytes(getAppContext().env), this.serverMaxPayloadBytes);
+    return this.requests.send<T>(socket, method, params, timeoutMs, limit);
   }
 
   handleMessage(frame: unknown): void {
-    if (typeof frame !== 'object' || frame === null) {
-      logger.debug('Received non-object Gateway message');
-      return;
-    }
-    const record = frame as Record<string, unknown>;
-    if (record.type === 'res' && typeof record.id === 'string' && this.pendingRequests.has(record.id)) {
-      if (record.ok === false || isSet(record.error)) this.settlePending(record.id, { error: responseErrorText(record.error) });
-      else this.settlePending(record.id, { value: record.payload ?? frame });
-      return;
-    }
-    if (record.type === 'event' && typeof record.event === 'string') {
-      this.handleProtocolEvent(record.event, record.payload);
-      return;
-    }
-    if (isJsonRpcResponse(frame) && isSet(frame.id) && this.pendingRequests.has(String(frame.id))) {
-      const id = String(frame.id);
-      const { error } = frame;
-      if (isSet(error)) {
-        this.settlePending(id, { error: isRecord(error) ? responseErrorText(error) : String(error) });
-      } else {
-        this.settlePending(id, { value: frame.result });
-      }
-      return;
-    }
-    if (isJsonRpcNotification(frame)) {
-      this.handleNotification(frame);
-      return;
-    }
-    this.emit('message', frame);
+    routeFrame(frame, this.requests, this.frameSink);
   }
 
   handleProtocolEvent(event: string, payload: unknown): void {
-    switch (event) {
-      case 'tick':
-        return;
-      case 'chat':
-        this.emit('chat:message', { message: payload });
-        return;
-      case 'gateway.ready':
-      case 'ready':
-        this.emit('gateway:ready', payload);
-        return;
-      case 'channel.status':
-        this.emit('channel:status', payload);
-        return;
-      default:
-        this.emit('notification', { method: event, params: payload } satisfies GatewayNotification);
-    }
+    routeProtocolEvent(event, payload, this.frameSink);
   }
 
   handleNotification(notification: JsonRpcNotification): void {
-    this.emit('notification', notification);
-    const params = notification.params;
-    switch (notification.method) {
-      case GatewayEventType.CHANNEL_STATUS_CHANGED:
-        this.emit('channel:status', params);
-        return;
-      case GatewayEventType.MESSAGE_RECEIVED:
-        this.emit('chat:message', params);
-        return;
-      case GatewayEventType.ERROR: {
-        const message = isRecord(params) && typeof params.message === 'string' && params.message ? params.message : 'Gateway error';
-        this.emitError(new Error(message));
-        return;
-      }
-      default:
-        logger.debug(`Unknown Gateway notification: ${String(notification.method)}`);
-    }
+    routeNotification(notification, this.frameSink);
   }
 
   startPing(): void {
@@ -1222,11 +836,6 @@ export class GatewayManager extends EventEmitter {
   }
 
   rejectPendingRequests(error: Error): void {
-    const entries = [...this.pendingRequests.values()];
-    this.pendingRequests.clear();
-    for (const entry of entries) {
-      if (entry.timer !== null) this.clock.clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    this.requests.rejectAll(error);
   }
 }
