@@ -27,6 +27,8 @@ export interface DownloadOptions {
   onProgress?: (transferred: number, total: number) => void;
   /** Names the download in its failures, such as "uv 0.6.14"; the address by default. */
   label?: string;
+  /** The start of every failure's line; "Download of <label> failed" by default. */
+  failurePrefix?: string;
 }
 
 export interface DownloadResult {
@@ -54,7 +56,8 @@ function mib(bytes: number): string {
 export async function downloadToFile(url: string | URL, options: DownloadOptions): Promise<DownloadResult> {
   const address = String(url);
   const label = options.label ?? address;
-  const fail = (text: string) => new DownloadError(`Download of ${label} failed: ${text}`);
+  const prefix = options.failurePrefix ?? `Download of ${label} failed`;
+  const fail = (text: string) => new DownloadError(`${prefix}: ${text}`);
   const expected = options.expectedBytes !== undefined && options.expectedBytes > 0 ? options.expectedBytes : undefined;
   const cap = expected !== undefined ? Math.min(expected, options.maxBytes) : options.maxBytes;
   if (expected !== undefined && expected > options.maxBytes) {
@@ -71,7 +74,7 @@ export async function downloadToFile(url: string | URL, options: DownloadOptions
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
-    throw fail(`${address} answered ${`${response.status} ${response.statusText}`.trim()}`);
+    throw fail(`${`HTTP ${response.status} ${response.statusText}`.trim()} from ${address}`);
   }
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > cap) {

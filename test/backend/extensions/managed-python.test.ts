@@ -124,7 +124,7 @@ describe('"uv:install-all" and "uv:check" with a fake uv', () => {
       const answer = await ipc.dispatch('uv:install-all', []);
       expect(answer).toEqual({
         success: false,
-        error: expect.stringMatching(/^Error: uv not found in system PATH and bundled binary missing at \S+; Download of uv 0\.6\.14 .* answered 404 Not Found$/),
+        error: expect.stringMatching(/^Error: uv not found in system PATH and bundled binary missing at \S+; Download of uv 0\.6\.14 .* failed: HTTP 404 Not Found from \S+$/),
       });
       expect((answer as { error: string }).error).toContain(shipped);
       expect(await ipc.dispatch('uv:check', [])).toBe(false);

@@ -49,7 +49,7 @@ describe('the shipped uv', () => {
     ['a wrong checksum', 'wrong-sum', /^Download of uv 0\.6\.14 \(uv-x86_64-unknown-linux-musl\.tar\.gz\) failed: sha256 checksum mismatch \(expected [0-9a-f]{64}, got [0-9a-f]{64}\)$/],
     ['a truncated body', 'truncated', /failed: the body ended after \d+ bytes of \d+ bytes \(truncated\)$/],
     ['an oversized body', 'oversized', /failed: the (server sends|body passed) .* expected/],
-    ['a 404', 'missing', /failed: http:\/\/127\.0\.0\.1:\d+\/0\.6\.14\/uv-x86_64-unknown-linux-musl\.tar\.gz answered 404 Not Found$/],
+    ['a 404', 'missing', /failed: HTTP 404 Not Found from http:\/\/127\.0\.0\.1:\d+\/0\.6\.14\/uv-x86_64-unknown-linux-musl\.tar\.gz$/],
   ] as const)('leaves nothing at the shipped location after %s, failing with one line', async (_name, answer, message) => {
     linuxDevelopment();
     release.serve(answer);
