@@ -498,7 +498,7 @@ export class PresetInstaller {
           if (outcome.failed) {
             report('failed', end, outcome.message);
             if (!outcome.runtimeFailed) throw new Error(outcome.message);
-            // Its files are installed and kept; the run fails at its end, so a later run tries the packages again.
+            // Its files are installed and kept; the run answers the failure at its end.
             runtimeFailures.push({ id: item.id, message: outcome.message ?? '' });
             changes.managed.set(key, { kind: item.kind, id: item.id, targetVersion: item.targetVersion, manifestHash, installedAt: new Date().toISOString() });
             continue;
@@ -516,7 +516,9 @@ export class PresetInstaller {
 
         const [firstRuntimeFailure] = runtimeFailures;
         if (firstRuntimeFailure) {
-          this.commitRunState(changes, manifestHash, 'failed', firstRuntimeFailure.message);
+          // The manifest's files are all in place: it counts as applied, so no start sends the user to the
+          // upgrade screen over packages that cannot be had yet; the answer still names the failure.
+          this.commitRunState(changes, manifestHash, 'success', `installed ${installed.length + runtimeFailures.length} preset items; ${firstRuntimeFailure.message}`);
           return { success: false, installed, skippedItems, failedItem: firstRuntimeFailure.id, error: firstRuntimeFailure.message };
         }
         const message = installed.length > 0 ? `installed ${installed.length} preset items` : 'all preset items were already up to date';

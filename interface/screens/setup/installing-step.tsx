@@ -28,6 +28,8 @@ export const COMPLETE_REPORT_DELAY_MS = 800;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+
 /** The first line of a failure: the back end's detail lines stay in its log. */
 export function failureLine(value: string): string {
   return value.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? value;
@@ -159,11 +161,14 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
         if (!live) return;
         stopListening();
         if (!isRecord(result) || result.success !== true) {
-          setRows((current) => current.map((row) => (row.status === 'completed' ? row : { ...row, status: 'failed' })));
+          // The answer's own lists count too: its last progress events may arrive after it.
+          const done = new Set(isRecord(result) ? [...idList(result.installed), ...idList(result.skippedItems)] : []);
+          for (const [id, status] of statuses) if (status === 'completed') done.add(id);
+          setRows((current) => current.map((row) => (row.status === 'completed' || done.has(row.id) ? { ...row, status: 'completed' } : { ...row, status: 'failed' })));
           if (withoutPython) {
             // The way on was chosen: what installed counts, the rest shows Failed, and the wizard goes on.
             toast.error(tr('installing.someFailed'));
-            report([...names].filter(([id]) => statuses.get(id) === 'completed').map(([, name]) => name));
+            report([...names].filter(([id]) => done.has(id)).map(([, name]) => name));
             return;
           }
           setError(failureLine((isRecord(result) && text(result.error)) || 'Preset install failed'));

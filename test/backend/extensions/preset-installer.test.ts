@@ -547,10 +547,10 @@ describe('installing a skill', () => {
       ['py', 'failed', message],
       ['plain', 'completed', undefined],
     ]);
-    // Both skills' files are in place; the run stays due, so a later one tries the packages again.
+    // Both skills' files are in place and the manifest counts as applied: no start asks for it again.
     for (const id of ['py', 'plain']) expect(existsSync(path.join(skillDir(id), 'SKILL.md'))).toBe(true);
-    expect(readPresetInstallState()).toMatchObject({ lastResult: { status: 'failed', message } });
-    expect(installer.getStatus().pending).toBe(true);
+    expect(readPresetInstallState()).toMatchObject({ lastResult: { status: 'success', message: `installed 2 preset items; ${message}` } });
+    expect(installer.getStatus().pending).toBe(false);
   });
 
   it('refuses a lock file it cannot parse rather than replace it', async () => {

@@ -224,8 +224,15 @@ describe('the installing step', () => {
       fireEvent.click(continueButton());
       await settle();
       await event({ itemId: 'clause-finder', status: 'failed', progress: 50 });
+      // The plugin's "completed" event comes after the answer, as the bridge may deliver them: the answer's list counts.
+      await finish({
+        success: false,
+        error: 'Failed to prepare skill runtime clause-finder: uv not found',
+        failedItem: 'clause-finder',
+        installed: ['plugin:legal-glossary'],
+        skippedItems: [],
+      });
       await event({ kind: 'plugin', itemId: 'legal-glossary', status: 'completed', progress: 100 });
-      await finish({ success: false, error: 'Failed to prepare skill runtime clause-finder: uv not found', failedItem: 'clause-finder' });
       expect(rowStates()).toEqual([
         ['skill:clause-finder', 'Failed'],
         ['plugin:legal-glossary', 'Installed'],
