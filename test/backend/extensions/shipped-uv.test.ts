@@ -2,9 +2,11 @@
 // and runs; a wrong sum, a truncated or oversized body, a 404 or a dead address leave nothing there and
 // fail with one line. Also the bounded download helper on its own.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureAppContext, projectRoot } from '../../../backend/base/app-context.ts';
 import { downloadToFile } from '../../../backend/base/download.ts';
@@ -64,6 +66,21 @@ describe('the shipped uv', () => {
     } finally {
       release.serve('good');
     }
+  });
+
+  it('takes uv.exe out of the Windows zip', async () => {
+    linuxDevelopment();
+    const zip = new JSZip();
+    zip.file('uv.exe', 'MZ stand-in');
+    zip.file('uvx.exe', 'MZ other');
+    const body = await zip.generateAsync({ type: 'nodebuffer' });
+    release.server.routes.set('/0.6.14/uv-x86_64-pc-windows-msvc.zip', { body });
+    const target = path.join(ctx.root, 'win', 'uv.exe');
+    const sha256 = createHash('sha256').update(body).digest('hex');
+    const table = { version: '0.6.14', archives: { 'win32-x64': { archive: 'uv-x86_64-pc-windows-msvc.zip', sha256 } } };
+    expect(await installShippedUv({ table, platform: 'win32', arch: 'x64', target })).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('MZ stand-in');
+    expect(readdirSync(path.dirname(target))).toEqual(['uv.exe']);
   });
 
   it('stops an endless body at the hard cap when the table gives no size', async () => {
