@@ -99,11 +99,12 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
       unsubscribe = null;
     };
     const failAll = () => setRows((current) => current.map((row) => ({ ...row, status: 'failed' })));
-    const report = (names: string[]) => {
+    /** The full bar, then the names to the wizard a moment later. */
+    const report = (installed: string[]) => {
       setProgress(100);
       reportTimer = setTimeout(() => {
         reportTimer = null;
-        if (live) latest.current.onComplete(names);
+        if (live) latest.current.onComplete(installed);
       }, COMPLETE_REPORT_DELAY_MS);
     };
 
