@@ -21,6 +21,8 @@ export interface DownloadOptions {
   digest?: DownloadDigest;
   /** Ends the download, the waiting for an answer included. */
   signal?: AbortSignal;
+  /** Ends a download that receives nothing for this long, the waiting for an answer included. */
+  idleTimeoutMs?: number;
   fetch?: typeof globalThis.fetch;
   headers?: Record<string, string>;
   /** After every piece written; `total` is 0 while the size is unknown. */
@@ -66,11 +68,36 @@ export async function downloadToFile(url: string | URL, options: DownloadOptions
   const protocol = new URL(address).protocol;
   if (protocol !== 'https:' && protocol !== 'http:') throw fail(`unsupported address ${address}`);
 
+  const idle = new AbortController();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const stillAlive = () => {
+    if (!options.idleTimeoutMs) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => idle.abort(new Error(`nothing received for ${options.idleTimeoutMs! / 1000} s`)), options.idleTimeoutMs);
+  };
+  const signal = options.signal ? AbortSignal.any([options.signal, idle.signal]) : idle.signal;
+  try {
+    stillAlive();
+    return await receive(address, options, signal, stillAlive, fail, cap, expected);
+  } finally {
+    clearTimeout(idleTimer);
+  }
+}
+
+async function receive(
+  address: string,
+  options: DownloadOptions,
+  signal: AbortSignal,
+  stillAlive: () => void,
+  fail: (text: string) => DownloadError,
+  cap: number,
+  expected: number | undefined,
+): Promise<DownloadResult> {
   let response: Response;
   try {
-    response = await (options.fetch ?? globalThis.fetch)(address, { cache: 'no-store', headers: options.headers, signal: options.signal });
+    response = await (options.fetch ?? globalThis.fetch)(address, { cache: 'no-store', headers: options.headers, signal });
   } catch (error) {
-    throw fail(`cannot reach ${address}: ${causeText(error)}`);
+    throw fail(`cannot reach ${address}: ${causeText(signal.reason ?? error)}`);
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
@@ -93,6 +120,7 @@ export async function downloadToFile(url: string | URL, options: DownloadOptions
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        stillAlive();
         transferred += value.byteLength;
         if (transferred > cap) throw fail(`the body passed the ${mib(cap)} expected; stopped`);
         await handle.write(value);
@@ -101,7 +129,7 @@ export async function downloadToFile(url: string | URL, options: DownloadOptions
       }
     } catch (error) {
       if (error instanceof DownloadError) throw error;
-      throw fail(`the transfer broke off after ${mib(transferred)}: ${causeText(error)}`);
+      throw fail(`the transfer broke off after ${mib(transferred)}: ${causeText(signal.reason ?? error)}`);
     }
     if (expected !== undefined && transferred !== expected) {
       throw fail(`the body ended after ${mib(transferred)} of ${mib(expected)} (truncated)`);

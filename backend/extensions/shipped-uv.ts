@@ -20,6 +20,8 @@ export const UV_RELEASE_FILE_ENV = 'VELMORA_UV_RELEASE_FILE';
 export const DEFAULT_UV_DOWNLOAD_BASE_URL = 'https://github.com/astral-sh/uv/releases/download';
 /** Above any uv archive; a table entry without a size is cut off here. */
 export const UV_ARCHIVE_MAX_BYTES = 64 * 1024 * 1024;
+/** A release host that sends nothing for this long has failed: the wizard waits on it. */
+export const UV_DOWNLOAD_IDLE_MS = 30_000;
 /** The unpacked program is refused above this. */
 const UV_PROGRAM_MAX_BYTES = 160 * 1024 * 1024;
 
@@ -100,6 +102,8 @@ export interface InstallUvOptions {
   /** Where the program goes; the shipped location by default. */
   target?: string;
   signal?: AbortSignal;
+  /** Gives up when nothing arrives for this long. */
+  idleTimeoutMs?: number;
   fetch?: typeof globalThis.fetch;
   table?: UvReleaseTable;
   platform?: NodeJS.Platform;
@@ -128,6 +132,7 @@ export async function installShippedUv(options: InstallUvOptions = {}): Promise<
       expectedBytes: release.bytes,
       digest: { algorithm: 'sha256', encoding: 'hex', expected: release.sha256 },
       signal: options.signal,
+      idleTimeoutMs: options.idleTimeoutMs ?? UV_DOWNLOAD_IDLE_MS,
       fetch: options.fetch,
       label,
     });

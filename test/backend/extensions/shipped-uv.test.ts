@@ -133,6 +133,19 @@ describe('the bounded download', () => {
     expect(release.server.streamed.get(route)!.sent).toBeLessThan(64 * 1024 * 1024);
   });
 
+  it('gives up on a server that stops sending, and removes the partial file', async () => {
+    let resume!: () => void;
+    release.server.routes.set('/stalls.bin', { body: Buffer.alloc(4096, 1), chunkSize: 1024, pauseAfter: 1024, resume: new Promise<void>((r) => (resume = r)) });
+    const file = path.join(ctx.root, 'stalls.bin');
+    try {
+      const failure = await downloadToFile(`${release.base}/stalls.bin`, { file, maxBytes: 8192, idleTimeoutMs: 300 }).catch((e: Error) => e);
+      expect(String(failure)).toMatch(/failed: the transfer broke off after 1024 bytes: nothing received for 0\.3 s$/);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      resume();
+    }
+  });
+
   it('keeps a body of the announced size whose digest matches, and answers the digest', async () => {
     release.server.routes.set('/small.bin', { body: 'hello' });
     const file = path.join(ctx.root, 'small.bin');
