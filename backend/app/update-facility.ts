@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { UpdateFileInfo, UpdateInfo, UpdateProgress } from '../../bridge/types.ts';
+import { downloadToFile } from '../base/download.ts';
 import { launchDetached } from '../platform/commands.ts';
 import { compareAppVersions } from './app-version.ts';
 
@@ -79,7 +80,12 @@ export interface FeedUpdateFacilityOptions {
   now?: () => number;
   /** Parent folder for the download's temporary folder. */
   tempRoot?: string;
+  /** The largest installer taken when the feed gives no size. */
+  maxDownloadBytes?: number;
 }
+
+/** Above any installer; a feed entry without a size is cut off here. */
+export const UPDATE_DOWNLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Name of the channel's metadata file for a system, e.g. "latest.yml", "beta-mac.yml". */
 export function metadataFileName(channel: string, platform: NodeJS.Platform): string {
@@ -310,43 +316,27 @@ export class FeedUpdateFacility implements UpdateFacility {
       dir = await mkdtemp(path.join(this.options.tempRoot ?? os.tmpdir(), 'velmora-update-'));
       const target = path.join(dir, name);
       this.logger?.info(`Downloading update from ${address.href}`);
-      let response: Response;
-      try {
-        response = await this.fetchImpl(address, { cache: 'no-store' });
-      } catch (error) {
-        throw new Error(`Failed to download update: ${describeFetchFailure(error)}`);
-      }
-      if (!response.ok || !response.body) {
-        throw new Error(`Failed to download update: ${response.status} ${response.statusText}`.trim());
-      }
-      const total = Number(response.headers.get('content-length')) || file.size || 0;
-      const hash = createHash('sha512');
       const started = this.now();
-      let transferred = 0;
       let lastPercent = -1;
-      const progress = (): DownloadProgress => {
-        const seconds = Math.max((this.now() - started) / 1000, 0.001);
-        const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
-        return { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) };
-      };
-      const handle = await open(target, 'w');
-      try {
-        for await (const chunk of response.body) {
-          await handle.write(chunk);
-          hash.update(chunk);
-          transferred += chunk.byteLength;
-          const p = progress();
+      const { digest: actual } = await downloadToFile(address, {
+        file: target,
+        // The feed's size when it gives one, else the hard cap: a body past it is cut off and removed.
+        maxBytes: this.options.maxDownloadBytes ?? UPDATE_DOWNLOAD_MAX_BYTES,
+        expectedBytes: file.size,
+        digest: { algorithm: 'sha512', encoding: 'base64' },
+        fetch: this.fetchImpl,
+        failurePrefix: 'Failed to download update',
+        onProgress: (transferred, total) => {
+          const seconds = Math.max((this.now() - started) / 1000, 0.001);
+          const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
           // One event per whole percent keeps large downloads from flooding the window.
-          if (Math.floor(p.percent) !== lastPercent || total === 0) {
-            lastPercent = Math.floor(p.percent);
-            this.emit('download-progress', p);
+          if (Math.floor(percent) !== lastPercent || total === 0) {
+            lastPercent = Math.floor(percent);
+            this.emit('download-progress', { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
           }
-        }
-      } finally {
-        await handle.close();
-      }
+        },
+      });
 
-      const actual = hash.digest('base64');
       if (actual !== file.sha512) {
         throw new Error(
           `Downloaded update failed verification: sha512 checksum mismatch for ${name} (expected ${file.sha512}, got ${actual}); the file was deleted`,

@@ -35,11 +35,16 @@ export function getRuntimeBridgeDir(): string | null {
   return null;
 }
 
+/** Moves the shipped tools' folder of a development build (tests keep each app's own). */
+export const BUNDLED_BIN_DIR_ENV = 'VELMORA_BUNDLED_BIN_DIR';
+
 /** The folder of shipped tools (`uv`). */
 export function getBundledBinDir(): string {
-  const { platform, arch, isPackaged, resourcesPath, cwd } = ctx();
+  const { platform, arch, isPackaged, resourcesPath, cwd, env } = ctx();
   const p = pathApi(platform);
-  return isPackaged ? p.join(resourcesPath, 'bin') : p.join(cwd, 'resources', 'bin', `${platform}-${arch}`);
+  if (isPackaged) return p.join(resourcesPath, 'bin');
+  const override = env[BUNDLED_BIN_DIR_ENV]?.trim();
+  return override ? p.resolve(override) : p.join(cwd, 'resources', 'bin', `${platform}-${arch}`);
 }
 
 export function getBundledUvPath(): string {

@@ -13,6 +13,7 @@ import { logger } from '../base/logger.ts';
 import { getVelmoraDataDir } from '../base/paths.ts';
 import { findOnPath, runProcess } from '../platform/commands.ts';
 import { getMirrorEnv } from './network-region.ts';
+import { installShippedUv } from './shipped-uv.ts';
 
 export const MANAGED_PYTHON_VERSION = '3.12';
 const READY_MARKER = '.velmora-managed-python-ready.json';
@@ -54,6 +55,8 @@ export interface ManagedPythonDeps {
   fileExists?: (file: string) => boolean;
   removeDir?: (dir: string) => void;
   mirrorEnv?: () => Promise<Record<string, string>>;
+  /** Puts the pinned uv at the shipped location; resolves with its path. */
+  installUv?: () => Promise<string>;
 }
 
 function ctx() {
@@ -168,6 +171,7 @@ interface StepSpec {
 export class ManagedPython {
   private readonly deps: ManagedPythonDeps;
   private running: Promise<void> | null = null;
+  private fetchingUv: Promise<string> | null = null;
 
   constructor(deps: ManagedPythonDeps = {}) {
     this.deps = deps;
@@ -212,8 +216,21 @@ export class ManagedPython {
     return this.exists(location.bin);
   }
 
-  ensureUvAvailable(): void {
-    if (!this.isUvAvailable()) throw new Error(`uv not found in system PATH and bundled binary missing at ${getUvBinaryPath()}`);
+  /** Fetches the shipped uv when it is missing; fails with one line when that is not possible. */
+  async ensureUvAvailable(): Promise<void> {
+    if (!this.isUvAvailable()) {
+      const shipped = getUvBinaryPath();
+      logger.info(`uv not found; downloading the shipped uv to ${shipped}`);
+      this.fetchingUv ??= (this.deps.installUv ?? (() => installShippedUv()))().finally(() => {
+        this.fetchingUv = null;
+      });
+      try {
+        logger.info(`Installed the shipped uv at ${await this.fetchingUv}`);
+      } catch (error) {
+        throw new Error(`uv not found in system PATH and bundled binary missing at ${shipped}; ${errorMessage(error).split('\n')[0]}`);
+      }
+      if (!this.isUvAvailable()) throw new Error(`uv not found in system PATH and bundled binary missing at ${shipped}`);
+    }
     logger.info('uv is available and ready to use');
   }
 
@@ -397,6 +414,7 @@ export class ManagedPython {
   }
 
   private async runSetup(): Promise<void> {
+    await this.ensureUvAvailable();
     const location = this.resolveUvBinary();
     const mirror = await this.mirrorEnv();
     const packages = getManagedPythonPackages();
@@ -485,7 +503,7 @@ export const checkManagedPythonReady = () => current.checkManagedPythonReady();
 /** The bodies of the "uv:check" and "uv:install-all" requests. */
 export const uvIpcOperations = {
   isUvAvailable,
-  ensureUv: async () => ensureUvAvailable(),
+  ensureUv: ensureUvAvailable,
   setupManagedPython,
 };
 /** Installs a skill's requirements file into the managed environment, setting it up first when needed. */

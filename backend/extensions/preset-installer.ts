@@ -121,6 +121,8 @@ export interface PresetItemOutcome {
   skipped: boolean;
   shouldRestartGateway: boolean;
   failed?: boolean;
+  /** The skill's files are in place and only its Python packages failed: the run goes on with the rest. */
+  runtimeFailed?: boolean;
   message?: string;
 }
 
@@ -133,6 +135,14 @@ interface RunChanges {
 
 const failed = (message: string): PresetItemOutcome => ({ skipped: false, shouldRestartGateway: false, failed: true, message });
 const skipped = (message: string): PresetItemOutcome => ({ skipped: true, shouldRestartGateway: false, message });
+
+/** A skill's requirements that could not be installed (no Python tools, a failed package). */
+class SkillRuntimeError extends Error {}
+
+const runtimeFailed = (id: string, error: unknown): PresetItemOutcome => ({
+  ...failed(`Failed to prepare skill runtime ${id}: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`),
+  runtimeFailed: true,
+});
 
 /** The text form of a failure: "Error: <message>" for an error. */
 const errorText = (error: unknown) => String(error);
@@ -409,7 +419,11 @@ export class PresetInstaller {
     if (!dir) return;
     const requirements = path.join(dir, 'requirements.txt');
     if (!existsSync(requirements)) return;
-    await (this.options.installRequirements ?? installManagedPythonRequirements)(requirements);
+    try {
+      await (this.options.installRequirements ?? installManagedPythonRequirements)(requirements);
+    } catch (error) {
+      throw new SkillRuntimeError(error instanceof Error ? error.message : String(error));
+    }
   }
 
   // ---- the run ----
@@ -444,6 +458,7 @@ export class PresetInstaller {
     const { manifestHash } = context;
     const installed: string[] = [];
     const skippedItems: string[] = [];
+    const runtimeFailures: Array<{ id: string; message: string }> = [];
     let items: PresetInstallItem[] = context.manifest.items;
     let restart = false;
     try {
@@ -482,7 +497,11 @@ export class PresetInstaller {
 
           if (outcome.failed) {
             report('failed', end, outcome.message);
-            throw new Error(outcome.message);
+            if (!outcome.runtimeFailed) throw new Error(outcome.message);
+            // Its files are installed and kept; the run answers the failure at its end.
+            runtimeFailures.push({ id: item.id, message: outcome.message ?? '' });
+            changes.managed.set(key, { kind: item.kind, id: item.id, targetVersion: item.targetVersion, manifestHash, installedAt: new Date().toISOString() });
+            continue;
           }
           if (outcome.shouldRestartGateway) restart = true;
           if (outcome.skipped) {
@@ -495,6 +514,13 @@ export class PresetInstaller {
           report('completed', end, outcome.message);
         }
 
+        const [firstRuntimeFailure] = runtimeFailures;
+        if (firstRuntimeFailure) {
+          // The manifest's files are all in place: it counts as applied, so no start sends the user to the
+          // upgrade screen over packages that cannot be had yet; the answer still names the failure.
+          this.commitRunState(changes, manifestHash, 'success', `installed ${installed.length + runtimeFailures.length} preset items; ${firstRuntimeFailure.message}`);
+          return { success: false, installed, skippedItems, failedItem: firstRuntimeFailure.id, error: firstRuntimeFailure.message };
+        }
         const message = installed.length > 0 ? `installed ${installed.length} preset items` : 'all preset items were already up to date';
         this.commitRunState(changes, manifestHash, 'success', message);
         if (restart && phase === 'setup') logger.info('[PresetInstaller] setup run installed plugin(s); gateway restart may be required');
@@ -578,6 +604,7 @@ export class PresetInstaller {
       await this.upsertSkillInstallMetadata(item, dest, existing);
       await this.prepareSkillRuntimeRequirements(item.id);
     } catch (error) {
+      if (error instanceof SkillRuntimeError) return runtimeFailed(item.id, error);
       return failed(`Failed to prepare skill runtime ${item.id}: ${errorText(error)}`);
     }
     return skipped(`kept existing skill version ${existing}`);
@@ -637,6 +664,7 @@ export class PresetInstaller {
       await this.prepareSkillRuntimeRequirements(item.id);
       return { skipped: false, shouldRestartGateway: false };
     } catch (error) {
+      if (error instanceof SkillRuntimeError) return runtimeFailed(item.id, error);
       return failed(`Failed to install skill ${item.id}: ${errorText(error)}`);
     } finally {
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -661,6 +689,7 @@ export class PresetInstaller {
           await this.upsertSkillInstallMetadata(item, dest, readPackageVersion(dest) ?? item.targetVersion);
           await this.prepareSkillRuntimeRequirements(item.id);
         } catch (error) {
+          if (error instanceof SkillRuntimeError) return runtimeFailed(item.id, error);
           return failed(`Failed to prepare skill runtime ${item.id}: ${errorText(error)}`);
         }
       }
@@ -668,7 +697,12 @@ export class PresetInstaller {
     }
     if (!existsSync(dest)) return failed(`Market skill ${item.id} installed but skill directory was not found`);
     await this.upsertSkillInstallMetadata(item, dest, readPackageVersion(dest) ?? item.targetVersion);
-    await this.prepareSkillRuntimeRequirements(item.id);
+    try {
+      await this.prepareSkillRuntimeRequirements(item.id);
+    } catch (error) {
+      if (error instanceof SkillRuntimeError) return runtimeFailed(item.id, error);
+      throw error;
+    }
     return { skipped: false, shouldRestartGateway: false, message: `installed from ${market}` };
   }
 

@@ -336,7 +336,9 @@ export class SkillHubService {
     try {
       await (this.deps.installRequirements ?? installManagedPythonRequirements)(file);
     } catch (error) {
-      throw new Error(`Skill ${slug} installed but failed to prepare Python runtime from ${file}: ${errorMessageOf(error)}`);
+      // One line for the window; the detail lines (the uv command, its output) go to the log.
+      logger.warn(`Python runtime for skill ${slug} failed:`, error);
+      throw new Error(`Skill ${slug} installed but failed to prepare Python runtime from ${file}: ${errorMessageOf(error).split('\n')[0]}`);
     }
   }
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
 import { jsonReply, startFakeVendor, type FakeVendor } from '../helpers/fake-vendor.ts';
-import { presetFixtureEnv } from '../helpers/preset-fixtures.ts';
+import { presetFixtureEnv, type PresetFixtureName } from '../helpers/preset-fixtures.ts';
 
 const OPENAI_KEY = 'sk-proj-abcdefghijklmnopqrstuvwxyz';
 const poll = <T>(probe: () => T | Promise<T>, timeout = 20_000) => expect.poll(probe, { timeout });
@@ -29,12 +29,13 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function start(uv: FakeUv): Promise<Page> {
+async function start(uv: FakeUv, presets: PresetFixtureName = 'two-skills', folders: { home?: string; appData?: string } = {}): Promise<Page> {
   vendor.requests.length = 0;
   app = await startApp({
+    ...folders,
     gateway: { kind: 'peer' },
     searchPath: [uv.binDir],
-    env: { VELMORA_PROVIDER_HOST_OPENAI: vendor.origin, ...presetFixtureEnv('two-skills') },
+    env: { VELMORA_PROVIDER_HOST_OPENAI: vendor.origin, ...presetFixtureEnv(presets) },
   });
   const { page } = app;
   await page.getByRole('button', { name: 'I have read and agree' }).click();
@@ -155,5 +156,41 @@ describe('the setup wizard', () => {
     const installsAfter = uv.calls().filter((c) => c.tool === 'uv' && c.args[0] === 'python' && c.args[1] === 'install').length;
     expect(installsAfter).toBeGreaterThan(installsBefore);
     expect(await page.getByTestId('complete-components').textContent()).toBe('Components2 installed');
+  });
+
+  it('goes on without the Python tools when they fail: the skill that needs them shows Failed, the rest installs, and setup stays done', async () => {
+    const uv = createFakeUv(path.join(root, 'uv-broken'), {
+      failures: [{ args: ['python', 'install'], code: 2, stderr: 'error: no Python download matches\n  caused by: the mirror answered 403' }],
+    });
+    // Folders of its own, kept for the restart.
+    const home = path.join(root, 'python-home');
+    const appData = path.join(root, 'python-app-data');
+    const page = await start(uv, 'python-skill', { home, appData });
+    await reachProviderStep(page);
+    await choose(page, 'ollama');
+    await page.getByLabel('Model ID').fill('qwen3:latest');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await poll(() => page.getByTestId('provider-result').textContent()).toBe('✓ Provider configured successfully');
+    await goNext(page, 'Connect a Channel');
+    await goNext(page, 'Setting Up');
+
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    // One line: the uv command's detail lines stay in the log. (No connectivity check answers: the mirrors, then direct.)
+    expect(await alert.locator('pre').textContent()).toBe('Error: Python installation failed with code 2 [no-mirror]');
+    expect(await rowStatuses(page)).toEqual(['Failed', 'Failed']);
+    await page.getByRole('button', { name: 'Continue without Python tools' }).click();
+
+    await poll(() => heading(page), 60_000).toBe('All Set!');
+    expect(await page.getByTestId('complete-components').textContent()).toBe('Components1 installed');
+    for (const id of ['docx-tools', 'clause-finder']) expect(existsSync(path.join(app!.home, '.openclaw', 'skills', id, 'SKILL.md'))).toBe(true);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await poll(() => route(page)).toBe('/');
+
+    // A restart lands on the chat, not on the wizard's first step.
+    await app!.stop();
+    app = await startApp({ gateway: { kind: 'peer' }, home, appData, searchPath: [uv.binDir], env: presetFixtureEnv('python-skill') });
+    await app.page.getByTestId('sidebar').waitFor({ timeout: 30_000 });
+    expect(await route(app.page)).toBe('/');
   });
 });

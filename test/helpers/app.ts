@@ -23,6 +23,8 @@
 //                  preset-fixtures.ts gives the settings for the shipped manifest and the fixtures.
 //   args           extra command-line switches, such as "--force-setup".
 //   searchPath     folders put first on the app's search path, before the stand-ins (a fake `uv`).
+//                  The shipped-tool folder (where the app fetches uv to) is a fresh one per app unless
+//                  `env` names one in VELMORA_BUNDLED_BIN_DIR.
 //   homeFiles, appDataFiles   { "relative/path": text, or a value written as JSON } written before start.
 //   windowStorage  { key: value } put in the window's local storage before the interface's first script
 //                  runs; values that are not text are stored as JSON ("korvo-settings" holds setupComplete).
@@ -69,6 +71,7 @@ import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/contract.ts';
 import { PRESET_INSTALLS_DIR_ENV } from '../../backend/extensions/preset-install-files.ts';
+import { BUNDLED_BIN_DIR_ENV } from '../../backend/base/child-process-env.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, until, type PeerFiles, type PeerScript } from './gateway-peer.ts';
 import { startMockModelServer, type MockModelServer } from './mock-model-server.ts';
 import { LOOPBACK_CONFIG, startOutboundSink, type OutboundSink } from './real-gateway.ts';
@@ -106,6 +109,7 @@ export const OUTSIDE_ADDRESSES: Record<string, string> = Object.fromEntries(
     'VELMORA_NORVAHUB_SITE_URL',
     'VELMORA_NORVAHUB_API_BASE_URL',
     'VELMORA_NORVAHUB_EXTRA_REGISTRY_HOSTS',
+    'VELMORA_UV_DOWNLOAD_BASE_URL',
   ].map((name) => [name, CLOSED_LOOPBACK_ADDRESS]),
 );
 
@@ -485,6 +489,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       no_proxy: '127.0.0.1,localhost',
       ...OUTSIDE_ADDRESSES,
       [PRESET_INSTALLS_DIR_ENV]: NO_PRESETS_DIR,
+      // Each app its own shipped-tool folder: a uv the checkout fetched, or one an app fetches, stays out of the others.
+      [BUNDLED_BIN_DIR_ENV]: path.join(root, 'shipped-bin'),
     };
     if (options.display) env.DISPLAY = options.display;
     if (gateway.kind === 'peer') {

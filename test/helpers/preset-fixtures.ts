@@ -21,6 +21,10 @@
 //   failing-item  "clause-finder", then "broken-brief" ("损坏的技能"), an archive that is no gzip file: a
 //                 run installs the first, reports "failed" for the second with a message that begins
 //                 "Failed to install skill broken-brief: ", and answers failedItem "broken-brief".
+//   python-skill  "docx-tools" ("文档工具", a folder with a requirements.txt), then "clause-finder": without
+//                 the Python tools a run installs both skills' files, reports "failed" for the first
+//                 (its packages) and "completed" for the second, answers failedItem "docx-tools", and
+//                 counts the manifest as applied.
 //
 // The digests in the manifests are the app's own (`node test/tools/preset-digests.ts` rewrites them).
 import path from 'node:path';
@@ -30,7 +34,7 @@ import type { FakeHubSkill } from './fake-czovere.ts';
 import type { FakeNorvaHubSkill } from './fake-norvahub.ts';
 import type { PeerScript } from './gateway-peer.ts';
 
-export type PresetFixtureName = 'two-skills' | 'four-items' | 'failing-item';
+export type PresetFixtureName = 'two-skills' | 'four-items' | 'failing-item' | 'python-skill';
 
 export const presetFixturesRoot = path.join(projectRoot, 'test', 'fixtures', 'preset-installs');
 

@@ -1,15 +1,17 @@
-// The first run on a fresh home, through the app's window on the real gateway: the legal notice, the
-// setup wizard in both languages, the gateway seen running, a custom provider on the loopback model,
-// the channel step skipped, the shipped presets installed, the chat page, and after a restart the
-// chat page again with no setup asked.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The first run on a fresh machine with nothing stood in, through the app's window on the real gateway:
+// no uv anywhere on the search path or at the shipped location, and no network (every outside address
+// dead, uv's release downloads included). The legal notice, the setup wizard in both languages, the
+// gateway seen running, a custom provider on the loopback model, the channel step skipped, the
+// installing step's Python failure in one line and "Continue without Python tools", the shipped presets
+// installed, the chat page with a streamed reply, and after a restart the chat page again with no setup asked.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
-import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
 import { GATEWAY_STEP_MS, gatewayStarted, userFlow } from '../helpers/flow.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
@@ -18,12 +20,12 @@ import { shippedPresetEnv } from '../helpers/preset-fixtures.ts';
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-flow-setup-'));
 const home = path.join(root, 'home');
 const appData = path.join(root, 'app-data');
+const shippedBin = path.join(root, 'shipped-bin');
 const KEY = 'sk-loopback-accepted-0123456789';
 const SHIPPED = JSON.parse(readFileSync(path.join(projectRoot, 'resources', 'preset-installs', 'manifest.json'), 'utf8'));
 
 let model: MockModelServer;
 let hub: FakeNorvaHub;
-let uv: FakeUv;
 let app: StartedApp | undefined;
 userFlow('setup', () => app);
 
@@ -33,8 +35,8 @@ async function start(): Promise<StartedApp> {
     gateway: { kind: 'real', model: false },
     home,
     appData,
-    searchPath: [uv.binDir],
-    env: { ...shippedPresetEnv, ...fakeNorvaHubEnv(hub) },
+    // The shipped-tool folder stays empty across the restart: nothing can fetch uv.
+    env: { ...shippedPresetEnv, ...fakeNorvaHubEnv(hub), VELMORA_BUNDLED_BIN_DIR: shippedBin },
   });
   return app;
 }
@@ -42,7 +44,6 @@ async function start(): Promise<StartedApp> {
 beforeAll(async () => {
   [model, hub] = await Promise.all([startMockModelServer(), startFakeNorvaHub()]);
   model.pauseMs = 150;
-  uv = createFakeUv(path.join(root, 'uv'));
   await start();
 }, GATEWAY_STEP_MS);
 afterAll(async () => {
@@ -70,6 +71,11 @@ async function goNext(title: string): Promise<void> {
 }
 
 describe('the first run', () => {
+  it('starts with no uv to be found', async () => {
+    expect(await app!.invoke('uv:check')).toBe(false);
+    expect(spawnSync('which', ['uv'], { env: { PATH: process.env.PATH } }).status).not.toBe(0);
+  });
+
   it('opens the setup wizard once the legal notice is agreed to', async () => {
     await page().getByTestId('setup-legal-notice').waitFor({ timeout: 60_000 });
     await page().getByRole('button', { name: 'I have read and agree' }).click();
@@ -119,9 +125,27 @@ describe('the first run', () => {
     expect(JSON.stringify(openClawConfig())).not.toContain(KEY);
   });
 
-  it('skips the channel step and installs the shipped presets to the complete step', async () => {
+  it('shows the Python tools failing in one line, with Retry and a way on', async () => {
     await goNext('Connect a Channel');
     await goNext('Setting Up');
+    const alert = page().getByRole('alert');
+    await alert.waitFor({ timeout: 90_000 });
+    const line = (await alert.locator('pre').textContent())!;
+    expect(line).toMatch(
+      /^Error: uv not found in system PATH and bundled binary missing at .*\/shipped-bin\/uv; Download of uv 0\.6\.14 \(uv-x86_64-unknown-linux-musl\.tar\.gz\) failed: cannot reach http:\/\/127\.0\.0\.1:1\/0\.6\.14\/uv-x86_64-unknown-linux-musl\.tar\.gz: .+$/,
+    );
+    expect(line).not.toContain('\n');
+    expect(await page().getByRole('button', { name: 'Retry installation' }).count()).toBe(1);
+    // Retry tries again, and fails the same way.
+    await page().getByRole('button', { name: 'Retry installation' }).click();
+    await poll(() => alert.locator('pre').textContent(), 90_000).toBe(line);
+    // Nothing was left at the shipped location.
+    expect(existsSync(shippedBin) ? readdirSync(shippedBin) : []).toEqual([]);
+    expect(await page().getByRole('button', { name: 'Back' }).count()).toBe(0);
+  });
+
+  it('goes on without the Python tools and installs the shipped presets to the complete step', async () => {
+    await page().getByRole('button', { name: 'Continue without Python tools' }).click();
     await poll(() => page().getByTestId('install-progress').textContent(), 90_000).toBe('100%');
     const rows = page().locator('[data-testid^="install-row-"][data-status]');
     expect(await rows.evaluateAll((all) => all.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent))).toEqual(
@@ -163,5 +187,7 @@ describe('the first run', () => {
     await page().getByTestId('chat-list').getByText('Welcome to your first matter.').waitFor({ timeout: 90_000 });
     expect(await route()).toBe('/');
     expect(await page().getByTestId('setup-legal-notice').count()).toBe(0);
+    // The gateway start tried the Python tools again in the background, and said why they are missing.
+    await app!.waitForLog('Background Python repair failed:', 60_000);
   }, GATEWAY_STEP_MS);
 });

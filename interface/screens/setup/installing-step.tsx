@@ -28,6 +28,13 @@ export const COMPLETE_REPORT_DELAY_MS = 800;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+
+/** The first line of a failure: the back end's detail lines stay in its log. */
+export function failureLine(value: string): string {
+  return value.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? value;
+}
+
 /** "<kind> · target <version>", with "latest" for a skill without a version. */
 export function componentDescription(kind: unknown, targetVersion: unknown, t: TFunction<'setup'>): string {
   const version = text(targetVersion).trim() || (kind === 'skill' ? 'latest' : t('installing.versionUnknown'));
@@ -74,6 +81,9 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [retryCount, setRetryCount] = useState(0);
+  // Set by "Continue without Python tools": the runs from then on skip the Python tools and always finish.
+  const [withoutPython, setWithoutPython] = useState(false);
+  const [pythonFailed, setPythonFailed] = useState(false);
   const latest = useRef({ onComplete, t });
   latest.current = { onComplete, t };
 
@@ -83,14 +93,24 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
     let unsubscribe: (() => void) | null = null;
     let reportTimer: ReturnType<typeof setTimeout> | null = null;
     const names = new Map<string, string>();
+    const statuses = new Map<string, PresetRowStatus>();
     const stopListening = () => {
       unsubscribe?.();
       unsubscribe = null;
     };
     const failAll = () => setRows((current) => current.map((row) => ({ ...row, status: 'failed' })));
+    /** The full bar, then the names to the wizard a moment later. */
+    const report = (installed: string[]) => {
+      setProgress(100);
+      reportTimer = setTimeout(() => {
+        reportTimer = null;
+        if (live) latest.current.onComplete(installed);
+      }, COMPLETE_REPORT_DELAY_MS);
+    };
 
     const run = async () => {
       setError(null);
+      setPythonFailed(false);
       setRows([]);
       setProgress(0);
       try {
@@ -102,18 +122,22 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
             const id = `${text(item.kind)}:${text(item.id)}`;
             const name = text(item.displayName) || text(item.id);
             names.set(id, name);
+            statuses.set(id, 'pending');
             return { id, name, description: componentDescription(item.kind, item.targetVersion, tr), status: 'pending' };
           }),
         );
         setProgress(5);
 
-        const python = await invoke('uv:install-all');
-        if (!live) return;
-        if (!isRecord(python) || python.success !== true) {
-          failAll();
-          setError((isRecord(python) && text(python.error)) || 'Unknown error during installation');
-          toast.error('Environment setup failed');
-          return;
+        if (!withoutPython) {
+          const python = await invoke('uv:install-all');
+          if (!live) return;
+          if (!isRecord(python) || python.success !== true) {
+            failAll();
+            setError(failureLine((isRecord(python) && text(python.error)) || 'Unknown error during installation'));
+            setPythonFailed(true);
+            toast.error('Environment setup failed');
+            return;
+          }
         }
 
         setProgress(30);
@@ -123,6 +147,7 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
           const id = `${text(event.kind)}:${itemId}`;
           const name = text(event.displayName) || names.get(id) || itemId;
           names.set(id, name);
+          statuses.set(id, presetItemDisplayStatus(event.status));
           const next: InstallItemRow = {
             id,
             name,
@@ -137,24 +162,29 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
         if (!live) return;
         stopListening();
         if (!isRecord(result) || result.success !== true) {
-          setRows((current) => current.map((row) => (row.status === 'completed' ? row : { ...row, status: 'failed' })));
-          setError((isRecord(result) && text(result.error)) || 'Preset install failed');
+          // The answer's own lists count too: its last progress events may arrive after it.
+          const done = new Set(isRecord(result) ? [...idList(result.installed), ...idList(result.skippedItems)] : []);
+          for (const [id, status] of statuses) if (status === 'completed') done.add(id);
+          setRows((current) => current.map((row) => (row.status === 'completed' || done.has(row.id) ? { ...row, status: 'completed' } : { ...row, status: 'failed' })));
+          if (withoutPython) {
+            // The way on was chosen: what installed counts, the rest shows Failed, and the wizard goes on.
+            toast.error(tr('installing.someFailed'));
+            report([...names].filter(([id]) => done.has(id)).map(([, name]) => name));
+            return;
+          }
+          setError(failureLine((isRecord(result) && text(result.error)) || 'Preset install failed'));
           toast.error(tr('installing.presetInstallFailed'));
           return;
         }
 
         setRows((current) => current.map((row) => (row.status === 'failed' ? row : { ...row, status: 'completed' })));
         setProgress(90);
-        setProgress(100);
-        reportTimer = setTimeout(() => {
-          reportTimer = null;
-          if (live) latest.current.onComplete([...names.values()]);
-        }, COMPLETE_REPORT_DELAY_MS);
+        report([...names.values()]);
       } catch (failure) {
         if (!live) return;
         stopListening();
         failAll();
-        setError(failureText(failure));
+        setError(failureLine(failureText(failure)));
         toast.error('Installation error');
       }
     };
@@ -165,7 +195,7 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
       stopListening();
       if (reportTimer !== null) clearTimeout(reportTimer);
     };
-  }, [retryCount]);
+  }, [retryCount, withoutPython]);
 
   return (
     <div className="space-y-5">
@@ -215,9 +245,30 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
         <div role="alert" className="space-y-2 rounded-md border border-red-300 bg-red-50 p-3 text-red-800 dark:border-red-900 dark:bg-red-950 dark:text-red-200">
           <p className="text-sm font-medium">{t('installing.error')}</p>
           <pre className="font-mono text-xs break-words whitespace-pre-wrap">{error}</pre>
-          <button type="button" className="text-sm font-medium underline underline-offset-2" onClick={() => setRetryCount((count) => count + 1)}>
-            {t('installing.retry')}
-          </button>
+          <div className="flex flex-wrap items-center gap-4">
+            <button
+              type="button"
+              className="text-sm font-medium underline underline-offset-2"
+              onClick={() => {
+                setWithoutPython(false);
+                setRetryCount((count) => count + 1);
+              }}
+            >
+              {t('installing.retry')}
+            </button>
+            {pythonFailed ? (
+              <button
+                type="button"
+                className="rounded-md border border-current px-3 py-1 text-sm font-medium"
+                onClick={() => {
+                  setWithoutPython(true);
+                  setRetryCount((count) => count + 1);
+                }}
+              >
+                {t('installing.continueWithoutPython')}
+              </button>
+            ) : null}
+          </div>
         </div>
       ) : (
         <p className="text-center text-sm text-muted-foreground">{t('installing.wait')}</p>

@@ -201,12 +201,36 @@ describe('download', () => {
     expect(path.basename(file)).toBe('_.._evil-x64.exe');
   });
 
+  it('stops a download that passes the size the feed gives, and removes the partial file', async () => {
+    server.routes.set('/latest/latest.yml', { body: feedYaml().replace(`size: ${INSTALLER.length}`, 'size: 1000') });
+    // 600 MB without a length header: only the feed's size can stop it.
+    server.routes.set('/latest/Velmora-win-x64.exe', { streamBytes: 600 * 1024 * 1024 });
+    const { facility, seen } = makeFacility();
+    await facility.checkForUpdates();
+    const failure = (await facility.downloadUpdate().catch((e: Error) => e)) as Error;
+    expect(failure.message).toBe('Failed to download update: the body passed the 1000 bytes expected; stopped');
+    expect(seen.at(-1)).toEqual(['error', failure]);
+    expect(readdirSync(temp.path)).toEqual([]);
+    await expect.poll(() => server.streamed.get('/latest/Velmora-win-x64.exe')?.cut).toBe(true);
+    expect(server.streamed.get('/latest/Velmora-win-x64.exe')!.sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('stops a download at the hard cap when the feed gives no size', async () => {
+    server.routes.set('/latest/latest.yml', { body: feedYaml().replace(`    size: ${INSTALLER.length}\n`, '') });
+    server.routes.set('/latest/Velmora-win-x64.exe', { streamBytes: 600 * 1024 * 1024 });
+    const { facility } = makeFacility({ maxDownloadBytes: 1024 * 1024 });
+    await facility.checkForUpdates();
+    await expect(facility.downloadUpdate()).rejects.toThrow('Failed to download update: the body passed the 1.0 MiB expected; stopped');
+    expect(readdirSync(temp.path)).toEqual([]);
+    expect(server.streamed.get('/latest/Velmora-win-x64.exe')!.sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('fails on a server error for the installer', async () => {
     serveRelease();
     server.routes.set('/latest/Velmora-win-x64.exe', { status: 503 });
     const { facility } = makeFacility();
     await facility.checkForUpdates();
-    await expect(facility.downloadUpdate()).rejects.toThrow('Failed to download update: 503 Service Unavailable');
+    await expect(facility.downloadUpdate()).rejects.toThrow(/^Failed to download update: HTTP 503 Service Unavailable from http:\/\/127\.0\.0\.1:\d+\/latest\/Velmora-win-x64\.exe$/);
     expect(readdirSync(temp.path)).toEqual([]);
   });
 });

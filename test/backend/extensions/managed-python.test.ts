@@ -24,6 +24,7 @@ import { configureNetworkRegion } from '../../../backend/extensions/network-regi
 import { ConnectivityCheckService } from '../../helpers/connectivity-check.ts';
 import { createFakeUv, type FakeUv } from '../../helpers/fake-uv.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
+import { startUvReleaseServer } from '../../helpers/uv-release-server.ts';
 
 // Each call of the fake is a process of its own; a busy machine starts them slowly.
 vi.setConfig({ testTimeout: 30_000 });
@@ -32,6 +33,9 @@ const ctx = useTempAppContext();
 const service = new ConnectivityCheckService();
 beforeAll(() => service.start());
 afterAll(() => service.stop());
+
+// A uv that is missing is fetched on first need: never from outside the machine.
+const CLOSED_RELEASE = { VELMORA_UV_DOWNLOAD_BASE_URL: 'http://127.0.0.1:1' };
 
 const PINNED = ['python-docx==1.2.0', 'openpyxl==3.1.5', 'lxml==6.1.3', 'defusedxml==0.7.1'];
 
@@ -48,7 +52,7 @@ function linuxWithFakeUv(timezone = 'Europe/Berlin', extraEnv: Record<string, st
     arch: 'x64',
     isPackaged: false,
     cwd: ctx.root,
-    env: { PATH: `${uv.binDir}:/usr/bin:/bin`, HOME: ctx.home, VELMORA_CONNECTIVITY_CHECK_BASE_URL: service.origin, ...extraEnv },
+    env: { PATH: `${uv.binDir}:/usr/bin:/bin`, HOME: ctx.home, VELMORA_CONNECTIVITY_CHECK_BASE_URL: service.origin, ...CLOSED_RELEASE, ...extraEnv },
   });
   configureNetworkRegion({ localeAndTimeZone: () => ({ locale: 'en-US', timezone }) });
   configureManagedPython();
@@ -56,7 +60,7 @@ function linuxWithFakeUv(timezone = 'Europe/Berlin', extraEnv: Record<string, st
 
 /** Another environment for the back end; the connectivity check stays on the loopback stand-in. */
 function setEnv(env: Record<string, string>) {
-  configureAppContext({ env: { HOME: ctx.home, VELMORA_CONNECTIVITY_CHECK_BASE_URL: service.origin, ...env } });
+  configureAppContext({ env: { HOME: ctx.home, VELMORA_CONNECTIVITY_CHECK_BASE_URL: service.origin, ...CLOSED_RELEASE, ...env } });
 }
 
 const uvCalls = () => uv.calls().filter((c) => c.tool === 'uv').map((c) => c.args);
@@ -106,19 +110,37 @@ describe('"uv:install-all" and "uv:check" with a fake uv', () => {
     ).toEqual(['uv python', 'uv python', 'uv pip', 'python -c']);
   });
 
-  it('answers the missing uv with its text and does not start anything', async () => {
+  it('fetches a missing uv from the release address on first need, and answers a failed fetch in one line', async () => {
     linuxWithFakeUv();
-    setEnv({ PATH: '/usr/bin:/bin' });
-    const ipc = new IpcRegistry();
-    registerUvIpc(ipc, uvIpcOperations);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const shipped = path.join(ctx.root, 'resources', 'bin', 'linux-x64', 'uv');
-    expect(await ipc.dispatch('uv:install-all', [])).toEqual({
-      success: false,
-      error: `Error: uv not found in system PATH and bundled binary missing at ${shipped}`,
-    });
-    expect(await ipc.dispatch('uv:check', [])).toBe(false);
-    expect(uv.calls()).toEqual([]);
+    const release = await startUvReleaseServer(path.join(ctx.root, 'release'), uv);
+    try {
+      setEnv({ PATH: '/usr/bin:/bin', ...release.env() });
+      const ipc = new IpcRegistry();
+      registerUvIpc(ipc, uvIpcOperations);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const shipped = path.join(ctx.root, 'resources', 'bin', 'linux-x64', 'uv');
+
+      release.serve('missing');
+      const answer = await ipc.dispatch('uv:install-all', []);
+      expect(answer).toEqual({
+        success: false,
+        error: expect.stringMatching(/^Error: uv not found in system PATH and bundled binary missing at \S+; Download of uv 0\.6\.14 .* failed: HTTP 404 Not Found from \S+$/),
+      });
+      expect((answer as { error: string }).error).toContain(shipped);
+      expect(await ipc.dispatch('uv:check', [])).toBe(false);
+      expect(uv.calls()).toEqual([]);
+
+      // The same request again, now that the release answers: fetched, checked, and the setup runs on it.
+      release.serve('good');
+      expect(await ipc.dispatch('uv:install-all', [])).toEqual({ success: true });
+      expect(release.downloads()).toBe(2);
+      expect(existsSync(shipped)).toBe(true);
+      expect(uvCalls()[0]).toEqual(['python', 'install', '3.12']);
+      expect(logged('info')).toContain(`Installed the shipped uv at ${shipped}`);
+      expect(await ipc.dispatch('uv:check', [])).toBe(true);
+    } finally {
+      await release.close();
+    }
   });
 
   it('takes VELMORA_UV_PATH first in a development build only, then the search path, then the shipped file', async () => {

@@ -533,10 +533,23 @@ describe('installing a skill', () => {
     }
   });
 
-  it('fails on requirements that cannot be installed', async () => {
-    preset([{ kind: 'skill', id: 'py', dir: { ...skillFiles('py', '1.0.0'), 'requirements.txt': 'x==1\n' } }]);
-    const { installer } = setup({ installRequirements: async () => Promise.reject(new Error('uv missing')) });
-    expect(await installer.run('setup')).toMatchObject({ success: false, error: 'Failed to install skill py: Error: uv missing' });
+  it('goes on past a skill whose requirements cannot be installed, and fails the run at its end in one line', async () => {
+    preset([
+      { kind: 'skill', id: 'py', dir: { ...skillFiles('py', '1.0.0'), 'requirements.txt': 'x==1\n' } },
+      { kind: 'skill', id: 'plain', dir: skillFiles('plain', '1.0.0') },
+    ]);
+    const noUv = new Error('uv not found in system PATH and bundled binary missing at /x/uv\n  detail: more');
+    const { installer, progress } = setup({ installRequirements: async () => Promise.reject(noUv) });
+    const message = 'Failed to prepare skill runtime py: uv not found in system PATH and bundled binary missing at /x/uv';
+    expect(await installer.run('setup')).toEqual({ success: false, installed: ['skill:plain'], skippedItems: [], failedItem: 'py', error: message });
+    expect(progress.filter((p) => ['failed', 'completed'].includes(p.status)).map((p) => [p.itemId, p.status, p.message])).toEqual([
+      ['py', 'failed', message],
+      ['plain', 'completed', undefined],
+    ]);
+    // Both skills' files are in place and the manifest counts as applied: no start asks for it again.
+    for (const id of ['py', 'plain']) expect(existsSync(path.join(skillDir(id), 'SKILL.md'))).toBe(true);
+    expect(readPresetInstallState()).toMatchObject({ lastResult: { status: 'success', message: `installed 2 preset items; ${message}` } });
+    expect(installer.getStatus().pending).toBe(false);
   });
 
   it('refuses a lock file it cannot parse rather than replace it', async () => {

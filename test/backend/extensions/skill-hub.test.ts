@@ -271,9 +271,9 @@ describe('installing', () => {
       },
     });
     const file = path.join(skillsDir(), 'contract-review', 'requirements.txt');
-    await expect(hubService.install({ slug: 'contract-review' })).rejects.toThrow(
-      `Skill contract-review installed but failed to prepare Python runtime from ${file}: Python requirements install failed\nuv: no-such-package not found`,
-    );
+    const failure = await hubService.install({ slug: 'contract-review' }).catch((error: Error) => error);
+    // One line: the uv output's detail lines are logged, not answered.
+    expect((failure as Error).message).toBe(`Skill contract-review installed but failed to prepare Python runtime from ${file}: Python requirements install failed`);
     expect(existsSync(path.join(skillsDir(), 'contract-review', 'SKILL.md'))).toBe(true);
     expect(cli.callsOf('install')).toHaveLength(1);
     expect(logged.filter((line) => line.startsWith('Installed skill'))).toEqual([]);

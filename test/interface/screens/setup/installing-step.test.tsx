@@ -188,6 +188,78 @@ describe('the installing step', () => {
     expect(reports).toEqual([['条款查找']]);
   });
 
+  describe('when the Python tools cannot be set up', () => {
+    const noUv = {
+      'uv:install-all': () => ({
+        success: false,
+        error: 'Error: uv not found in system PATH and bundled binary missing at /opt/uv; Download of uv 0.6.14 failed: HTTP 404\n  uv binary: uv\n  platform: linux/x64',
+      }),
+    };
+    const continueButton = () => screen.getByRole('button', { name: 'Continue without Python tools' });
+
+    it('shows the failure in one line, keeps Retry and offers a way on', async () => {
+      await show(noUv);
+      expect(screen.getByRole('alert').querySelector('pre')!.textContent).toBe(
+        'Error: uv not found in system PATH and bundled binary missing at /opt/uv; Download of uv 0.6.14 failed: HTTP 404',
+      );
+      expect(screen.getByRole('button', { name: 'Retry installation' })).toBeTruthy();
+      expect(continueButton()).toBeTruthy();
+    });
+
+    it('goes on without them: the preset install runs as after a good setup, and the step reports', async () => {
+      await show(noUv);
+      fireEvent.click(continueButton());
+      await settle();
+      expect(fake.callsOf('uv:install-all')).toHaveLength(1);
+      expect(fake.callsOf('presetInstall:run').at(-1)).toEqual([{ phase: 'setup' }]);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(progress()).toBe('30%');
+      await finish({ success: true, installed: ['skill:clause-finder', 'plugin:legal-glossary'], skippedItems: [] });
+      await settle(COMPLETE_REPORT_DELAY_MS);
+      expect(reports).toEqual([['条款查找', '法律词典']]);
+    });
+
+    it('goes on without them when a component fails: it shows Failed, the rest counts, and the step still reports', async () => {
+      await show(noUv);
+      fireEvent.click(continueButton());
+      await settle();
+      await event({ itemId: 'clause-finder', status: 'failed', progress: 50 });
+      // The plugin's "completed" event comes after the answer, as the bridge may deliver them: the answer's list counts.
+      await finish({
+        success: false,
+        error: 'Failed to prepare skill runtime clause-finder: uv not found',
+        failedItem: 'clause-finder',
+        installed: ['plugin:legal-glossary'],
+        skippedItems: [],
+      });
+      await event({ kind: 'plugin', itemId: 'legal-glossary', status: 'completed', progress: 100 });
+      expect(rowStates()).toEqual([
+        ['skill:clause-finder', 'Failed'],
+        ['plugin:legal-glossary', 'Installed'],
+      ]);
+      expect(toasts.error).toHaveBeenLastCalledWith('Some components could not be installed');
+      expect(progress()).toBe('100%');
+      await settle(COMPLETE_REPORT_DELAY_MS);
+      expect(reports).toEqual([['法律词典']]);
+    });
+
+    it('offers the way on in Chinese too', async () => {
+      await act(() => i18n.changeLanguage('zh'));
+      try {
+        await show(noUv);
+        expect(screen.getByRole('button', { name: '不使用 Python 工具继续' })).toBeTruthy();
+      } finally {
+        await act(() => i18n.changeLanguage('en'));
+      }
+    });
+  });
+
+  it('offers no way on when the preset installer fails after a good setup', async () => {
+    await show();
+    await finish({ success: false, error: 'Failed to install plugin legal-glossary' });
+    expect(screen.queryByRole('button', { name: 'Continue without Python tools' })).toBeNull();
+  });
+
   it('unmounted mid-run, it neither completes nor fails late', async () => {
     const view = await show();
     view.unmount();
