@@ -86,8 +86,13 @@ export class ReadOnlyFileError extends Error {
   }
 }
 
-export function isReadOnlyFileError(error: unknown): error is ReadOnlyFileError {
-  return error instanceof ReadOnlyFileError;
+/** The read-only refusal behind an error, through the causes it was wrapped in. */
+export function findReadOnlyFileError(error: unknown): ReadOnlyFileError | undefined {
+  for (let depth = 0; depth < 8 && error instanceof Error; depth++) {
+    if (error instanceof ReadOnlyFileError) return error;
+    error = error.cause;
+  }
+  return undefined;
 }
 
 export class FileChangedError extends Error {
@@ -145,6 +150,28 @@ export function removeLeftTempFiles(dir: string, only?: (name: string) => boolea
     } catch {
       // gone meanwhile, or not ours to remove
     }
+  }
+  return removed;
+}
+
+/** Folders a walk for left temporary files never enters: installed packages, media, managed tools. */
+const UNWALKED = new Set(['node_modules', 'extensions', 'media', '.git']);
+
+/**
+ * `removeLeftTempFiles` in `root` and its folders down to `depth` levels (symbolic links not
+ * followed). Answers the paths removed; never throws.
+ */
+export function removeLeftTempFilesBelow(root: string, depth: number, skip: ReadonlySet<string> = UNWALKED): string[] {
+  const removed = removeLeftTempFiles(root).map((name) => path.join(root, name));
+  if (depth <= 0) return removed;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory() && !skip.has(entry.name)) removed.push(...removeLeftTempFilesBelow(path.join(root, entry.name), depth - 1, skip));
   }
   return removed;
 }
