@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskHeaders, maskKey, maskUrl, validateProviderApiKey, NOT_AN_ENDPOINT_MESSAGE } from '../../../../backend/config/providers/validation.ts';
 import { configureAppContext, resetAppContext } from '../../../../backend/base/app-context.ts';
+import { builtinProviderTypes } from '../../../../backend/config/providers/registry.ts';
 import { startFakeVendor, jsonReply, type FakeVendor, type VendorReply } from '../../../helpers/fake-vendor.ts';
 import { freePort } from '../../../helpers/gateway-peer.ts';
 
@@ -142,9 +143,10 @@ describe('redirects', () => {
 
   const redirect = (status: number, location: string): VendorReply => ({ status, contentType: 'text/plain', body: '', headers: { location } });
 
-  // Every profile that sends a key, each with the key in its own form (header or query).
-  const types = ['openai', 'custom', 'norvantis', 'anthropic', 'google', 'openrouter', 'moonshot_code_plan'];
-  const baseFor = (type: string) => (type === 'openrouter' ? `${vendor.origin}/api/v1` : type === 'anthropic' || type === 'google' || type === 'moonshot_code_plan' ? undefined : base());
+  // Every provider type that sends a key, each profile with the key in its own form (header or query).
+  const types = [...builtinProviderTypes.filter((type) => type !== 'ollama'), 'custom'];
+  const ownDefault = new Set(['anthropic', 'google', 'moonshot_code_plan']);
+  const baseFor = (type: string) => (type === 'openrouter' ? `${vendor.origin}/api/v1` : ownDefault.has(type) ? undefined : base());
 
   it.each(types.flatMap((type) => [301, 302, 303, 307, 308].map((status) => [type, status] as const)))(
     '%s: a %i to another host is not followed and sends the key nowhere else',
