@@ -96,9 +96,12 @@ export function findReadOnlyFileError(error: unknown): ReadOnlyFileError | undef
 }
 
 export class FileChangedError extends Error {
-  constructor(filePath: string) {
+  /** The text the file was expected to hold (null: no file). */
+  readonly expected: string | null;
+  constructor(filePath: string, expected: string | null) {
     super(`The file changed while it was being replaced: ${filePath}`);
     this.name = 'FileChangedError';
+    this.expected = expected;
   }
 }
 
@@ -228,7 +231,7 @@ export function writeFileAtomicSync(target: string, text: string, options: Atomi
     fd = undefined;
     // The creation mode is filtered by the umask; the explicit one is what the caller asked for.
     if (options.mode !== undefined) chmodSync(temp, options.mode);
-    if (options.expectCurrent !== undefined && readTextOrNull(destination) !== options.expectCurrent) throw new FileChangedError(target);
+    if (options.expectCurrent !== undefined && readTextOrNull(destination) !== options.expectCurrent) throw new FileChangedError(target, options.expectCurrent);
     renameSync(temp, destination);
   } catch (error) {
     if (fd !== undefined) {

@@ -68,16 +68,20 @@ const REPLACE_ATTEMPTS = 5;
 /**
  * Runs one compare-and-replace under the lock across processes. A writer that does not take it (the
  * gateway, its command line) may still write between our read and our rename; the write then
- * notices (`FileChangedError`) and the step runs again on what that writer left.
+ * notices (`FileChangedError`) and the step runs again on what that writer left. From then on the
+ * step is handed the text it found first, as the base of a write that had none, so that the other
+ * writer's change is kept (the edit applied again) rather than written over.
  */
-function replaceUnderFileLock(step: () => void): void {
+function replaceUnderFileLock(step: (firstFound: string | null | undefined) => void): void {
   withConfigFileLock(() => {
+    let firstFound: string | null | undefined;
     for (let attempt = 1; ; attempt++) {
       try {
-        step();
+        step(firstFound);
         return;
       } catch (error) {
         if (!(error instanceof FileChangedError) || attempt >= REPLACE_ATTEMPTS) throw error;
+        if (attempt === 1) firstFound = error.expected;
       }
     }
   });
@@ -239,9 +243,10 @@ export function writeOpenClawConfigSync(config: OpenClawConfig, edit?: OpenClawC
   assertConfigObject(config);
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
-  const base = syncReadBases.get(config);
-  replaceUnderFileLock(() => {
+  const readBase = syncReadBases.get(config);
+  replaceUnderFileLock((firstFound) => {
     const current = readCurrentText(filePath);
+    const base = readBase !== undefined ? readBase : firstFound;
     let target = config;
     if (base !== undefined && current !== undefined && !sameContent(base, current)) {
       if (!edit) throw new ConfigChangedError(filePath);
@@ -254,7 +259,7 @@ export function writeOpenClawConfigSync(config: OpenClawConfig, edit?: OpenClawC
       assertObjectText(current);
       writeOpenClawConfigText(text, current ?? null);
     }
-    if (base !== undefined) syncReadBases.set(config, text);
+    if (readBase !== undefined) syncReadBases.set(config, text);
   });
 }
 
@@ -345,15 +350,16 @@ export function writeOpenClawConfig(config: OpenClawConfig, edit?: OpenClawConfi
 }
 
 function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined): void {
-  replaceUnderFileLock(() => commitOnce(config, edit));
+  replaceUnderFileLock((firstFound) => commitOnce(config, edit, firstFound));
 }
 
-function commitOnce(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined): void {
+function commitOnce(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined, firstFound: string | null | undefined): void {
   const filePath = getOpenClawConfigPath();
   const hold = currentLockHold();
   // Read again now, under the lock: what was read before may be stale by any other writer.
   const current = readCurrentText(filePath);
-  const base = hold?.bases.has(config) ? hold.bases.get(config) : readBases.has(config) ? readBases.get(config) : hold?.lastText;
+  const known = hold?.bases.has(config) ? hold.bases.get(config) : readBases.has(config) ? readBases.get(config) : hold?.lastText;
+  const base = known !== undefined ? known : firstFound;
   let target = config;
   let reapplied = false;
   if (base !== undefined && current !== undefined && !sameContent(base, current)) {

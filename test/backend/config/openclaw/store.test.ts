@@ -472,6 +472,17 @@ describe('a writer outside the lock that writes just before the replace', () => 
     expect(readdirSync(dir()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it.each([
+    ['the synchronous store', async () => writeOpenClawConfigSync({ ours: true })],
+    ['the locked store', () => writeOpenClawConfig({ ours: true })],
+  ])('keeps its change when %s writes a configuration it never read', async (_name, write) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    put('{"gateway":{"mode":"local"}}');
+    faults.outsideWrites.push([file(), JSON.stringify(theirs)]);
+    await expect(write()).rejects.toThrow(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual(theirs);
+  });
+
   it('keeps a change another process made between a synchronous read and its write', () => {
     put('{"gateway":{"mode":"local"}}');
     const config = readOpenClawConfigSync();
