@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import JSON5 from 'json5';
 import { getAppContext } from './app-context.ts';
+import { withFileLockSync } from './file-lock.ts';
 import { isRecord } from '../../bridge/records.ts';
 
 const BOM = '\uFEFF';
@@ -258,27 +259,59 @@ export function writeOpenClawConfigText(text: string, expectCurrent?: string | n
   writeFileAtomicSync(getOpenClawConfigPath(), text, { mode: SECRET_FILE_MODE, expectCurrent });
 }
 
+/** The text each value `readJson5File` gave was read from, so its write can tell a change since. */
+const json5Bases = new WeakMap<object, string>();
+
 export function readJson5File(filePath: string, fallback: unknown): unknown {
   if (!existsSync(filePath)) return fallback;
-  const text = stripBom(readFileSync(filePath, 'utf8')).trim();
+  const raw = readFileSync(filePath, 'utf8');
+  const text = stripBom(raw).trim();
   if (!text) return fallback;
+  let value: unknown;
   try {
-    return JSON5.parse(text);
+    value = JSON5.parse(text);
   } catch (cause) {
     throw new Error(`Failed to parse JSON5 file: ${filePath}`, { cause });
+  }
+  if (typeof value === 'object' && value !== null) json5Bases.set(value, raw);
+  return value;
+}
+
+export class FileChangedSinceReadError extends Error {
+  constructor(filePath: string) {
+    super(`The file changed since it was read; not replacing it: ${filePath}`);
+    this.name = 'FileChangedSinceReadError';
   }
 }
 
 /**
  * Writes a value as a JSON file, every time it is called. `openclaw.json` is written owner-only
- * and its folder created owner-only, whoever calls this.
+ * and its folder created owner-only, whoever calls this, and under its lock across processes: when
+ * the file changed since `value` was read (`readJson5File`), or changes during the replace, the
+ * write fails rather than lose the other writer's change.
  */
 export function writeJsonFile(filePath: string, value: unknown): void {
   const secret = isOpenClawConfigPath(filePath);
   const dir = path.dirname(filePath);
-  if (secret) ensureSecretDir(dir);
-  else mkdirSync(dir, { recursive: true });
-  writeFileAtomicSync(filePath, formatJsonFileText(value), secret ? { mode: SECRET_FILE_MODE } : {});
+  const text = formatJsonFileText(value);
+  if (!secret) {
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomicSync(filePath, text);
+    return;
+  }
+  ensureSecretDir(dir);
+  const base = typeof value === 'object' && value !== null ? json5Bases.get(value) : undefined;
+  withFileLockSync(filePath, () => {
+    const current = readTextOrNull(filePath);
+    if (base !== undefined && current !== base) throw new FileChangedSinceReadError(filePath);
+    try {
+      writeFileAtomicSync(filePath, text, { mode: SECRET_FILE_MODE, expectCurrent: current });
+    } catch (error) {
+      if (error instanceof FileChangedError) throw new FileChangedSinceReadError(filePath);
+      throw error;
+    }
+    if (base !== undefined) json5Bases.set(value as object, text);
+  });
 }
 
 /**

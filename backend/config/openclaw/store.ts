@@ -240,6 +240,20 @@ export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
  * the write fails rather than discard the other writer's change.
  */
 export function writeOpenClawConfigSync(config: OpenClawConfig, edit?: OpenClawConfigEdit): void {
+  writeConfigFileSync(config, { trailingNewline: false, edit });
+}
+
+export interface SyncWriteOptions {
+  /** See `formatJsonFileText`. */
+  trailingNewline?: boolean;
+  /** Applied to a fresh read when the file changed since the configuration was read. */
+  edit?: OpenClawConfigEdit;
+  /** Writes an unchanged text too, as the skill configuration does. */
+  always?: boolean;
+}
+
+/** The synchronous write of the whole file, for the synchronous store and the readers beside it. */
+export function writeConfigFileSync(config: OpenClawConfig, { trailingNewline, edit, always = false }: SyncWriteOptions = {}): void {
   assertConfigObject(config);
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
@@ -253,8 +267,8 @@ export function writeOpenClawConfigSync(config: OpenClawConfig, edit?: OpenClawC
       target = reapply(filePath, current, edit);
     }
     assertConfigObject(target);
-    const text = formatJsonFileText(target, { trailingNewline: false });
-    if (current !== text) {
+    const text = formatJsonFileText(target, { trailingNewline });
+    if (always || current !== text) {
       assertReplaceable(filePath, current);
       assertObjectText(current);
       writeOpenClawConfigText(text, current ?? null);
