@@ -82,7 +82,8 @@ export class ReadOnlyFileError extends Error {
   readonly path: string;
   constructor(filePath: string) {
     super(`The file is read-only and was left unchanged: ${filePath}`);
-    this.name = 'ReadOnlyFileError';
+    // Answered to the window as a plain error.
+    this.name = 'Error';
     this.path = filePath;
   }
 }
