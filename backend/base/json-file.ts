@@ -1,7 +1,7 @@
 // Text form of the JSON files the back end writes, and the one way they reach the disk: a temporary
 // file in the same folder, flushed, then renamed over the target, so a crash or a full disk mid-write
 // leaves the old file whole.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, chmodSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, type Dirent, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, chmodSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import JSON5 from 'json5';
@@ -132,7 +132,7 @@ function processIsGone(pid: number): boolean {
  * Removes from `dir` the temporary files of writes (`tempPathFor`) whose process has ended, or that
  * are too old to belong to a write under way. Answers the names removed; never throws.
  */
-export function removeLeftTempFiles(dir: string, only?: (name: string) => boolean): string[] {
+export function removeLeftTempFiles(dir: string): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -142,7 +142,7 @@ export function removeLeftTempFiles(dir: string, only?: (name: string) => boolea
   const removed: string[] = [];
   for (const name of names) {
     const match = TEMP_NAME.exec(name);
-    if (!match || (only && !only(name))) continue;
+    if (!match) continue;
     const pid = Number(match[1]);
     const file = path.join(dir, name);
     try {
@@ -159,7 +159,7 @@ export function removeLeftTempFiles(dir: string, only?: (name: string) => boolea
   return removed;
 }
 
-/** Folders a walk for left temporary files never enters: installed packages, media, managed tools. */
+/** Folders a walk for left temporary files never enters: installed packages and plugins, media. */
 const UNWALKED = new Set(['node_modules', 'extensions', 'media', '.git']);
 
 /**
@@ -169,7 +169,7 @@ const UNWALKED = new Set(['node_modules', 'extensions', 'media', '.git']);
 export function removeLeftTempFilesBelow(root: string, depth: number, skip: ReadonlySet<string> = UNWALKED): string[] {
   const removed = removeLeftTempFiles(root).map((name) => path.join(root, name));
   if (depth <= 0) return removed;
-  let entries: import('node:fs').Dirent[];
+  let entries: Dirent[];
   try {
     entries = readdirSync(root, { withFileTypes: true });
   } catch {
