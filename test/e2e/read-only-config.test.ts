@@ -15,6 +15,7 @@ describe('a read-only openclaw.json at start-up', () => {
   let app: StartedApp;
   let home: string;
   let appData: string;
+  let root: string;
   const config = () => path.join(home, '.openclaw', 'openclaw.json');
   const left = [
     () => path.join(home, '.openclaw', `.openclaw.json.${ENDED}.0a1b2c3d4e5f.tmp`),
@@ -24,7 +25,7 @@ describe('a read-only openclaw.json at start-up', () => {
   const live = () => path.join(home, '.openclaw', `.openclaw.json.${process.pid}.0a1b2c3d4e5f.tmp`);
 
   beforeAll(async () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-read-only-'));
+    root = mkdtempSync(path.join(os.tmpdir(), 'velmora-read-only-'));
     home = path.join(root, 'home');
     appData = path.join(root, 'app-data');
     mkdirSync(path.join(home, '.openclaw', 'agents', 'main', 'agent'), { recursive: true, mode: 0o700 });
@@ -33,9 +34,11 @@ describe('a read-only openclaw.json at start-up', () => {
     chmodSync(config(), 0o444);
     for (const file of [...left.map((f) => f()), live()]) writeFileSync(file, 'partial');
     app = await startApp({ ...setUpWithOpenAi(), home, appData });
-    return () => rmSync(root, { recursive: true, force: true });
   });
-  afterAll(() => app?.stop());
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   it('starts the gateway, leaves the file and its mode, and warns once naming it', async () => {
     await app.waitForLog('Gateway auto-start succeeded');
