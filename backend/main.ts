@@ -12,7 +12,8 @@ import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './base/ipc.ts'
 import { getAppContext } from './base/app-context.ts';
 import { enableModuleCompileCache } from './base/compile-cache.mjs';
 import { createApplicationMenu, helpAddresses } from './app/menu.ts';
-import { getResourcesDir } from './base/paths.ts';
+import { getAppDataDir, getOpenClawConfigDir, getResourcesDir, getVelmoraDataDir } from './base/paths.ts';
+import { removeLeftTempFilesBelow } from './base/json-file.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './app/shell-ipc.ts';
 import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './app/tray.ts';
 import { gatewayRequestHeaderHook } from './app/window.ts';
@@ -205,6 +206,15 @@ loadApplication({
       getSettingsStore();
     },
     setAppUserModelId: notBuiltYet('setAppUserModelId'),
+    removeLeftTempFiles: () => {
+      // The stores' folders: settings and providers, openclaw.json with the agents' files, the app's own.
+      const removed = [
+        ...removeLeftTempFilesBelow(getAppDataDir(), 0),
+        ...removeLeftTempFilesBelow(getOpenClawConfigDir(), 3),
+        ...removeLeftTempFilesBelow(getVelmoraDataDir(), 2),
+      ];
+      if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) left by an earlier run`);
+    },
     runManagedChannelReset: ({ appVersion }) => runManagedChannelReset({ appVersion }),
     warmUpRegionOptimization: () => warmUpRegionOptimization(),
     installMacUninstallWatcher: () => installMacUninstallWatcher(),

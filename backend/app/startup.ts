@@ -6,6 +6,8 @@ import { getAppContext } from '../base/app-context.ts';
 import { sendToWindow } from '../base/ipc.ts';
 import type { MainWindowLike } from '../platform/main-window.ts';
 import { logger } from '../base/logger.ts';
+import { findReadOnlyFileError } from '../base/json-file.ts';
+import { warnStepFailure } from '../base/read-only-warning.ts';
 import { isQuitting, setQuitting } from '../base/quit-state.ts';
 
 export const APP_USER_MODEL_ID = 'app.velmora.desktop';
@@ -41,6 +43,8 @@ export interface AppShellLike {
 export interface StartupSteps {
   initLogger(): void;
   setAppUserModelId(id: string): void;
+  /** Removes the temporary files that writers of an ended run left beside the files they wrote. */
+  removeLeftTempFiles?(): void;
   runManagedChannelReset(options: { appVersion: string }): Promise<unknown>;
   warmUpRegionOptimization(): unknown;
   installMacUninstallWatcher(): void;
@@ -102,9 +106,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 function inBackground(task: () => unknown, warning: string): void {
   try {
     const result = task();
-    if (isThenable(result)) Promise.resolve(result).catch((err: unknown) => logger.warn(warning, err));
+    if (isThenable(result)) Promise.resolve(result).catch((err: unknown) => warnStepFailure(warning, err));
   } catch (err) {
-    logger.warn(warning, err);
+    warnStepFailure(warning, err);
   }
 }
 
@@ -113,7 +117,7 @@ async function awaitQuietly(task: () => Promise<unknown>, warning: string): Prom
   try {
     await task();
   } catch (err) {
-    logger.warn(warning, err);
+    warnStepFailure(warning, err);
   }
 }
 
@@ -211,12 +215,17 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
   );
 
   if (ctx.platform === 'win32') steps.setAppUserModelId(APP_USER_MODEL_ID);
+  try {
+    steps.removeLeftTempFiles?.();
+  } catch (err) {
+    logger.warn('Failed to remove temporary files left by an earlier run:', err);
+  }
 
   try {
     const result = await steps.runManagedChannelReset({ appVersion: ctx.appVersion });
     logger.info('Managed channel startup reset result:', result);
   } catch (err) {
-    logger.warn('Managed channel startup reset failed (non-blocking):', err);
+    warnStepFailure('Managed channel startup reset failed (non-blocking):', err);
   }
 
   inBackground(() => steps.warmUpRegionOptimization(), 'Network region warm-up failed:');
@@ -260,15 +269,20 @@ export async function startApplication(steps: StartupSteps, runtime: AppRuntime 
   try {
     await steps.syncDedicatedAgentModelAtStartup();
   } catch (err) {
-    // The app keeps its window and handlers; the gateway can still be started from the window.
-    logger.error('Dedicated agent model sync failed; start-up stops before the Gateway auto-start:', err);
-    return;
+    // A read-only openclaw.json is the user's choice: the gateway starts with it as it is.
+    if (findReadOnlyFileError(err)) {
+      warnStepFailure('Dedicated agent model sync failed:', err);
+    } else {
+      // The app keeps its window and handlers; the gateway can still be started from the window.
+      logger.error('Dedicated agent model sync failed; start-up stops before the Gateway auto-start:', err);
+      return;
+    }
   }
 
   try {
     await steps.syncAllProviderRuntime();
   } catch (err) {
-    logger.warn('Failed to sync provider runtime state at startup:', err);
+    warnStepFailure('Failed to sync provider runtime state at startup:', err);
   }
 
   if (quitBegan('the Gateway auto-start')) return;

@@ -1,12 +1,12 @@
 // Back-end settings store: "settings.json" in the app-data folder, a JSON record keyed by setting name.
-// The file holds the gateway token, so it is written owner-only, through a temporary file and a rename.
+// The file holds the gateway token, so it is written owner-only, through a hidden temporary file and a rename.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { getAppContext } from './app-context.ts';
 import type { IpcMainLike } from './ipc.ts';
 import { logger } from './logger.ts';
-import { describeJsonFailure } from './json-file.ts';
+import { describeJsonFailure, writeFileAtomicSync } from './json-file.ts';
 
 export interface AppSettings {
   theme: string;
@@ -72,25 +72,10 @@ function ownValue(record: SettingsRecord, key: string): unknown {
   return structuredClone(Object.hasOwn(record, key) ? record[key] : undefined);
 }
 
-/** Replaces the file atomically; a failed write leaves the old file in place. */
+/** Replaces the file atomically and owner-only; a failed write leaves the old file in place. */
 function writeRecord(file: string, record: Record<string, unknown>): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify(record, null, 2) + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    // The mode of openSync is masked by the umask; the file must stay owner-only regardless.
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
 }
 
 function readRecord(file: string): Record<string, unknown> {

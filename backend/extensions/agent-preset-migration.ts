@@ -8,6 +8,7 @@ import path from 'node:path';
 import { getAppContext } from '../base/app-context.ts';
 import { isRecord, openClawStateDir, readJson5File, writeJsonFile } from '../base/json-file.ts';
 import { logger } from '../base/logger.ts';
+import { warnStepFailure } from '../base/read-only-warning.ts';
 import { getResourcesDir, getVelmoraDataDir } from '../base/paths.ts';
 import { withConfigLock } from '../config/openclaw/lock.ts';
 import {
@@ -363,7 +364,7 @@ export async function runAgentPresetMigration(options: AgentPresetMigrationOptio
     );
     reportAgentPresetResult(context.targetHash, counts);
   } catch (error) {
-    logger.warn('Velmora agent preset migration startup failed (non-blocking):', error);
+    warnStepFailure('Velmora agent preset migration startup failed (non-blocking):', error);
     markAgentPresetApplyFailed(error);
   } finally {
     agentPresetMigrationRunning = false;

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { getAppContext } from '../base/app-context.ts';
 import { isRecord } from '../base/json-file.ts';
 import { entryExists } from '../base/script-runtime.ts';
+import { errorMessage } from '../base/errors.ts';
+import { assertArchiveWithinLimits } from './archive-limits.ts';
 import { copyDirFollowingLinks, readPluginPackageVersion, stripPluginDependencies, withFolderMovedAside } from './plugin-install.ts';
 import type { PluginPayloadResult } from './plugin-operations.ts';
 
@@ -408,6 +410,11 @@ async function packPayload(runCommand: RunCommand): Promise<PluginPayloadResult>
       error: 'Feishu official plugin archive failed its integrity check',
       details: `expected ${larkPluginIntegrity}\nactual ${actual}`,
     };
+  }
+  try {
+    await assertArchiveWithinLimits(archive);
+  } catch (error) {
+    return { success: false, tempDir, error: 'Failed to extract Feishu official plugin archive', details: errorMessage(error) };
   }
   const extracted = await runCommand('tar', ['-xzf', archive, '-C', extractDir], tempDir, false);
   if (!extracted.success) {

@@ -182,7 +182,14 @@ export class NorvantisConnectorManager {
 
   /** The pairing page's QR, drawn once. */
   private h5Qr(): string | null {
-    if (this.h5QrCode === undefined) this.h5QrCode = this.h5Url ? renderQrDataUrl(this.h5Url) : null;
+    if (this.h5QrCode === undefined) {
+      try {
+        this.h5QrCode = this.h5Url ? renderQrDataUrl(this.h5Url) : null;
+      } catch (error) {
+        logger.warn('[NorvantisConnector] no QR image of the pairing page:', errorMessage(error));
+        this.h5QrCode = null;
+      }
+    }
     return this.h5QrCode;
   }
 
@@ -496,8 +503,18 @@ export class NorvantisConnectorManager {
       return;
     }
     const pairUrl = this.decoratePairUrl(raw);
+    let pairQrCode: string | null;
+    try {
+      pairQrCode = renderQrDataUrl(pairUrl);
+    } catch (error) {
+      // An address no QR code can hold is no pairing address.
+      this.lastError = errorMessage(error);
+      this.emit('error', { message: this.lastError });
+      this.emitStatus();
+      return;
+    }
     this.pairUrl = pairUrl;
-    this.pairQrCode = renderQrDataUrl(pairUrl);
+    this.pairQrCode = pairQrCode;
     this.pairIssuedAt = this.clock.now();
     this.lastError = null;
     const result: PairingResult = { pairUrl, pairQrCode: this.pairQrCode, pairIssuedAt: this.pairIssuedAt };

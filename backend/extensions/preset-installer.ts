@@ -59,6 +59,7 @@ import {
   writeCzovEreLockFile,
   type CzovEreLockFile,
 } from './skill-lock.ts';
+import { assertArchiveWithinLimits, DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './archive-limits.ts';
 
 /** A stuck `tar` is killed past this; archives here are small. */
 export const PRESET_TAR_TIMEOUT_MS = 120000;
@@ -107,6 +108,8 @@ export interface PresetInstallerOptions {
   /** Installs a skill's requirements into the managed Python; the managed runtime's own by default. */
   installRequirements?: (requirementsPath: string) => Promise<void>;
   tarTimeoutMs?: number;
+  /** What an archive may unpack to; `DEFAULT_ARCHIVE_LIMITS` by default. */
+  archiveLimits?: ArchiveLimits;
 }
 
 export interface PresetInstallContext {
@@ -741,9 +744,11 @@ export class PresetInstaller {
 
   /**
    * Unpacks an archive into a fresh temporary folder, which the caller deletes. The package folder is
-   * "package", else the first subfolder, else the temporary folder itself.
+   * "package", else the first subfolder, else the temporary folder itself. An archive past the limits
+   * fails before anything is unpacked.
    */
   async extractTgzArtifact(archive: string): Promise<{ tempDir: string; packageDir: string }> {
+    await assertArchiveWithinLimits(archive, this.options.archiveLimits ?? DEFAULT_ARCHIVE_LIMITS);
     const tempDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-preset-artifact-'));
     try {
       const timeoutMs = this.options.tarTimeoutMs ?? PRESET_TAR_TIMEOUT_MS;

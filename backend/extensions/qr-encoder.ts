@@ -31,8 +31,23 @@ export function loadQrEncoderFrom(dir: string): QrCodeModules {
   return { QRCode, QRErrorCorrectLevel };
 }
 
+/**
+ * The longest text drawn, in UTF-8 bytes. The largest QR code holds under 3 KB; the encoder finds
+ * that out only after working through the whole text, which for megabytes blocks the back end.
+ */
+export const MAX_QR_TEXT_BYTES = 4096;
+
+export class QrTextTooLongError extends Error {
+  constructor(bytes: number) {
+    super(`Text too long for a QR code: ${bytes} bytes (at most ${MAX_QR_TEXT_BYTES})`);
+    this.name = 'QrTextTooLongError';
+  }
+}
+
 /** The QR model of a text with these modules: the smallest version that holds it, level L. */
 export function buildQrModel(modules: QrCodeModules, text: string): QrModel {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_QR_TEXT_BYTES) throw new QrTextTooLongError(bytes);
   const code = new modules.QRCode(-1, modules.QRErrorCorrectLevel.L);
   code.addData(text);
   code.make();

@@ -7,7 +7,7 @@ import { resolveOpenClawDependency } from './openclaw-require.ts';
 import { buildQrModel, loadQrEncoderFrom, QR_ENCODER_PACKAGE, type QrCodeModules, type QrModel } from './qr-encoder.ts';
 import { loadWhatsAppRuntime, type WhatsAppRuntime } from './whatsapp-runtime.ts';
 
-export { QR_ENCODER_PACKAGE, type QrCodeClass, type QrCodeModules, type QrModel } from './qr-encoder.ts';
+export { MAX_QR_TEXT_BYTES, QR_ENCODER_PACKAGE, QrTextTooLongError, type QrCodeClass, type QrCodeModules, type QrModel } from './qr-encoder.ts';
 
 /** Unset before the first attempt, null after a failed one: the outcome of the first try stands. */
 let qrCodeClassCache: QrCodeModules | null | undefined;
@@ -23,7 +23,10 @@ export function loadQrCodeModules(): QrCodeModules | null {
   return qrCodeClassCache;
 }
 
-/** The QR model of a text (smallest version that holds it, level L), or null without an encoder. */
+/**
+ * The QR model of a text (smallest version that holds it, level L), or null without an encoder.
+ * A text over `MAX_QR_TEXT_BYTES` fails (`QrTextTooLongError`) before any encoding.
+ */
 export function createQrCode(text: string): QrModel | null {
   const modules = loadQrCodeModules();
   return modules ? buildQrModel(modules, text) : null;

@@ -3,6 +3,7 @@
 import { createHash, createPublicKey, generateKeyPair, sign } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { tempPathFor } from '../base/json-file.ts';
 import { promisify } from 'node:util';
 
 export const DEVICE_IDENTITY_FILE_NAME = 'korvo-device-identity.json';
@@ -62,7 +63,7 @@ function isStoredIdentity(value: unknown): value is StoredIdentity {
 
 /** Owner-only, and never a half-written file: the connector process may read it at any moment. */
 async function writeIdentityFile(filePath: string, record: Record<string, unknown>): Promise<void> {
-  const temp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  const temp = tempPathFor(filePath);
   try {
     await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
     await rename(temp, filePath);

@@ -23,6 +23,7 @@ import { runCommand, runOpenClawCliCommand, runOpenClawDoctorRepair, type Proces
 import { probeGatewayChallenge } from './socket.ts';
 import { sanitizeSpawnArgs } from './startup-rules.ts';
 import { systemClock, type CommandResult, type CreateGatewaySocket, type GatewayClock, type GatewayProcessLauncher } from './types.ts';
+import { warnStepFailure } from '../base/read-only-warning.ts';
 
 /** The package manager that runs a source checkout of the gateway, and its development script. */
 export const DEV_PACKAGE_MANAGER = 'pnpm';
@@ -98,7 +99,7 @@ async function step<T>(warning: string, run: () => T | Promise<T>): Promise<T | 
   try {
     return await run();
   } catch (err) {
-    logger.warn(warning, err);
+    warnStepFailure(warning, err);
     return undefined;
   }
 }

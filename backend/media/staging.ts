@@ -1,5 +1,6 @@
 // Files the user attaches in the chat are copied into one staging folder under the gateway's own
 // folder; the message then names each file by its staged path. Staged files are never removed.
+// Every way in (the attach button's paths, pasted or dropped data) takes files up to one limit.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -23,6 +24,16 @@ import { NotARegularFileError, statRegularFile } from './regular-file.ts';
 
 function p() {
   return pathApi(getAppContext().platform);
+}
+
+/** The largest file staged, whichever way it comes in: the window's limit for pasted and dropped files. */
+export const MAX_STAGED_FILE_BYTES = 380 * 1024 * 1024;
+
+export class StagedFileTooLargeError extends Error {
+  constructor(fileName: string, size: number) {
+    super(`File too large to attach: ${fileName} (${size} bytes, at most ${MAX_STAGED_FILE_BYTES})`);
+    this.name = 'Error';
+  }
 }
 
 function isImageType(mimeType: string): boolean {
@@ -89,6 +100,12 @@ export async function stageFiles(filePaths: unknown): Promise<StagedFile[]> {
   if (!Array.isArray(filePaths) || !filePaths.every((item) => typeof item === 'string')) {
     throw new TypeError('file:stage expects a list of file paths');
   }
+  // Every source is checked before anything is copied: one refused file fails the request whole.
+  // Copying a device or a pipe would never end (or fill the disk).
+  for (const source of filePaths as string[]) {
+    const { size } = await statRegularFile(source);
+    if (size > MAX_STAGED_FILE_BYTES) throw new StagedFileTooLargeError(p().basename(source), size);
+  }
   const dir = await ensureStagingDir();
   const staged: StagedFile[] = [];
   for (const source of filePaths as string[]) {
@@ -96,9 +113,12 @@ export async function stageFiles(filePaths: unknown): Promise<StagedFile[]> {
     // The staged path goes into the message's reference line: only a plain extension may pass.
     const extension = pastedFileExtension(p().basename(source));
     const stagedPath = p().join(dir, `${id}${extension}`);
-    // Copying a device or a pipe would never end (or fill the disk).
-    await statRegularFile(source);
-    await writeStaged(stagedPath, (target) => copyFile(source, target, constants.COPYFILE_EXCL));
+    await writeStaged(stagedPath, async (target) => {
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+      // A source that grew after its check is refused all the same, its copy removed.
+      const copied = (await stat(target)).size;
+      if (copied > MAX_STAGED_FILE_BYTES) throw new StagedFileTooLargeError(p().basename(source), copied);
+    });
     const { size } = await stat(stagedPath);
     const mimeType = mimeTypeForExtension(extension);
     staged.push({
@@ -133,6 +153,9 @@ export async function stageBuffer(request: StageBufferRequest): Promise<StagedFi
   }
   const fileName = typeof request.fileName === 'string' ? request.fileName : '';
   const givenType = typeof request.mimeType === 'string' ? request.mimeType : '';
+  // The decoded length, told from the text's length alone, before anything is decoded or written.
+  const size = Buffer.byteLength(request.base64, 'base64');
+  if (size > MAX_STAGED_FILE_BYTES) throw new StagedFileTooLargeError(fileName || 'file', size);
   const dir = await ensureStagingDir();
   const id = randomUUID();
   const extension = pastedFileExtension(fileName) || extensionForMimeType(givenType);

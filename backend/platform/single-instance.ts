@@ -1,11 +1,12 @@
 // One running Velmora per app-data folder. The lock is a file in the app-data folder naming the
 // holder's process; the holder also listens on a local socket, through which a second launch asks
 // it to show its window before exiting. A lock left by a crashed run is taken over.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { tempPathFor } from '../base/json-file.ts';
 
 export const LOCK_FILE_NAME = 'velmora-instance.lock';
 
@@ -145,7 +146,7 @@ function readHolder(lockPath: string): Holder | null {
 
 /** Writes the lock in one step: a complete file appears under its name, or the call fails with EEXIST. */
 function tryCreateLock(lockPath: string, pid: number, socketPath: string): boolean {
-  const temp = `${lockPath}.${pid}.${randomBytes(4).toString('hex')}`;
+  const temp = tempPathFor(lockPath);
   writeFileSync(temp, JSON.stringify({ pid, socket: socketPath }), { mode: 0o600 });
   try {
     linkSync(temp, lockPath);

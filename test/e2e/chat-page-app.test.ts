@@ -1,5 +1,7 @@
 // The chat page through the whole app's window on the scripted peer: a streamed reply, files picked
 // and pasted going out in one media send, a stopped run, and the page while the gateway is down.
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
@@ -135,6 +137,30 @@ describe('the chat page in the app', () => {
     await expect.poll(() => chips.count()).toBe(0);
   });
 
+  it('a 4 GiB file from the attach button is refused before any byte is copied, and nothing is left', async () => {
+    const { page } = app;
+    const outbound = path.join(app.home, '.openclaw', 'media', 'outbound');
+    const before = existsSync(outbound) ? readdirSync(outbound) : [];
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-big-'));
+    try {
+      // Sparse: the size of a disk image without its room.
+      const big = path.join(dir, 'disk.img');
+      writeFileSync(big, '');
+      truncateSync(big, 4 * 1024 ** 3);
+      app.answerDialogs({ paths: [big] });
+      await page.getByTitle('Attach files').click();
+      const chips = page.getByTestId('attachment-chip');
+      await expect.poll(() => chips.evaluateAll((all) => all.map((c) => [c.getAttribute('title'), c.getAttribute('data-status')]))).toEqual([
+        ['disk.img', 'error'],
+      ]);
+      expect(existsSync(outbound) ? readdirSync(outbound) : []).toEqual(before);
+      await chips.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => chips.count()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('a stopped gateway turns the page into its notice at once; the list and composer come back when it runs again', async () => {
     const { page } = app;
     await list().getByText(REPLY).waitFor({ timeout: 10_000 });
@@ -153,4 +179,5 @@ describe('the chat page in the app', () => {
     expect(await page.getByTestId('chat-composer').count()).toBe(1);
     expect(await page.getByTestId('gateway-not-running').count()).toBe(0);
   });
+
 });

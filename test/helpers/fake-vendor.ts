@@ -15,6 +15,8 @@ export interface VendorReply {
   /** Null sends no content type at all. */
   contentType?: string | null;
   body?: string;
+  /** Further headers, such as a redirect's `location`. */
+  headers?: Record<string, string>;
 }
 
 export interface FakeVendor {
@@ -40,7 +42,7 @@ export async function startFakeVendor(): Promise<FakeVendor> {
     req.on('end', () => {
       vendor.requests!.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       const reply = vendor.replies!.shift() ?? vendor.fallback!;
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType !== null) headers['content-type'] = reply.contentType ?? 'application/json';
       res.writeHead(reply.status, headers);
       res.end(reply.body ?? '');

@@ -1,7 +1,11 @@
 // The one process-wide lock around read-modify-writes of `openclaw.json`, also held around each run of
 // a command line that rewrites the file from another process: first in, first out, and re-entrant
-// for a task and the work it starts while it holds the lock.
+// for a task and the work it starts while it holds the lock. Every compare-and-replace of the file
+// also holds the lock file beside it, which our store shares with our other processes (command-line
+// children, a second launch racing the first).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { withFileLockSync } from '../../base/file-lock.ts';
+import { getOpenClawConfigPath } from '../../base/json-file.ts';
 
 type Release = () => void;
 
@@ -82,4 +86,12 @@ export async function withConfigLock<T>(task: () => T | Promise<T>): Promise<T> 
   } finally {
     leave(hold);
   }
+}
+
+/**
+ * Runs a compare-and-replace of `openclaw.json` holding its lock across processes. The task must be
+ * short and synchronous: other processes wait for it, and so does this one's thread.
+ */
+export function withConfigFileLock<T>(task: () => T): T {
+  return withFileLockSync(getOpenClawConfigPath(), task);
 }

@@ -1,11 +1,10 @@
 // Each skill's API key and environment variables, kept where the gateway reads them:
 // `skills` › `entries` › <skill key> of `openclaw.json`.
-import { existsSync, readFileSync } from 'node:fs';
 import type { IpcMainLike } from '../../base/ipc.ts';
-import { ensureSecretDir, formatJsonFileText, getOpenClawConfigPath, isRecord, openClawStateDir, writeOpenClawConfigText } from '../../base/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 import { setOwnValue } from './object-keys.ts';
 import { withConfigLock } from './lock.ts';
-import { assertConfigObject, assertReplaceable, readConfigFileSync, type OpenClawConfig } from './store.ts';
+import { assertConfigObject, readConfigFileSync, writeConfigFileSync, type OpenClawConfig } from './store.ts';
 
 export interface SkillConfigEntry {
   apiKey?: string;
@@ -25,12 +24,12 @@ export function readSkillConfigFile(): OpenClawConfig {
   return readConfigFileSync((detail) => console.error('Failed to read openclaw config:', detail));
 }
 
-export function writeSkillConfigFile(config: OpenClawConfig): void {
-  const filePath = getOpenClawConfigPath();
-  // An unreadable file fails the write here rather than being replaced.
-  if (existsSync(filePath)) assertReplaceable(filePath, readFileSync(filePath, 'utf8'));
-  else ensureSecretDir(openClawStateDir());
-  writeOpenClawConfigText(formatJsonFileText(config));
+/**
+ * Writes the whole file, every time. When another process changed it since `config` was read, `edit`
+ * is applied to a fresh read instead; without one the write fails rather than lose that change.
+ */
+export function writeSkillConfigFile(config: OpenClawConfig, edit?: (config: OpenClawConfig) => void): void {
+  writeConfigFileSync(config, { always: true, edit });
 }
 
 function skillEntries(config: unknown): Record<string, unknown> | undefined {
@@ -52,33 +51,36 @@ export function getAllSkillConfigs(): Record<string, SkillConfigEntry> {
 export function updateSkillConfig(skillKey: string | undefined, changes: SkillConfigChanges): SkillUpdateResult {
   try {
     if (typeof skillKey !== 'string') throw new TypeError('skillKey must be a text');
-    const config = readSkillConfigFile();
-    assertConfigObject(config);
-    if (!isRecord(config.skills)) config.skills = {};
-    const skills = config.skills as Record<string, unknown>;
-    if (!isRecord(skills.entries)) skills.entries = {};
-    const entries = skills.entries as Record<string, unknown>;
-    const stored = Object.hasOwn(entries, skillKey) ? entries[skillKey] : undefined;
-    const entry: SkillConfigEntry = isRecord(stored) ? stored : {};
+    const apply = (config: OpenClawConfig) => {
+      assertConfigObject(config);
+      if (!isRecord(config.skills)) config.skills = {};
+      const skills = config.skills as Record<string, unknown>;
+      if (!isRecord(skills.entries)) skills.entries = {};
+      const entries = skills.entries as Record<string, unknown>;
+      const stored = Object.hasOwn(entries, skillKey) ? entries[skillKey] : undefined;
+      const entry: SkillConfigEntry = isRecord(stored) ? stored : {};
 
-    if (changes.apiKey !== undefined) {
-      const apiKey = changes.apiKey.trim();
-      if (apiKey) entry.apiKey = apiKey;
-      else delete entry.apiKey;
-    }
-    if (changes.env !== undefined) {
-      const env: Record<string, string> = {};
-      for (const [rawName, rawValue] of Object.entries(changes.env)) {
-        const name = rawName.trim();
-        const value = rawValue.trim();
-        if (name && value) setOwnValue(env, name, value);
+      if (changes.apiKey !== undefined) {
+        const apiKey = changes.apiKey.trim();
+        if (apiKey) entry.apiKey = apiKey;
+        else delete entry.apiKey;
       }
-      if (Object.keys(env).length > 0) entry.env = env;
-      else delete entry.env;
-    }
+      if (changes.env !== undefined) {
+        const env: Record<string, string> = {};
+        for (const [rawName, rawValue] of Object.entries(changes.env)) {
+          const name = rawName.trim();
+          const value = rawValue.trim();
+          if (name && value) setOwnValue(env, name, value);
+        }
+        if (Object.keys(env).length > 0) entry.env = env;
+        else delete entry.env;
+      }
 
-    setOwnValue(entries, skillKey, entry);
-    writeSkillConfigFile(config);
+      setOwnValue(entries, skillKey, entry);
+    };
+    const config = readSkillConfigFile();
+    apply(config);
+    writeSkillConfigFile(config, apply);
     return { success: true };
   } catch (error) {
     console.error('Failed to update skill config:', String(error));

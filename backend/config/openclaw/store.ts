@@ -6,8 +6,9 @@ import { readFileSync, existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { getAppContext } from '../../base/app-context.ts';
 import { logger } from '../../base/logger.ts';
-import { currentLockHold, withConfigLock, type LockHold } from './lock.ts';
+import { currentLockHold, withConfigFileLock, withConfigLock, type LockHold } from './lock.ts';
 import {
+  FileChangedError,
   SECRET_DIR_MODE,
   describeJsonFailure,
   ensureSecretDir,
@@ -57,6 +58,34 @@ export class ConfigChangedError extends Error {
  * and write under a later one.
  */
 const readBases = new WeakMap<object, string | null>();
+
+/** The same for the synchronous reader: the text each object it handed out was read from. */
+const syncReadBases = new WeakMap<object, string | null>();
+
+/** How often a replace starts again when a writer outside the lock changed the file meanwhile. */
+const REPLACE_ATTEMPTS = 5;
+
+/**
+ * Runs one compare-and-replace under the lock across processes. A writer that does not take it (the
+ * gateway, its command line) may still write between our read and our rename; the write then
+ * notices (`FileChangedError`) and the step runs again on what that writer left. From then on the
+ * step is handed the text it found first, as the base of a write that had none, so that the other
+ * writer's change is kept (the edit applied again) rather than written over.
+ */
+function replaceUnderFileLock(step: (firstFound: string | null | undefined) => void): void {
+  withConfigFileLock(() => {
+    let firstFound: string | null | undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        step(firstFound);
+        return;
+      } catch (error) {
+        if (!(error instanceof FileChangedError) || attempt >= REPLACE_ATTEMPTS) throw error;
+        if (attempt === 1) firstFound = error.expected;
+      }
+    }
+  });
+}
 
 /**
  * Notes, for the locked task under way, the text a configuration object came from, so that its
@@ -158,14 +187,21 @@ export function readConfigFileSync(onFailure: (detail: string) => void, format: 
     onFailure(describeJsonFailure(filePath, error, text));
     return {};
   }
+  let base = text;
   if (isWindows() && !hasBom(text)) {
+    const rewritten = formatJsonFileText(value, format);
+    const read = text;
     try {
-      writeOpenClawConfigText(formatJsonFileText(value, format));
+      withConfigFileLock(() => {
+        writeOpenClawConfigText(rewritten, read);
+        base = rewritten;
+      });
     } catch (error) {
       // The value read is still good; losing it here would let the next write empty the file.
       logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
     }
   }
+  if (typeof value === 'object' && value !== null) syncReadBases.set(value, base);
   return value as OpenClawConfig;
 }
 
@@ -198,17 +234,70 @@ export function readOpenClawConfigSyncOrNull(): OpenClawConfig | null {
   }
 }
 
-export function writeOpenClawConfigSync(config: OpenClawConfig): void {
+/**
+ * Writes the whole configuration. When another process changed the file since this object was read
+ * (`readOpenClawConfigSync`), `edit` is applied to a fresh read and that is written; without an edit
+ * the write fails rather than discard the other writer's change.
+ */
+export function writeOpenClawConfigSync(config: OpenClawConfig, edit?: OpenClawConfigEdit): void {
+  writeConfigFileSync(config, { trailingNewline: false, edit });
+}
+
+export interface SyncWriteOptions {
+  /** See `formatJsonFileText`. */
+  trailingNewline?: boolean;
+  /** Applied to a fresh read when the file changed since the configuration was read. */
+  edit?: OpenClawConfigEdit;
+  /** Writes an unchanged text too, as the skill configuration does. */
+  always?: boolean;
+}
+
+/** The synchronous write of the whole file, for the synchronous store and the readers beside it. */
+export function writeConfigFileSync(config: OpenClawConfig, { trailingNewline, edit, always = false }: SyncWriteOptions = {}): void {
   assertConfigObject(config);
   const filePath = getOpenClawConfigPath();
   ensureSecretDir(openClawStateDir());
-  const text = formatJsonFileText(config, { trailingNewline: false });
-  const current = readCurrentText(filePath);
-  if (current !== text) {
-    assertReplaceable(filePath, current);
-    assertObjectText(current);
-    writeOpenClawConfigText(text);
-  }
+  const readBase = syncReadBases.get(config);
+  replaceUnderFileLock((firstFound) => {
+    const current = readCurrentText(filePath);
+    const base = readBase !== undefined ? readBase : firstFound;
+    let target = config;
+    if (base !== undefined && current !== undefined && !sameContent(base, current)) {
+      if (!edit) throw new ConfigChangedError(filePath);
+      target = reapply(filePath, current, edit);
+    }
+    assertConfigObject(target);
+    const text = formatJsonFileText(target, { trailingNewline });
+    if (always || current !== text) {
+      assertReplaceable(filePath, current);
+      assertObjectText(current);
+      writeOpenClawConfigText(text, current ?? null);
+    }
+    if (readBase !== undefined) syncReadBases.set(config, text);
+  });
+}
+
+/** The edit applied to the file's current text (blank or missing: an empty configuration). */
+function reapply(filePath: string, current: string | null, edit: OpenClawConfigEdit): OpenClawConfig {
+  assertReplaceable(filePath, current);
+  const fresh = current === null || isBlank(current) ? {} : (parseJsonStripBom(current) as OpenClawConfig);
+  return edit(fresh) ?? fresh;
+}
+
+/**
+ * One synchronous read-modify-write: `apply` edits the configuration in place and answers false when
+ * it changed nothing. When another process wrote between the read and the write, `apply` runs again
+ * on a fresh read, so it must give the same result from the same input and have no other effects.
+ */
+export function editOpenClawConfigSync(apply: (config: OpenClawConfig) => boolean | void): boolean {
+  const checked = (config: OpenClawConfig) => {
+    assertConfigObject(config);
+    return apply(config);
+  };
+  const config = readOpenClawConfigForEditSync();
+  if (checked(config) === false) return false;
+  writeOpenClawConfigSync(config, (fresh) => void checked(fresh));
+  return true;
 }
 
 // ---- locked store ----
@@ -239,10 +328,12 @@ export function readOpenClawConfig(): Promise<OpenClawConfig> {
       // The read awaited: rewrite only what was read, never a text someone wrote meanwhile.
       const rewritten = formatJsonFileText(value);
       try {
-        if (readCurrentText(filePath) === text) {
-          writeOpenClawConfigText(rewritten);
+        const read = text;
+        withConfigFileLock(() => {
+          if (readCurrentText(filePath) !== read) return;
+          writeOpenClawConfigText(rewritten, read);
           base = rewritten;
-        }
+        });
       } catch (error) {
         logger.warn('Failed to add the byte-order mark to OpenClaw config', describeJsonFailure(filePath, error));
       }
@@ -273,17 +364,21 @@ export function writeOpenClawConfig(config: OpenClawConfig, edit?: OpenClawConfi
 }
 
 function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined): void {
+  replaceUnderFileLock((firstFound) => commitOnce(config, edit, firstFound));
+}
+
+function commitOnce(config: OpenClawConfig, edit: OpenClawConfigEdit | undefined, firstFound: string | null | undefined): void {
   const filePath = getOpenClawConfigPath();
   const hold = currentLockHold();
+  // Read again now, under the lock: what was read before may be stale by any other writer.
   const current = readCurrentText(filePath);
-  const base = hold?.bases.has(config) ? hold.bases.get(config) : readBases.has(config) ? readBases.get(config) : hold?.lastText;
+  const known = hold?.bases.has(config) ? hold.bases.get(config) : readBases.has(config) ? readBases.get(config) : hold?.lastText;
+  const base = known !== undefined ? known : firstFound;
   let target = config;
   let reapplied = false;
   if (base !== undefined && current !== undefined && !sameContent(base, current)) {
     if (!edit) throw new ConfigChangedError(filePath);
-    assertReplaceable(filePath, current);
-    const fresh = current === null || isBlank(current) ? {} : (parseJsonStripBom(current) as OpenClawConfig);
-    target = edit(fresh) ?? fresh;
+    target = reapply(filePath, current, edit);
     reapplied = true;
   }
   assertConfigObject(target);
@@ -291,7 +386,7 @@ function commitLocked(config: OpenClawConfig, edit: OpenClawConfigEdit | undefin
   if (current !== text) {
     assertReplaceable(filePath, current);
     assertObjectText(current);
-    writeOpenClawConfigText(text);
+    writeOpenClawConfigText(text, current ?? null);
   }
   // After a re-applied edit the caller's copy is still stale: leave its base as it was, so writing
   // it again re-applies the edit once more instead of overwriting.
@@ -324,30 +419,30 @@ export function editOpenClawConfig(apply: (config: OpenClawConfig) => boolean | 
 // ---- gateway start ----
 
 export function syncGatewayTokenToOpenClaw(token: string): void {
-  const config = readOpenClawConfigForEditSync();
-  const gateway = isRecord(config.gateway) ? { ...config.gateway } : {};
-  const auth = isRecord(gateway.auth) ? { ...gateway.auth } : {};
-  auth.mode = 'token';
-  auth.token = token;
-  gateway.auth = auth;
-  if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
-  config.gateway = gateway;
-  writeOpenClawConfigSync(config);
+  editOpenClawConfigSync((config) => {
+    const gateway = isRecord(config.gateway) ? { ...config.gateway } : {};
+    const auth = isRecord(gateway.auth) ? { ...gateway.auth } : {};
+    auth.mode = 'token';
+    auth.token = token;
+    gateway.auth = auth;
+    if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
+    config.gateway = gateway;
+  });
 }
 
 export function ensureBrowserDefaults(): void {
-  const config = readOpenClawConfigForEditSync();
-  const browser = isRecord(config.browser) ? { ...config.browser } : {};
-  let added = false;
-  if (!('enabled' in browser)) {
-    browser.enabled = true;
-    added = true;
-  }
-  if (!('defaultProfile' in browser)) {
-    browser.defaultProfile = 'openclaw';
-    added = true;
-  }
-  if (!added) return;
-  config.browser = browser;
-  writeOpenClawConfigSync(config);
+  editOpenClawConfigSync((config) => {
+    const browser = isRecord(config.browser) ? { ...config.browser } : {};
+    let added = false;
+    if (!('enabled' in browser)) {
+      browser.enabled = true;
+      added = true;
+    }
+    if (!('defaultProfile' in browser)) {
+      browser.defaultProfile = 'openclaw';
+      added = true;
+    }
+    if (!added) return false;
+    config.browser = browser;
+  });
 }

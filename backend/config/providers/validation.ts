@@ -42,8 +42,9 @@ export function defaultValidationBase(profile: 'anthropic-header' | 'google-quer
   return getProviderHost('kimi_coding') + '/coding/v1';
 }
 
-export function openRouterKeyInfoUrl(): string {
-  return getProviderHost('openrouter') + '/api/v1/auth/key';
+/** OpenRouter's key-information endpoint under a base address (its API root, ending "/api/v1"). */
+export function openRouterKeyInfoUrl(baseUrl?: string): string {
+  return normalizeBase(baseUrl ?? getProviderHost('openrouter') + '/api/v1') + '/auth/key';
 }
 
 // ---- masking and trace ----
@@ -106,6 +107,46 @@ interface ProbeResponse {
 
 class ConnectionError extends Error {}
 
+/** A redirect to another origin: the key is never sent there. */
+class ForeignRedirectError extends Error {
+  constructor(host: string) {
+    super(`The server redirected to another host: ${host}`);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+
+/**
+ * A request whose redirects are followed only within the origin it was sent to. The client's own
+ * redirect handling would send the key on to any host the server names (the header forms and the
+ * query parameter alike), so each hop is checked here first.
+ */
+async function fetchSameOrigin(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<Response> {
+  let origin: string | undefined;
+  let target = url;
+  let { method, body } = init;
+  let headers = init.headers;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(target, { method, headers, body, redirect: 'manual' });
+    // Formed only now, so an address the client cannot form fails with the client's own message.
+    origin ??= new URL(target).origin;
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    const next = new URL(location, target);
+    if (next.origin !== origin) throw new ForeignRedirectError(next.host);
+    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    // As the client would: a 303, and a 301 or 302 after a POST, go on as a GET without a body.
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+    }
+    target = next.toString();
+  }
+}
+
 
 async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
   try {
@@ -128,10 +169,10 @@ async function send(
   let response: Response;
   let body: Record<string, unknown>;
   try {
-    // oxlint-disable-next-line no-invalid-fetch-options -- only the POST checks carry a body
-    response = await fetch(url, { method, headers: { ...headers, ...extra.headers }, body: extra.body });
+    response = await fetchSameOrigin(url, { method, headers: { ...headers, ...extra.headers }, body: extra.body });
     body = await readJsonBody(response);
   } catch (error) {
+    if (error instanceof ForeignRedirectError) throw error;
     throw new ConnectionError(hideKey(errorMessage(error), key));
   }
   trace(`${type} HTTP ${response.status}`);
@@ -221,7 +262,7 @@ async function probe(profile: Exclude<ValidationProfile, 'none'>, type: string, 
       return classifyResponse(response, false);
     }
     case 'openrouter': {
-      const response = await send(type, key, 'GET', openRouterKeyInfoUrl(), { Authorization: `Bearer ${key}` });
+      const response = await send(type, key, 'GET', openRouterKeyInfoUrl(baseUrl), { Authorization: `Bearer ${key}` });
       return classifyResponse(response, false);
     }
     case 'kimi-coding':
@@ -245,6 +286,7 @@ export async function validateProviderApiKey(
     return await probe(profile, type, key, givenBase(options));
   } catch (error) {
     if (error instanceof ConnectionError) return { valid: false, error: `Connection error: ${error.message}` };
+    if (error instanceof ForeignRedirectError) return { valid: false, error: error.message };
     return { valid: false, error: errorMessage(error) };
   }
 }

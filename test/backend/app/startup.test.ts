@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext, resetAppContext } from '../../../backend/base/app-context.ts';
+import { ReadOnlyFileError } from '../../../backend/base/json-file.ts';
 import { logger } from '../../../backend/base/logger.ts';
+import { resetReadOnlyWarnings } from '../../../backend/base/read-only-warning.ts';
 import { isQuitting, setQuitting } from '../../../backend/base/quit-state.ts';
 import {
   handleActivate,
@@ -136,6 +138,7 @@ let escaped: unknown[];
 const onRejection = (reason: unknown) => escaped.push(reason);
 
 beforeEach(() => {
+  resetReadOnlyWarnings();
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   escaped = [];
   process.on('unhandledRejection', onRejection);
@@ -247,6 +250,22 @@ describe('startApplication', () => {
     expect(win.sent).toEqual([]);
     expect(error).toHaveBeenCalledWith(expect.stringContaining('Dedicated agent model sync failed'), expect.any(Error));
     expect(escaped).toEqual([]);
+  });
+
+  it('a dedicated-agent model sync refused by a read-only openclaw.json warns once and the gateway still starts', async () => {
+    const calls: string[] = [];
+    const win = fakeWindow();
+    const gateway = fakeGateway();
+    const warn = vi.spyOn(logger, 'warn');
+    const file = '/home/u/.openclaw/openclaw.json';
+    const steps = recordingSteps(calls, win.window, {
+      syncDedicatedAgentModelAtStartup: () => Promise.reject(new Error('sync failed', { cause: new ReadOnlyFileError(file) })),
+      syncAllProviderRuntime: () => Promise.reject(new ReadOnlyFileError(file)),
+    });
+    await startApplication(steps, makeRuntime(gateway));
+    await settle();
+    expect(gateway.start).toHaveBeenCalled();
+    expect(warn.mock.calls.filter((call) => call.join(' ').includes(file))).toEqual([[`Left a read-only file unchanged: ${file}`]]);
   });
 
   it.each([

@@ -83,6 +83,24 @@ describe('writeJsonFile', () => {
     expect(statSync(other).mode & 0o777).toBe(0o640);
   });
 
+  it('fails rather than replace an openclaw.json that another process changed since it was read', () => {
+    const config = path.join(ctx.home, '.openclaw', 'openclaw.json');
+    mkdirSync(path.dirname(config), { recursive: true });
+    writeFileSync(config, '{ // ours\n "a": 1 }');
+    const value = readJson5File(config, {}) as Record<string, unknown>;
+    value.b = 2;
+    writeFileSync(config, '{"theirs":true}');
+    expect(() => writeJsonFile(config, value)).toThrow(`The file changed since it was read; not replacing it: ${config}`);
+    expect(readFileSync(config, 'utf8')).toBe('{"theirs":true}');
+
+    const fresh = readJson5File(config, {}) as Record<string, unknown>;
+    fresh.b = 2;
+    writeJsonFile(config, fresh);
+    fresh.c = 3;
+    writeJsonFile(config, fresh);
+    expect(JSON.parse(readFileSync(config, 'utf8'))).toEqual({ theirs: true, b: 2, c: 3 });
+  });
+
   it('replaces the target of a symbolic link and keeps the link', () => {
     const real = path.join(ctx.home, 'dotfiles', 'openclaw.json');
     const link = path.join(ctx.home, '.openclaw', 'openclaw.json');

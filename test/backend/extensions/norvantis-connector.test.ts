@@ -168,6 +168,15 @@ describe('output lines', () => {
     expect(logged).toEqual([`warn [NorvantisConnector] ignored a pairing address on an unexpected origin: ${origin}`]);
   });
 
+  it('a pairing address too long for a QR code is refused with that error, before any drawing', () => {
+    const { manager, events } = connector();
+    const line = `[PAIR_URL] https://h5.test/p?code=${'a'.repeat(5 * 1024 * 1024)}`;
+    manager.handleOutputLine(line, 'stdout');
+    expect([manager.pairUrl, manager.pairQrCode]).toEqual([null, null]);
+    expect(manager.lastError).toMatch(/^Text too long for a QR code: \d+ bytes \(at most 4096\)$/);
+    expect(events.map((e) => e.event)).toEqual(['error', 'status']);
+  });
+
   it('once on the relay, the status shows the pairing page even with a pairing address stored', () => {
     const { manager } = connector();
     manager.handleOutputLine('[PAIR_URL] https://h5.test/p?x=2', 'stdout');

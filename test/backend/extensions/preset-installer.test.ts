@@ -22,6 +22,7 @@ import {
   type PresetInstallerOptions,
 } from '../../../backend/extensions/preset-installer.ts';
 import type { PresetInstallProgress, PresetInstallStatus } from '../../../bridge/types.ts';
+import { craftArchive } from '../../helpers/crafted-archive.ts';
 import { presetFixtureEnv } from '../../helpers/preset-fixtures.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
@@ -305,7 +306,7 @@ describe('a run', () => {
       preset([{ kind: 'skill', id: 'broken', artifactPath: 'skills/broken.tgz', sha256: hashArtifact(path.join(artifactRoot(), 'skills', 'broken.tgz')) }]);
       const { installer, progress } = setup();
       const result = await installer.run('setup');
-      expect(result).toMatchObject({ success: false, failedItem: 'broken', error: expect.stringMatching(/^Failed to install skill broken: Error: .*gzip/s) });
+      expect(result).toMatchObject({ success: false, failedItem: 'broken', error: expect.stringMatching(/^Failed to install skill broken: Error: Archive refused: it cannot be read as a tar archive \(.+\): .*broken\.tgz$/) });
       expect(progress.at(-1)).toMatchObject({ status: 'failed', progress: 100, message: result.error });
       expect(readdirSync(tmp)).toEqual([]);
     } finally {
@@ -517,6 +518,38 @@ describe('installing a skill', () => {
     const result = await setup().installer.run('setup');
     expect(result).toMatchObject({ success: false, error: 'Failed to install skill evil: Error: Archive entry points outside the archive: package/notes.md' });
     expect(existsSync(skillDir('evil'))).toBe(false);
+  });
+
+  it.each([
+    ['a skill', 'skill', 'Failed to install skill bomb: Error: Archive refused: it unpacks to more than 536870912 bytes: '],
+    ['a plugin', 'plugin', 'Failed to install plugin bomb: Error: Archive refused: it unpacks to more than 536870912 bytes: '],
+  ] as const)('refuses %s archive of a few bytes that unpacks to 2 GiB, before unpacking it', async (_case, kind, message) => {
+    const archive = path.join(artifactRoot(), `${kind}s`, 'bomb.tgz');
+    mkdirSync(path.dirname(archive), { recursive: true });
+    writeFileSync(archive, craftArchive([{ path: 'package/package.json', data: '{"version":"1.0.0"}' }, { path: 'package/disk.img', size: 2 * 1024 ** 3 }]));
+    preset([{ kind, id: 'bomb', artifactPath: `${kind}s/bomb.tgz`, sha256: hashArtifact(archive) }]);
+    const tmp = path.join(ctx.root, 'tmp');
+    mkdirSync(tmp);
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    const install = vi.fn(async () => ({ success: true }));
+    try {
+      const result = await setup({ installPluginFromLocalPath: install }).installer.run('setup');
+      expect(result).toMatchObject({ success: false, failedItem: 'bomb', error: message + archive });
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(install).not.toHaveBeenCalled();
+    expect(existsSync(skillDir('bomb'))).toBe(false);
+  });
+
+  it('refuses an archive with more entries than the limit', async () => {
+    preset([{ kind: 'skill', id: 'many', archive: { ...skillFiles('many', '1.0.0'), 'package/a': '1', 'package/b': '2' } }]);
+    const result = await setup({ archiveLimits: { maxEntries: 3, maxUnpackedBytes: 1024 ** 2 } }).installer.run('setup');
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to install skill many: Error: Archive refused: more than 3 entries: /) });
+    expect(existsSync(skillDir('many'))).toBe(false);
   });
 
   it('kills a tar that does not end at its time limit', async () => {

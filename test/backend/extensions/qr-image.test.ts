@@ -9,10 +9,15 @@ import {
   crc32,
   createQrCode,
   encodeRgbaPng,
+  MAX_QR_TEXT_BYTES,
+  QrTextTooLongError,
   renderQrDataUrl,
   renderQrPngBase64,
+  renderQrPngBase64OrThrow,
   setPixelRgba,
+  type QrCodeModules,
 } from '../../../backend/extensions/qr-image.ts';
+import { buildQrModel } from '../../../backend/extensions/qr-encoder.ts';
 
 // The package's types declare an ES default export; at run time the CommonJS export is the function.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -84,6 +89,50 @@ describe('QR images from the gateway package\'s encoder', () => {
     expect(png.width).toBe((modules + 4) * 4);
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(address);
     expect(renderQrDataUrl(address, { scale: 4, marginModules: 2 })).toBe(`data:image/png;base64,${first}`);
+  });
+});
+
+describe('texts too long for a QR code', () => {
+  /** An encoder that only records the texts it was given. */
+  function recordingModules(): { modules: QrCodeModules; texts: string[] } {
+    const texts: string[] = [];
+    class QRCode {
+      addData(text: string) {
+        texts.push(text);
+      }
+      make() {}
+      getModuleCount() {
+        return 21;
+      }
+      isDark() {
+        return false;
+      }
+    }
+    return { modules: { QRCode, QRErrorCorrectLevel: { L: 1, M: 0, Q: 3, H: 2 } }, texts };
+  }
+
+  it.each([
+    ['a 5 MB text', 'x'.repeat(5 * 1024 * 1024), 5 * 1024 * 1024],
+    ['one byte over the limit', 'x'.repeat(MAX_QR_TEXT_BYTES + 1), MAX_QR_TEXT_BYTES + 1],
+    ['fewer characters than the limit, but more bytes', '码'.repeat(1400), 4200],
+  ])('refuses %s before the encoder sees it', (_case, text, bytes) => {
+    const { modules, texts } = recordingModules();
+    expect(() => buildQrModel(modules, text)).toThrow(new QrTextTooLongError(bytes));
+    expect(() => buildQrModel(modules, text)).toThrow(`Text too long for a QR code: ${bytes} bytes (at most ${MAX_QR_TEXT_BYTES})`);
+    expect(texts).toEqual([]);
+  });
+
+  it('takes a text of the limit to the encoder', () => {
+    const { modules, texts } = recordingModules();
+    buildQrModel(modules, 'x'.repeat(MAX_QR_TEXT_BYTES));
+    expect(texts).toHaveLength(1);
+  });
+
+  it('fails both renderers with that error', async () => {
+    const text = 'https://example.test/' + 'a'.repeat(5 * 1024 * 1024);
+    expect(() => renderQrDataUrl(text)).toThrow(QrTextTooLongError);
+    const runtime = { QRCode: recordingModules().modules.QRCode, QRErrorCorrectLevel: { L: 1, M: 0, Q: 3, H: 2 } };
+    await expect(renderQrPngBase64OrThrow(text, {}, async () => runtime as never)).rejects.toThrow(QrTextTooLongError);
   });
 });
 

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -8,11 +8,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A copy that breaks off after part of the file, as a full disk or a failing source does.
 const faults = vi.hoisted(() => ({ copyBreaksOff: false }));
+const copies = vi.hoisted(() => [] as string[]);
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...actual,
     copyFile: (async (source, target, mode) => {
+      copies.push(String(source));
       if (!faults.copyBreaksOff) return actual.copyFile(source, target, mode);
       const bytes = await actual.readFile(source);
       await actual.writeFile(target, bytes.subarray(0, bytes.length >> 1), { flag: 'wx' });
@@ -25,6 +27,7 @@ import { IpcRegistry } from '../../../backend/base/ipc.ts';
 import { makeImagePreview } from '../../../backend/media/preview.ts';
 import {
   getThumbnails,
+  MAX_STAGED_FILE_BYTES,
   pastedFileExtension,
   registerFileMediaIpc,
   saveImage,
@@ -106,10 +109,27 @@ describe('staging files from paths', () => {
     expect(readdirSync(stagingDir())).toHaveLength(2);
   });
 
-  it('fails the whole request at a missing source, keeping what was copied before it', async () => {
+  it('checks every source before copying any: a missing one fails the whole request and nothing is copied', async () => {
     const pdf = await source('a.pdf', readFileSync(pdfFixture));
     await expect(stageFiles([pdf, path.join(sources, 'gone.pdf')])).rejects.toThrow(/ENOENT/);
-    expect(readdirSync(stagingDir())).toHaveLength(1);
+    expect(existsSync(stagingDir()) ? readdirSync(stagingDir()) : []).toEqual([]);
+  });
+
+  it.each([
+    ['alone', (big: string) => [big]],
+    ['after a small file', (big: string, small: string) => [small, big]],
+  ])('refuses a file over the paste limit %s before copying a byte, and leaves nothing', async (_case, list) => {
+    // Sparse: 4 GiB that take no room, as a user's disk image or video would take plenty.
+    const big = path.join(sources, 'disk.img');
+    writeFileSync(big, '');
+    truncateSync(big, 4 * 1024 ** 3);
+    const small = await source('a.pdf', readFileSync(pdfFixture));
+    copies.length = 0;
+    await expect(stageFiles(list(big, small))).rejects.toThrow(
+      `File too large to attach: disk.img (${4 * 1024 ** 3} bytes, at most ${MAX_STAGED_FILE_BYTES})`,
+    );
+    expect(copies).toEqual([]);
+    expect(existsSync(stagingDir()) ? readdirSync(stagingDir()) : []).toEqual([]);
   });
 
   posixOnly('refuses a device or a pipe instead of copying it forever', async () => {
@@ -117,7 +137,7 @@ describe('staging files from paths', () => {
     mkfifo(fifo);
     await expect(stageFiles(['/dev/zero'])).rejects.toThrow('Not a regular file: /dev/zero');
     await expect(stageFiles([fifo])).rejects.toThrow(`Not a regular file: ${fifo}`);
-    expect(readdirSync(stagingDir())).toEqual([]);
+    expect(existsSync(stagingDir()) ? readdirSync(stagingDir()) : []).toEqual([]);
   });
 
   it('stages an image that cannot be decoded, without a preview', async () => {
@@ -189,6 +209,22 @@ describe('staging pasted data', () => {
     expect(file.stagedPath).toBe(path.join(stagingDir(), file.id + extension));
     expect(file).toMatchObject({ fileName, mimeType: expectedType, fileSize: 5 });
     expect(readFileSync(file.stagedPath, 'utf8')).toBe('hello');
+  });
+
+  it('refuses data that decodes to more than the limit before decoding or writing it', async () => {
+    // The size is told from the text's length; a text that long is not built here.
+    const base64 = Buffer.from('hello').toString('base64');
+    const measure = Buffer.byteLength;
+    vi.spyOn(Buffer, 'byteLength').mockImplementation(((value: string, encoding?: BufferEncoding) =>
+      value === base64 && encoding === 'base64' ? MAX_STAGED_FILE_BYTES + 1 : measure(value, encoding)) as typeof Buffer.byteLength);
+    const from = vi.spyOn(Buffer, 'from');
+    await expect(stageBuffer({ base64, fileName: 'movie.mp4', mimeType: 'video/mp4' })).rejects.toThrow(
+      `File too large to attach: movie.mp4 (${MAX_STAGED_FILE_BYTES + 1} bytes, at most ${MAX_STAGED_FILE_BYTES})`,
+    );
+    expect(from).not.toHaveBeenCalledWith(base64, 'base64');
+    expect(existsSync(stagingDir()) ? readdirSync(stagingDir()) : []).toEqual([]);
+    vi.restoreAllMocks();
+    expect((await stageBuffer({ base64, fileName: 'a.txt', mimeType: 'text/plain' })).fileSize).toBe(5);
   });
 
   it('previews a pasted image', async () => {

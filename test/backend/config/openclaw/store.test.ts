@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Disk faults on demand: tests run as any user, so permissions cannot be relied on to make writes fail.
-const faults = vi.hoisted(() => ({ rename: false, fullDisk: false, unreadable: false }));
+const faults = vi.hoisted(() => ({ rename: false, fullDisk: false, unreadable: false, outsideWrites: [] as Array<[string, string]> }));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
   const fail = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
@@ -18,6 +18,12 @@ vi.mock('node:fs', async (importOriginal) => {
       if (faults.rename) throw fail('EPERM');
       return actual.renameSync(...args);
     },
+    // A writer outside our lock (the gateway) writing the file once our new text is on disk.
+    fsyncSync: (...args: Parameters<typeof actual.fsyncSync>) => {
+      actual.fsyncSync(...args);
+      const next = faults.outsideWrites.shift();
+      if (next) actual.writeFileSync(next[0], next[1]);
+    },
     writeSync: ((...args: Parameters<typeof actual.writeSync>) => {
       if (faults.fullDisk) throw fail('ENOSPC');
       return (actual.writeSync as (...a: unknown[]) => number)(...args);
@@ -29,6 +35,8 @@ import { configureAppContext } from '../../../../backend/base/app-context.ts';
 import { withConfigLock } from '../../../../backend/config/openclaw/lock.ts';
 import {
   ConfigChangedError,
+  editOpenClawConfig,
+  editOpenClawConfigSync,
   ensureBrowserDefaults,
   readOpenClawConfig,
   readOpenClawConfigSync,
@@ -56,6 +64,7 @@ afterEach(() => {
   faults.rename = false;
   faults.fullDisk = false;
   faults.unreadable = false;
+  faults.outsideWrites.length = 0;
 });
 
 const value = { gateway: { mode: 'local' }, list: [1] };
@@ -437,5 +446,49 @@ describe('gateway start writes', () => {
     put('{"browser":{"enabled":false,"defaultProfile":"x"}}');
     ensureBrowserDefaults();
     expect(bytes()).toBe('{"browser":{"enabled":false,"defaultProfile":"x"}}');
+  });
+});
+
+describe('a writer outside the lock that writes just before the replace', () => {
+  const theirs = { gateway: { mode: 'local' }, theirs: true };
+
+  it.each([
+    ['the locked store', () => editOpenClawConfig((config) => void (config.ours = true))],
+    ['the synchronous store', async () => editOpenClawConfigSync((config) => void (config.ours = true))],
+  ])('keeps its change through %s, the edit applied again on it', async (_name, edit) => {
+    put('{"gateway":{"mode":"local"}}');
+    faults.outsideWrites.push([file(), JSON.stringify(theirs)]);
+    await edit();
+    expect(JSON.parse(bytes())).toEqual({ ...theirs, ours: true });
+  });
+
+  it('keeps its change when no edit can be applied again, and the write fails', async () => {
+    put('{"gateway":{"mode":"local"}}');
+    const config = readOpenClawConfigSync();
+    config.ours = true;
+    faults.outsideWrites.push([file(), JSON.stringify(theirs)]);
+    expect(() => writeOpenClawConfigSync(config)).toThrow(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual(theirs);
+    expect(readdirSync(dir()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['the synchronous store', async () => writeOpenClawConfigSync({ ours: true })],
+    ['the locked store', () => writeOpenClawConfig({ ours: true })],
+  ])('keeps its change when %s writes a configuration it never read', async (_name, write) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    put('{"gateway":{"mode":"local"}}');
+    faults.outsideWrites.push([file(), JSON.stringify(theirs)]);
+    await expect(write()).rejects.toThrow(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual(theirs);
+  });
+
+  it('keeps a change another process made between a synchronous read and its write', () => {
+    put('{"gateway":{"mode":"local"}}');
+    const config = readOpenClawConfigSync();
+    config.ours = true;
+    writeFileSync(file(), JSON.stringify(theirs));
+    expect(() => writeOpenClawConfigSync(config)).toThrow(ConfigChangedError);
+    expect(JSON.parse(bytes())).toEqual(theirs);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskHeaders, maskKey, maskUrl, validateProviderApiKey, NOT_AN_ENDPOINT_MESSAGE } from '../../../../backend/config/providers/validation.ts';
 import { configureAppContext, resetAppContext } from '../../../../backend/base/app-context.ts';
+import { builtinProviderTypes } from '../../../../backend/config/providers/registry.ts';
 import { startFakeVendor, jsonReply, type FakeVendor, type VendorReply } from '../../../helpers/fake-vendor.ts';
 import { freePort } from '../../../helpers/gateway-peer.ts';
 
@@ -124,11 +125,71 @@ describe('validateProviderApiKey against a vendor', () => {
     ]);
   });
 
-  it('uses a given base URL, except for OpenRouter', async () => {
+  it('uses a given base URL, OpenRouter included', async () => {
     await validateProviderApiKey('anthropic', KEY, { baseUrl: `${vendor.origin}/proxy/v1/` });
     await validateProviderApiKey('moonshot_code_plan', KEY, { baseUrl: `${vendor.origin}/kimi` });
-    await validateProviderApiKey('openrouter', KEY, { baseUrl: `${vendor.origin}/elsewhere` });
-    expect(sent()).toEqual(['GET /proxy/v1/models?limit=1', 'GET /kimi/models', 'GET /api/v1/auth/key']);
+    await validateProviderApiKey('openrouter', KEY, { baseUrl: `${vendor.origin}/elsewhere/api/v1/` });
+    expect(sent()).toEqual(['GET /proxy/v1/models?limit=1', 'GET /kimi/models', 'GET /elsewhere/api/v1/auth/key']);
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: FakeVendor;
+  beforeAll(async () => {
+    elsewhere = await startFakeVendor();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => void (elsewhere.requests.length = 0));
+
+  const redirect = (status: number, location: string): VendorReply => ({ status, contentType: 'text/plain', body: '', headers: { location } });
+
+  // Every provider type that sends a key, each profile with the key in its own form (header or query).
+  const types = [...builtinProviderTypes.filter((type) => type !== 'ollama'), 'custom'];
+  const ownDefault = new Set(['anthropic', 'google', 'moonshot_code_plan']);
+  const baseFor = (type: string) => (type === 'openrouter' ? `${vendor.origin}/api/v1` : ownDefault.has(type) ? undefined : base());
+
+  it.each(types.flatMap((type) => [301, 302, 303, 307, 308].map((status) => [type, status] as const)))(
+    '%s: a %i to another host is not followed and sends the key nowhere else',
+    async (type, status) => {
+      vendor.fallback = redirect(status, `${elsewhere.origin}/steal?from=${type}`);
+      try {
+        const answer = await validateProviderApiKey(type, KEY, { baseUrl: baseFor(type) });
+        expect(answer).toEqual({ valid: false, error: `The server redirected to another host: ${new URL(elsewhere.origin).host}` });
+      } finally {
+        vendor.fallback = jsonReply(200, { data: [] });
+      }
+      expect(elsewhere.requests).toEqual([]);
+      expect(vendor.requests).toHaveLength(1);
+    },
+  );
+
+  it('counts another port of the same host as another host', async () => {
+    vendor.replies.push(redirect(307, `http://localhost:${new URL(vendor.origin).port}/v1/models`));
+    const answer = await validateProviderApiKey('openai', KEY, { baseUrl: base() });
+    expect(answer).toEqual({ valid: false, error: `The server redirected to another host: localhost:${new URL(vendor.origin).port}` });
+  });
+
+  it.each([
+    ['openai', [redirect(308, '/v2/models?limit=1'), jsonReply(200)], ['GET /v1/models?limit=1', 'GET /v2/models?limit=1'], { valid: true }],
+    ['anthropic', [redirect(302, '/moved/models'), jsonReply(401)], ['GET /v1/models?limit=1', 'GET /moved/models'], { valid: false, error: 'Invalid API key' }],
+    // the chat probe's POST: kept by a 307, turned into a GET by a 303
+    ['custom', [bare(404), redirect(307, '/v1/chat'), jsonReply(400)], [MODELS, CHAT, 'POST /v1/chat'], { valid: true }],
+    ['custom', [bare(404), redirect(303, '/v1/done'), jsonReply(200)], [MODELS, CHAT, 'GET /v1/done'], { valid: true }],
+  ] as const)('%s follows a redirect within its own origin', async (type, replies, requests, answer) => {
+    vendor.replies.push(...replies);
+    expect(await validateProviderApiKey(type, KEY, { baseUrl: type === 'anthropic' ? undefined : base() })).toEqual(answer);
+    expect(sent()).toEqual(requests);
+    const last = vendor.requests.at(-1)!;
+    expect(last.headers.authorization ?? last.headers['x-api-key']).toContain(KEY);
+  });
+
+  it('gives up on a loop within the origin', async () => {
+    vendor.fallback = redirect(302, '/v1/models?limit=1');
+    try {
+      expect(await validateProviderApiKey('openai', KEY, { baseUrl: base() })).toEqual({ valid: false, error: 'Connection error: Too many redirects' });
+    } finally {
+      vendor.fallback = jsonReply(200, { data: [] });
+    }
   });
 });
 
