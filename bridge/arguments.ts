@@ -31,6 +31,12 @@ const plainName = z
   .max(NAME_MAX)
   .regex(PLAIN_NAME, 'expected a plain name (letters, digits, ".", "_" and "-", not starting with "." or "-", without "..")');
 
+/** A channel account as the gateway names it: its forms vary by channel ("abc@im.bot"), but never a path or an option. */
+const accountName = z
+  .string()
+  .max(NAME_MAX)
+  .regex(/^(?!.*\.\.)[A-Za-z0-9_][^\u0000-\u001f\u007f/\\]*$/, 'expected an account id without separators, not starting with "." or "-"');
+
 /** A name used as a record key (a skill's key, an environment variable, a form field). */
 const keyName = z
   .string()
@@ -108,7 +114,8 @@ const skillSlug = z
   .string()
   .max(NAME_MAX)
   .refine((value) => SKILL_SLUG_PATTERN.test(value) && !value.includes('..'), 'expected a skill slug');
-const hubSearch = z.tuple([z.strictObject({ query: label, limit: z.int().min(1).max(LIST_MAX).optional() }).describe('request')]);
+// The hub holds the count to its own maximum.
+const hubSearch = z.tuple([z.strictObject({ query: label, limit: z.number().optional() }).describe('request')]);
 const hubInstall = z.tuple([
   z
     .strictObject({
@@ -241,7 +248,7 @@ const table = {
   'channel:saveConfig': answered(z.tuple([plainName.describe('channelType'), channelValues.describe('values')])),
   'channel:getConfig': answered(z.tuple([plainName.describe('channelType')])),
   'channel:getFormValues': answered(z.tuple([plainName.describe('channelType')])),
-  'channel:deleteConfig': answered(z.tuple([plainName.describe('channelType'), plainName.optional().describe('accountId')])),
+  'channel:deleteConfig': answered(z.tuple([plainName.describe('channelType'), accountName.optional().describe('accountId')])),
   'channel:listConfigured': answered(none),
   'channel:setEnabled': answered(z.tuple([plainName.describe('channelType'), z.boolean().describe('enabled')])),
   'channel:validate': answered(z.tuple([plainName.describe('channelType')]), checkFailed),
@@ -367,7 +374,7 @@ const table = {
   // Weixin pairing
   'weixin:startPairing': thrown(z.tuple([z.strictObject({ forceRefresh: z.boolean().optional() }).optional().describe('options')])),
   'weixin:getStatus': thrown(none),
-  'weixin:clearBinding': thrown(z.tuple([z.strictObject({ accountId: plainName.optional() }).optional().describe('options')])),
+  'weixin:clearBinding': thrown(z.tuple([z.strictObject({ accountId: accountName.optional() }).optional().describe('options')])),
   // CzovEre
   'czovere:search': answered(hubSearch),
   'czovere:install': answered(hubInstall),
@@ -407,7 +414,8 @@ const table = {
     z.tuple([z.strictObject({ base64: z.string(), fileName: z.string().max(PATH_MAX), mimeType: z.string().max(NAME_MAX) }).describe('request')]),
   ),
   'media:getThumbnails': thrown(
-    z.tuple([z.array(z.strictObject({ filePath, mimeType: z.string().max(NAME_MAX) })).max(LIST_MAX).describe('requests')]),
+    // A long chat history asks for every file it shows at once.
+    z.tuple([z.array(z.strictObject({ filePath, mimeType: z.string().max(NAME_MAX).optional() })).max(10 * LIST_MAX).describe('requests')]),
   ),
   'media:saveImage': answered(
     z.tuple([
