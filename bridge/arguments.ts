@@ -57,19 +57,23 @@ const sessionKey = z
   .refine((value) => !CONTROL_CHARS.test(value), 'expected a session key without control characters');
 const positiveCount = z.int().min(1).max(1_000_000);
 
-const providerAccount = z.looseObject({
+// The window saves back what it listed, and an account stored by an older version may lack the
+// fields after `type`: the back end keeps an account whole, so only the names it acts on are required.
+const providerAccountShape = z.looseObject({
   id: plainName,
   type: plainName,
-  name: label,
+  name: label.optional(),
   baseUrl: address.optional(),
   model: label.optional(),
-  enabled: z.boolean(),
-  createdAt: label,
-  updatedAt: label,
+  enabled: z.boolean().optional(),
+  createdAt: label.optional(),
+  updatedAt: label.optional(),
   openId: label.optional(),
   tokenId: z.number().nullable().optional(),
   avatar: address.optional(),
-}) satisfies z.ZodType<ProviderAccount>;
+});
+const providerAccount = providerAccountShape as unknown as z.ZodType<ProviderAccount>;
+const providerUpdates = providerAccountShape.partial() satisfies z.ZodType<Partial<ProviderAccount>>;
 
 // The window sends a channel's switches as flags beside its texts.
 const channelValues = z.record(keyName, z.union([z.string().max(SECRET_MAX), z.boolean(), z.number()])) as unknown as z.ZodType<ChannelFormValues>;
@@ -314,7 +318,7 @@ const table = {
   'provider:delete': answered(z.tuple([plainName.describe('providerId')])),
   'provider:setApiKey': answered(z.tuple([plainName.describe('providerId'), secret.describe('apiKey')])),
   'provider:updateWithKey': answered(
-    z.tuple([plainName.describe('providerId'), providerAccount.partial().describe('updates'), secret.optional().describe('apiKey')]),
+    z.tuple([plainName.describe('providerId'), providerUpdates.describe('updates'), secret.optional().describe('apiKey')]),
   ),
   'provider:deleteApiKey': answered(z.tuple([plainName.describe('providerId')])),
   'provider:hasApiKey': thrown(z.tuple([plainName.describe('providerId')])),

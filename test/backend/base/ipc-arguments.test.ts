@@ -92,11 +92,16 @@ describe('the argument check of every bridge request', () => {
     expect(ran).toEqual([]);
   });
 
-  it('hands the handler the checked copy, with the fields an open record keeps', async () => {
+  it('hands the handler the checked copy, with the fields an open record keeps and without those it may lack', async () => {
     const { ipc, ran } = recordingRegistry();
     const account = { ...SAMPLE_CALLS['provider:save'].call[0] as object, hasKey: true, keyMasked: 'sk-***' };
     await ipc.dispatch('provider:save', [account]);
-    expect(ran).toEqual([['provider:save', [account]]]);
+    // As an older version stored it: the window saves back what it listed.
+    await ipc.dispatch('provider:save', [{ id: 'legacy', type: 'openai' }]);
+    expect(ran).toEqual([
+      ['provider:save', [account]],
+      ['provider:save', [{ id: 'legacy', type: 'openai' }]],
+    ]);
     expect(ran[0]![1][0]).not.toBe(account);
   });
 });
