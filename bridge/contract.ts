@@ -1,7 +1,8 @@
 // The message bridge's contract: every request the window may send and every event it may receive,
 // with their argument, answer and payload types. The back end's registration, the page's allow-lists
 // and the interface's typed client all derive from this one table, so a misspelt name or a wrong
-// answer shape fails the type check. A group's owner narrows its entries here when it builds them.
+// answer shape fails the type check. A group's owner narrows its entries here when it builds them,
+// and declares the shape of their arguments beside them in arguments.ts, which the back end checks.
 import type {
   AgentPresetMigrationStatus,
   AgentsSnapshot,

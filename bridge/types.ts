@@ -79,7 +79,8 @@ export interface StageBufferRequest {
 
 export interface ThumbnailRequest {
   filePath: string;
-  mimeType: string;
+  /** Absent for a file of a history that recorded none. */
+  mimeType?: string;
 }
 
 export interface Thumbnail {

@@ -33,20 +33,20 @@ function layerOf(file: string, specifier: string): string {
   return target.split(path.sep)[0]!;
 }
 
-function violations(dir: string, allowed: (layer: string) => boolean): string[] {
+function violations(dir: string, allowed: (layer: string, specifier: string) => boolean): string[] {
   const found: string[] = [];
   for (const file of sourceFiles(dir)) {
     for (const specifier of importsOf(file)) {
       const layer = layerOf(file, specifier);
-      if (!allowed(layer)) found.push(`${path.relative(root, file)} -> ${specifier}`);
+      if (!allowed(layer, specifier)) found.push(`${path.relative(root, file)} -> ${specifier}`);
     }
   }
   return found;
 }
 
 describe('layers point down only', () => {
-  it('bridge is pure shared code: no Node, no DOM libraries, nothing outside bridge', () => {
-    expect(violations('bridge', (l) => l === 'bridge')).toEqual([]);
+  it('bridge is pure shared code: no Node, no DOM libraries, nothing outside bridge but the schema library', () => {
+    expect(violations('bridge', (l, specifier) => l === 'bridge' || specifier === 'zod')).toEqual([]);
   });
 
   it('the interface never reaches into the back end or Node', () => {

@@ -6,6 +6,7 @@
 // its step's key (see `IPC_REGISTRATION_ORDER`); the composition point (backend/main.ts) hands it
 // over. A step with no registrar yet registers nothing, and its names answer
 // "No handler registered for '<name>'" until it does.
+import { checkRequestArguments } from '../../bridge/arguments.ts';
 import {
   isRequestName,
   type EventArgs,
@@ -67,11 +68,20 @@ export class IpcRegistry implements IpcMainLike {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the handler of a listed name; fails like the platform's bridge when none is registered. */
+  /**
+   * Runs the handler of a listed name; fails like the platform's bridge when none is registered.
+   * Arguments that do not fit the request's declared shape never reach the handler: the call
+   * answers the request's failure record where it has one, else it fails.
+   */
   async dispatch(name: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
-    if (!handler) throw new NoHandlerError(name);
-    return handler(...args);
+    if (!handler || !isRequestName(name)) throw new NoHandlerError(name);
+    const checked = checkRequestArguments(name, args);
+    if (!checked.ok) {
+      if (checked.answer) return checked.answer;
+      throw new Error(checked.message);
+    }
+    return handler(...checked.args);
   }
 }
 

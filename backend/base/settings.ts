@@ -7,30 +7,10 @@ import { getAppContext } from './app-context.ts';
 import type { IpcMainLike } from './ipc.ts';
 import { logger } from './logger.ts';
 import { describeJsonFailure, writeFileAtomicSync } from './json-file.ts';
+import type { AppSettings, SettingKey } from '../../bridge/settings.ts';
 
-export interface AppSettings {
-  theme: string;
-  language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  gatewayToken: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  autoDownloadUpdate: boolean;
-  skippedVersions: string[];
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
-  setupLegalNoticeAcceptedVersion: string;
-  riskNoticeAcceptedVersion: string;
-  selectedBundles: string[];
-  enabledSkills: string[];
-  disabledSkills: string[];
-  velmoraManagedChannels: string[];
-}
-
-export type SettingKey = keyof AppSettings;
+// The keys and the kinds of their values are the bridge's, which checks "settings:set" against them.
+export type { AppSettings, SettingKey } from '../../bridge/settings.ts';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 

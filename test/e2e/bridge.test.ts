@@ -7,17 +7,14 @@ const reached: string[] = [];
 beforeAll(async () => {
   t = await openTestWindow();
   t.registry.handle('app:version', () => '9.8.7');
-  t.registry.handle('settings:set', (key, value) => {
-    reached.push(`settings:set:${key}`);
-    return { success: true, echo: value } as never;
+  t.registry.handle('gateway:rpc', (method, params) => {
+    reached.push(`gateway:rpc:${method}`);
+    return { success: true as const, result: { echo: params, bytes: new Uint8Array([1, 2, 255]) } };
   });
   t.registry.handle('app:getPath', () => {
     throw new TypeError('bad path name');
   });
-  t.registry.handle('log:readFile', (...args: unknown[]) => {
-    const [error] = args as [Error];
-    return { wasError: error instanceof Error, message: error.message, back: new RangeError('from the back end') } as never;
-  });
+  t.registry.handle('log:readFile', () => ({ back: new RangeError('from the back end') }) as never);
 });
 afterAll(() => t?.dispose());
 
@@ -44,21 +41,32 @@ describe('bridge requests from the page', () => {
     expect(text).toBe("Error: No handler registered for 'cron:list'");
   });
 
-  it('carries undefined, typed arrays and the handler error faithfully', async () => {
+  it('carries undefined to the back end, and typed arrays and the handler error back', async () => {
     const answer = await page().evaluate(async () => {
-      const r = await (globalThis as any).velmora.ipc.invoke('settings:set', 'k', { a: undefined, bytes: new Uint8Array([1, 2, 255]) });
-      const failure = await (globalThis as any).velmora.ipc.invoke('app:getPath', 'x').catch((e: Error) => ({ name: e.name, message: e.message, isError: e instanceof Error }));
-      return { hasA: 'a' in r.echo, a: r.echo.a, bytes: r.echo.bytes instanceof Uint8Array ? Array.from(r.echo.bytes) : r.echo.bytes, failure };
+      const r = await (globalThis as any).velmora.ipc.invoke('gateway:rpc', 'x.echo', { a: undefined });
+      const failure = await (globalThis as any).velmora.ipc.invoke('app:getPath', 'userData').catch((e: Error) => ({ name: e.name, message: e.message, isError: e instanceof Error }));
+      const { echo, bytes } = r.result;
+      return { hasA: 'a' in echo, a: echo.a, bytes: bytes instanceof Uint8Array ? Array.from(bytes) : bytes, failure };
     });
     expect(answer).toEqual({ hasA: true, a: undefined, bytes: [1, 2, 255], failure: { name: 'TypeError', message: 'bad path name', isError: true } });
   });
 
-  it('carries error values both ways', async () => {
+  it('carries error values from the back end; the page may send only plain data', async () => {
     const answer = await page().evaluate(async () => {
-      const r = await (globalThis as any).velmora.ipc.invoke('log:readFile', new Error('from the page'));
-      return { wasError: r.wasError, message: r.message, back: r.back instanceof Error, backMessage: r.back.message };
+      const ipc = (globalThis as any).velmora.ipc;
+      const r = await ipc.invoke('log:readFile', 100);
+      const refused = await Promise.all([
+        ipc.invoke('log:readFile', new Error('from the page')).catch((e: Error) => e.message),
+        ipc.invoke('gateway:rpc', 'x.echo', { bytes: new Uint8Array([1]) }).then((a: { error: string }) => a.error),
+      ]);
+      return { back: r.back instanceof Error, backMessage: r.back.message, refused };
     });
-    expect(answer).toEqual({ wasError: true, message: 'from the page', back: true, backMessage: 'from the back end' });
+    expect(answer).toEqual({
+      back: true,
+      backMessage: 'from the back end',
+      refused: ['Invalid arguments for log:readFile: lines: expected plain data', 'Error: Invalid arguments for gateway:rpc: params.bytes: expected plain data'],
+    });
+    expect(reached).toEqual(['gateway:rpc:x.echo']);
   });
 });
 

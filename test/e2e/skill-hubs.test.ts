@@ -90,7 +90,10 @@ describe('the skill hubs through the app', () => {
   });
 
   it('refuses an uninstall of a slug outside the skills folder and deletes nothing', async () => {
-    expect(await app.invoke('czovere:uninstall', { slug: '../x' })).toEqual({ success: false, error: 'Error: Invalid skill slug: ../x' });
+    expect(await app.invoke('czovere:uninstall', { slug: '../x' })).toEqual({
+      success: false,
+      error: 'Error: Invalid arguments for czovere:uninstall: request.slug: expected a skill slug',
+    });
     expect(existsSync(path.join(app.home, '.openclaw', 'x', 'keep.txt'))).toBe(true);
     expect(existsSync(path.join(app.home, '.openclaw', 'skills', 'local-notes', 'SKILL.md'))).toBe(true);
   });

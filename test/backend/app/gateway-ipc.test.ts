@@ -123,14 +123,6 @@ describe('chat:sendWithMedia', () => {
       timeout: 30000,
       params: () => ({ message: 'Hello' }),
     },
-    {
-      name: 'media that is not a list counts as none',
-      vision: true,
-      build: () => request('Hello', 'nope'),
-      method: 'chat.send',
-      timeout: 30000,
-      params: () => ({ message: 'Hello' }),
-    },
   ])('$name', async ({ vision, build, method, timeout, params }) => {
     const visionCheck = vi.fn(async () => vision);
     const { call, manager } = setup(new FakeManager(), { isNorvantisVisionAvailable: visionCheck });

@@ -166,6 +166,9 @@ describe('update requests against a loopback feed', () => {
     await expect(call('update:setAutoDownload', true)).resolves.toEqual({ success: true });
     await expect(call('update:cancelAutoInstall')).resolves.toEqual({ success: true });
     expect(sent).toEqual([['update:auto-install-countdown', { seconds: -1, cancelled: true }]]);
-    await expect(call('update:setChannel', 42)).rejects.toThrow('The update channel must be a non-empty text');
+    await expect(call('update:setChannel', 42)).resolves.toEqual({
+      success: false,
+      error: 'Error: Invalid arguments for update:setChannel: channel: Invalid input: expected string, received number',
+    });
   });
 });

@@ -113,7 +113,7 @@ describe('failures', () => {
   it('an invalid account id is answered, and the sign-in\'s errors reach the window and the log until it closes', async () => {
     const manager = fixtureManager(new ManualClock());
     const { invoke, sent, closeWindow } = backEnd(manager);
-    expect(await invoke('channel:requestWhatsAppQr', '../x')).toEqual({ success: false, error: 'Error: Invalid WhatsApp account id: ../x' });
+    expect(await invoke('channel:requestWhatsAppQr', '../x')).toMatchObject({ success: false, error: expect.stringMatching(/^Error: Invalid arguments for channel:requestWhatsAppQr: accountId: /) });
     (manager as any).emit('error', 'Logged out');
     closeWindow();
     (manager as any).emit('error', 'Connection failed after multiple retries');

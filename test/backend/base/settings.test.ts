@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -144,6 +144,9 @@ describe('settings store', () => {
     expect(Object.keys((await ipc.dispatch('settings:getAll', [])) as object)).toEqual(KEY_ORDER);
     expect(await ipc.dispatch('settings:reset', [])).toEqual({ success: true });
     expect(await ipc.dispatch('settings:get', ['theme'])).toBe('system');
-    await expect(ipc.dispatch('settings:set', ['theme', 1n])).rejects.toThrow(/BigInt/);
+    // A folder that became a file: the write fails and the request with it.
+    rmSync(tmp.appData, { recursive: true, force: true });
+    writeFileSync(tmp.appData, 'not a folder');
+    await expect(ipc.dispatch('settings:set', ['theme', 'dark'])).rejects.toThrow(/EEXIST|ENOTDIR/);
   });
 });

@@ -66,10 +66,10 @@ describe('the connector requests', () => {
   it('passes the switches on only when they are exactly true, and the time-out unchanged', async () => {
     const startPairing = vi.spyOn(manager, 'startPairing').mockResolvedValue({ pairUrl: H5, pairQrCode: null, pairIssuedAt: 1 });
     const { invoke } = backEnd();
-    await invoke('norvantis:startPairing', { forceRefresh: 'true', resetAuth: 1, timeoutMs: '7' });
+    await invoke('norvantis:startPairing', { forceRefresh: false, resetAuth: false, timeoutMs: 7 });
     await invoke('norvantis:startPairing', { forceRefresh: true, resetAuth: true, timeoutMs: 9000 });
     await invoke('norvantis:startPairing');
-    expect(startPairing.mock.calls).toEqual([[{ timeoutMs: '7' }], [{ forceRefresh: true, resetAuth: true, timeoutMs: 9000 }], [{ timeoutMs: undefined }]]);
+    expect(startPairing.mock.calls).toEqual([[{ timeoutMs: 7 }], [{ forceRefresh: true, resetAuth: true, timeoutMs: 9000 }], [{ timeoutMs: undefined }]]);
   });
 
   it('a wait that runs out answers its text with the current status', async () => {

@@ -111,7 +111,7 @@ describe('the requests', () => {
 
   it.each<[string, unknown, string]>([
     ['{phase: "upgrade"}', { phase: 'upgrade' }, 'upgrade'],
-    ['{phase: "Upgrade"}', { phase: 'Upgrade' }, 'setup'],
+    ['{}', {}, 'setup'],
     ['nothing', undefined, 'setup'],
   ])('runs with %s as the phase %s', async (_case, request, phase) => {
     const { ipc } = register(plugins({ a: { success: true } }));

@@ -45,7 +45,7 @@ describe('the skill hub requests', () => {
       results: [{ slug: 'a', name: 'a', description: '', version: 'latest' }],
     });
     expect(await invoke('czovere:list')).toEqual({ success: true, results: [{ slug: 'a', version: '1.0.0', installSource: 'czovere' }] });
-    expect(await invoke('czovere:install', { slug: 'a', version: '', force: 'yes' })).toEqual({ success: true });
+    expect(await invoke('czovere:install', { slug: 'a', version: '', force: false })).toEqual({ success: true });
     expect(await invoke('czovere:install', { slug: 'a', version: '2.0.0', force: true })).toEqual({ success: true });
     expect(await invoke('czovere:openSkillPage', 'a')).toEqual({ success: true });
     expect(calls).toEqual([
@@ -58,15 +58,15 @@ describe('the skill hub requests', () => {
   });
 
   it.each([
-    ['czovere:install', [{ slug: '../x' }], 'Error: Invalid skill slug: ../x'],
-    ['czovere:install', [{ slug: 'ok', version: '1 0' }], 'Error: Invalid skill version: 1 0'],
-    ['czovere:uninstall', [{ slug: '../x' }], 'Error: Invalid skill slug: ../x'],
-    ['norvantishub:uninstall', [undefined], 'Error: Invalid skill slug: undefined'],
-    ['czovere:openSkillReadme', ['/etc'], 'Error: Invalid skill slug: /etc'],
-    ['norvantishub:openSkillPage', ['a/b'], 'Error: Invalid skill slug: a/b'],
-  ])('%s %j answers %j without reaching the service', async (name, args, error) => {
+    ['czovere:install', [{ slug: '../x' }], 'request.slug: expected a skill slug'],
+    ['czovere:install', [{ slug: 'ok', version: '1 0' }], 'request.version: expected a skill version'],
+    ['czovere:uninstall', [{ slug: '../x' }], 'request.slug: expected a skill slug'],
+    ['norvantishub:uninstall', [undefined], 'request: Invalid input: expected object, received undefined'],
+    ['czovere:openSkillReadme', ['/etc'], 'slug: expected a skill slug'],
+    ['norvantishub:openSkillPage', ['a/b'], 'slug: expected a skill slug'],
+  ])('%s %j answers %j without reaching the service', async (name, args, what) => {
     const { invoke, calls } = backEnd();
-    expect(await invoke(name, ...args)).toEqual({ success: false, error });
+    expect(await invoke(name, ...args)).toEqual({ success: false, error: `Error: Invalid arguments for ${name}: ${what}` });
     expect(calls).toEqual([]);
   });
 

@@ -50,7 +50,7 @@ describe('agents requests', () => {
     writeFileSync(home.modelsFile('velmora-main'), '{"providers":{}}');
     const { call, manager, deps } = setup();
 
-    const answer = await call('agents:create', { name: 'Research Bot', inheritWorkspace: 'yes' });
+    const answer = await call('agents:create', { name: 'Research Bot', inheritWorkspace: false });
 
     expect(answer).toMatchObject({ success: true, defaultAgentId: 'velmora-main' });
     expect(answer.agents.map((a: any) => a.id)).toEqual(['velmora-main', 'research-bot']);
@@ -78,9 +78,9 @@ describe('agents requests', () => {
         throw new Error('no account');
       },
     });
-    expect(await call('agents:create', {})).toMatchObject({ success: true, agents: [{ id: 'velmora-main' }, { id: 'agent', name: 'Agent' }] });
+    expect(await call('agents:create', { name: 'Agent', inheritWorkspace: false })).toMatchObject({ success: true, agents: [{ id: 'velmora-main' }, { id: 'agent', name: 'Agent' }] });
     expect(warn).toHaveBeenCalledWith('Failed to sync provider runtime state after agent creation', expect.any(Error));
-    expect(await call('agents:updateModel', { agentId: ' agent ', modelRef: 'a/b' })).toMatchObject({ success: true });
+    expect(await call('agents:updateModel', { agentId: 'agent', modelRef: 'a/b' })).toMatchObject({ success: true });
     expect(warn).toHaveBeenCalledWith('Failed to sync agent model runtime state after agent model update', expect.any(Error));
     expect(manager.debouncedRestart).toHaveBeenCalledTimes(2);
 
@@ -89,8 +89,8 @@ describe('agents requests', () => {
       success: false,
       error: 'Error: modelRef must be in "provider/model" format',
     });
-    expect(await call('agents:delete', { agentId: ' velmora-main ' })).toEqual({ success: false, error: 'Error: The default Velmora agent cannot be deleted' });
-    expect(await call('agents:delete', undefined)).toEqual({ success: false, error: 'Error: Agent "" not found' });
+    expect(await call('agents:delete', { agentId: 'velmora-main' })).toEqual({ success: false, error: 'Error: The default Velmora agent cannot be deleted' });
+    expect(await call('agents:delete', { agentId: 'ghost' })).toEqual({ success: false, error: 'Error: Agent "ghost" not found' });
     expect(manager.debouncedRestart).toHaveBeenCalledTimes(2);
     expect(manager.restart).not.toHaveBeenCalled();
   });
@@ -116,8 +116,8 @@ describe('agents requests', () => {
 
   it('"agents:updateName" renames and schedules a restart', async () => {
     const { call, manager } = setup();
-    expect((await call('agents:updateName', { agentId: 'velmora-main', name: '  ' })).agents[0].name).toBe('Agent');
-    expect(home.readConfig().agents.list[0]).toMatchObject({ id: 'velmora-main', name: 'Agent', default: true });
+    expect((await call('agents:updateName', { agentId: 'velmora-main', name: 'Helper' })).agents[0].name).toBe('Helper');
+    expect(home.readConfig().agents.list[0]).toMatchObject({ id: 'velmora-main', name: 'Helper', default: true });
     expect(manager.debouncedRestart).toHaveBeenCalledTimes(1);
   });
 
@@ -137,7 +137,7 @@ describe('agents requests', () => {
       seenAtRestart.workspace = existsSync(workspace);
     });
 
-    const answer = await call('agents:delete', { agentId: ' sales ' });
+    const answer = await call('agents:delete', { agentId: 'sales' });
 
     expect(answer).toMatchObject({ success: true, agents: [{ id: 'velmora-main' }] });
     expect(answer).not.toHaveProperty('removedEntry');

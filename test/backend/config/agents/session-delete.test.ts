@@ -117,8 +117,8 @@ describe('session:delete', () => {
   it.each<[string, unknown, string]>([
     ['too few parts', 'agent:sales', 'sessionKey has too few parts: agent:sales'],
     ['another prefix', 'chat:sales:main', 'Invalid sessionKey: chat:sales:main'],
-    ['an empty key', '', 'Invalid sessionKey: '],
-    ['a non-text key', 42, 'Invalid sessionKey: 42'],
+    ['an empty key', '', 'Error: Invalid arguments for session:delete: sessionKey: Too small: expected string to have >=1 characters'],
+    ['a non-text key', 42, 'Error: Invalid arguments for session:delete: sessionKey: Invalid input: expected string, received number'],
     ['an agent part of ".."', 'agent:..:main', 'Invalid sessionKey: agent:..:main'],
     ['an agent part of "."', 'agent:.:main', 'Invalid sessionKey: agent:.:main'],
     ['an empty agent part', 'agent::main', 'Invalid sessionKey: agent::main'],

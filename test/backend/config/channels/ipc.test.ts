@@ -108,7 +108,7 @@ describe('channel:saveConfig', () => {
     manager.status = { ...manager.status, state: 'stopped' };
     const debug = vi.spyOn(logger, 'debug');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(await call('channel:saveConfig', ' Telegram ', { botToken: '1:a', allowedUsers: '5' })).toEqual({ success: true });
+    expect(await call('channel:saveConfig', 'Telegram', { botToken: '1:a', allowedUsers: '5' })).toEqual({ success: true });
     expect(readConfig().channels.telegram).toEqual({ botToken: '1:a', allowFrom: ['5'], enabled: true });
     expect(debug).toHaveBeenCalledWith('Skipping Gateway restart scheduling while stopped (channel:saveConfig:telegram)');
     vi.advanceTimersByTime(10000);
@@ -117,8 +117,11 @@ describe('channel:saveConfig', () => {
 
   it('a refused save answers the error text, writes nothing and schedules no restart', async () => {
     const debounce = vi.spyOn(manager, 'debouncedRestart');
-    expect(await call('channel:saveConfig', '__proto__', { token: 't' })).toEqual({ success: false, error: 'Error: Invalid channel type: __proto__' });
+    writeConfig({ channels: { discord: { token: 't' } } });
+    const before = readFileSync(configFile(), 'utf8');
+    expect(await call('channel:saveConfig', 'constructor', { token: 't' })).toEqual({ success: false, error: 'Error: Invalid channel type: constructor' });
     expect(console.error).toHaveBeenCalledWith('Failed to save channel config:', expect.any(Error));
+    expect(readFileSync(configFile(), 'utf8')).toBe(before);
     expect(debounce).not.toHaveBeenCalled();
   });
 });
@@ -198,11 +201,15 @@ describe('channel:validate', () => {
 
 describe('openclaw: requests', () => {
   it('plugin install state and invalid ids', async () => {
-    expect(await call('openclaw:isPluginInstalled', '')).toEqual({ success: false, installed: false, error: 'Invalid plugin ID' });
+    expect(await call('openclaw:isPluginInstalled', '')).toEqual({
+      success: false,
+      installed: false,
+      error: expect.stringMatching(/^Error: Invalid arguments for openclaw:isPluginInstalled: pluginId: /),
+    });
     expect(await call('openclaw:isPluginInstalled', 'openclaw-weixin')).toEqual({ success: true, installed: false, source: undefined });
     mkdirSync(path.join(ctx.home, '.openclaw', 'extensions', 'openclaw-weixin'), { recursive: true });
     expect(await call('openclaw:isPluginInstalled', 'openclaw-weixin')).toEqual({ success: true, installed: true, source: 'extensions' });
-    expect(await call('openclaw:isPluginInstalled', '../../extensions')).toEqual({ success: true, installed: false, source: undefined });
+    expect(await call('openclaw:isPluginInstalled', '../../extensions')).toMatchObject({ success: false, installed: false });
   });
 
   it('the command text needs the package and its entry script', async () => {

@@ -403,11 +403,10 @@ describe('provider:validateKey', () => {
     expect(vendor.requests.map((r) => r.url)).toEqual(['/custom/v1/models?limit=1']);
   });
 
-  it('answers a failure of the lookup as an invalid key', async () => {
-    // An id that cannot even be used as a key makes the account lookup throw.
+  it('an id that is no text never reaches the lookup', async () => {
     const badId = { toString: () => { throw new Error('bad id'); } };
-    expect(await call('provider:validateKey', badId, 'k')).toEqual({ valid: false, error: 'Error: bad id' });
-    expect(consoleErrors()).toContain('Validation error:');
+    await expect(call('provider:validateKey', badId, 'k')).rejects.toThrow('Invalid arguments for provider:validateKey: providerIdOrType');
+    expect(vendor.requests).toEqual([]);
   });
 });
 
