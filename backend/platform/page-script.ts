@@ -18,6 +18,8 @@ export interface PageScriptConfig {
   isDev: boolean;
   /** The app's origin: only its main frame gets the bridge. */
   origin: string;
+  /** The window has no system frame: the page moves it by its drag bar and resizes it by its edges. */
+  frameless: boolean;
 }
 
 /** One menu shortcut as the page matches it against key presses. */
@@ -31,7 +33,9 @@ export type ShellMessage =
   | { type: 'focus'; focused: boolean }
   | { type: 'accelerator'; id: string }
   | { type: 'open-window'; url: string }
-  | { type: 'resized' };
+  | { type: 'resized' }
+  /** A press, travel or release of the pointer on the drag bar (edge null) or on a window edge; screen coordinates. */
+  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x: number; y: number };
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
@@ -123,6 +127,7 @@ function pageMain(cfg: any): void {
     w.clearTimeout(resizeTimer);
     resizeTimer = w.setTimeout(() => toShell({ type: 'resized' }), 150);
   });
+  if (cfg.frameless) frameGestures();
   w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
   w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
   // Events sent while a hidden window was coming back (such as the tray's "navigate") wait here for
@@ -142,6 +147,103 @@ function pageMain(cfg: any): void {
       for (const name of Array.from(subscriptions.keys())) replayEarly(name);
     }
   });
+
+  // Without a system frame the page is the frame: an element marked data-window-drag moves the window
+  // (its parts marked data-window-no-drag, and controls, do not), and thin strips along the edges
+  // resize it. The shell follows the pointer's place on the screen from press to release.
+  function frameGestures() {
+    const d = w.document;
+    let gesture: any = null;
+    const send = (phase: string, event: any) =>
+      toShell({ type: 'frame-gesture', phase, edge: gesture.edge, x: event.screenX, y: event.screenY });
+    const begin = (event: any, element: any, edge: any) => {
+      gesture = { id: event.pointerId, edge };
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // the pointer is already gone
+      }
+      send('start', event);
+    };
+    const finish = (event: any) => {
+      if (!gesture || event.pointerId !== gesture.id) return;
+      send('end', event);
+      gesture = null;
+    };
+    w.addEventListener(
+      'pointerdown',
+      (event: any) => {
+        if (gesture || event.button !== 0 || !event.isPrimary || event.pointerType !== 'mouse') return;
+        const target = event.target;
+        if (!target || typeof target.closest !== 'function') return;
+        const handle = target.closest('[data-velmora-frame-edge]');
+        if (handle) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          begin(event, handle, handle.getAttribute('data-velmora-frame-edge'));
+          return;
+        }
+        const bar = target.closest('[data-window-drag]');
+        if (!bar) return;
+        const kept = target.closest('[data-window-no-drag], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]');
+        if (kept && bar.contains(kept)) return;
+        begin(event, bar, null);
+      },
+      true,
+    );
+    w.addEventListener(
+      'pointermove',
+      (event: any) => {
+        if (gesture && event.pointerId === gesture.id) send('move', event);
+      },
+      true,
+    );
+    w.addEventListener('pointerup', finish, true);
+    w.addEventListener('pointercancel', finish, true);
+    w.addEventListener('lostpointercapture', finish, true);
+
+    const cursors: Record<string, string> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', ne: 'nesw-resize', sw: 'nesw-resize', nw: 'nwse-resize', se: 'nwse-resize' };
+    const strip = 4;
+    const corner = 8;
+    const place = (edge: string) => {
+      const style: Record<string, string> = {};
+      style[edge.includes('n') ? 'top' : 'bottom'] = '0';
+      style[edge.includes('w') ? 'left' : 'right'] = '0';
+      if (edge.length === 2) {
+        style.width = corner + 'px';
+        style.height = corner + 'px';
+      } else if (edge === 'n' || edge === 's') {
+        style.left = '0';
+        style.width = '100%';
+        style.height = strip + 'px';
+      } else {
+        style.top = '0';
+        style.height = '100%';
+        style.width = strip + 'px';
+      }
+      return style;
+    };
+    const addEdges = () => {
+      const box = d.createElement('div');
+      box.setAttribute('aria-hidden', 'true');
+      for (const edge of ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']) {
+        const element = d.createElement('div');
+        element.setAttribute('data-velmora-frame-edge', edge);
+        Object.assign(element.style, { position: 'fixed', zIndex: '2147483647', cursor: cursors[edge] }, place(edge));
+        box.appendChild(element);
+      }
+      // A maximised window has no edges to pull.
+      const update = () => {
+        const filled = w.outerWidth >= w.screen.availWidth && w.outerHeight >= w.screen.availHeight;
+        box.style.display = filled ? 'none' : '';
+      };
+      update();
+      w.addEventListener('resize', update);
+      d.documentElement.appendChild(box);
+    };
+    if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', addEdges, { once: true });
+    else addEdges();
+  }
 
   // The bridge.
   const requests = new Set(cfg.requests);
@@ -220,6 +322,7 @@ function pageMain(cfg: any): void {
     openExternal: (url: any) => invoke('shell:openExternal', url),
     platform: cfg.platform,
     isDev: cfg.isDev,
+    frameless: cfg.frameless,
   });
   Object.defineProperty(w, cfg.bridgeGlobal, { value: bridge, writable: false, configurable: false, enumerable: true });
 }

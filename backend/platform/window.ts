@@ -14,7 +14,9 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts'
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
+import { gestureRect, isFrameEdge, type FrameEdge, type WindowRect } from './frame-gesture.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
+import type { FrameTarget } from './x11-frame.ts';
 
 /**
  * The page's one way into the back end: bridge requests and the shell's own messages, told apart by
@@ -57,6 +59,11 @@ export interface ChromiumWindowOptions {
   onAccelerator?: (id: string, window: ChromiumWindow) => void;
   log: WindowLog;
   startPath?: string;
+  /**
+   * Takes the system frame off the launched browser window and answers whether it did; the interface
+   * then moves and resizes the window itself. Absent: the window keeps its frame.
+   */
+  removeSystemFrame?: (target: FrameTarget) => Promise<boolean>;
 }
 
 export interface CloseEvent {
@@ -65,6 +72,18 @@ export interface CloseEvent {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** A move or resize in progress: the window's rectangle at the press, and the pointer's latest place. */
+interface FrameGesture {
+  edge: FrameEdge | null;
+  x: number;
+  y: number;
+  start: Promise<WindowRect | null>;
+  latest: { x: number; y: number } | null;
+  /** The last rectangle sent; a press and release without travel sends none. */
+  applied: WindowRect | null;
+  applying: boolean;
+}
 
 /**
  * The main window on Chromium. Closing the browser window counts as hiding it: the object stays the
@@ -77,6 +96,8 @@ export class ChromiumWindow extends EventEmitter {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  private frameless = false;
+  private gesture: FrameGesture | null = null;
   private launching: Promise<void> | null = null;
   private closingOnPurpose = false;
   private returning = false;
@@ -127,6 +148,18 @@ export class ChromiumWindow extends EventEmitter {
     // Without a listener the browser driver would dismiss every dialog at once.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
 
+    // The window's own handle, then its frame: the page script tells the interface whether it has one.
+    const framed = (async () => {
+      try {
+        this.cdp = await context.newCDPSession(page);
+        this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      } catch {
+        this.cdp = null;
+        this.windowId = null;
+      }
+      this.frameless = await this.takeOffFrame();
+    })();
+
     // Each step is a round trip to the browser; the groups below do not depend on each other, so
     // they go at once.
     await Promise.all([
@@ -137,6 +170,7 @@ export class ChromiumWindow extends EventEmitter {
           if (kind === 'shell') return this.onShellMessage(source.frame, first as ShellMessage);
           return undefined;
         });
+        await framed;
         await context.addInitScript(
           buildPageScript({
             bridgeGlobal: BRIDGE_GLOBAL,
@@ -148,6 +182,7 @@ export class ChromiumWindow extends EventEmitter {
             platform: options.platform,
             isDev: options.isDev,
             origin: options.origin,
+            frameless: this.frameless,
           }),
         );
       })(),
@@ -162,15 +197,7 @@ export class ChromiumWindow extends EventEmitter {
       context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
         options.log.debug('Could not grant loopback access to the interface:', error);
       }),
-      (async () => {
-        try {
-          this.cdp = await context.newCDPSession(page);
-          this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-        } catch {
-          this.cdp = null;
-          this.windowId = null;
-        }
-      })(),
+      framed,
     ]);
     await page.goto(options.origin + (options.startPath ?? '/'), { waitUntil: 'domcontentloaded' });
     page.on('framenavigated', (frame) => {
@@ -179,6 +206,26 @@ export class ChromiumWindow extends EventEmitter {
     this.visible = true;
     this.emit('ready-to-show');
     this.emit('show');
+  }
+
+  private async takeOffFrame(): Promise<boolean> {
+    const remove = this.options.removeSystemFrame;
+    const context = this.context;
+    const browser = context?.browser();
+    if (!remove || !browser || !this.cdp || this.windowId === null) return false;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo').finally(() => session.detach().catch(() => undefined));
+      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (browserPid === undefined) return false;
+      const removed = await remove({ browserPid, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      if (!removed) this.options.log.info('The window keeps the system frame: its browser window was not found on the display');
+      return removed;
+    } catch (error) {
+      this.options.log.warn('The window keeps the system frame:', (error as Error).message ?? error);
+      return false;
+    }
   }
 
   /** A main-frame navigation away from the app's origin is stopped and goes to the system browser instead. */
@@ -291,6 +338,9 @@ export class ChromiumWindow extends EventEmitter {
       case 'resized':
         if (this.isOwnMainFrame(frame)) void this.enforceMinimumSize();
         return undefined;
+      case 'frame-gesture':
+        if (this.isOwnMainFrame(frame) && this.frameless) this.onFrameGesture(message);
+        return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
         return undefined;
@@ -334,6 +384,8 @@ export class ChromiumWindow extends EventEmitter {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
+    this.frameless = false;
+    this.gesture = null;
     this.lastState = 'normal';
     this.queue = [];
     this.setFocused(false);
@@ -378,6 +430,55 @@ export class ChromiumWindow extends EventEmitter {
     } finally {
       this.closingOnPurpose = false;
       if (this.context === context) this.onBrowserClosed(context);
+    }
+  }
+
+  /** The page's drag on the title bar or an edge; only a window in its normal state moves or resizes. */
+  private onFrameGesture(message: Extract<ShellMessage, { type: 'frame-gesture' }>): void {
+    const { x, y } = message;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (message.phase === 'start') {
+      const edge = isFrameEdge(message.edge) ? message.edge : null;
+      this.gesture = { edge, x, y, start: this.normalRect(), latest: null, applied: null, applying: false };
+      return;
+    }
+    const gesture = this.gesture;
+    if (!gesture) return;
+    gesture.latest = { x, y };
+    if (message.phase === 'end') this.gesture = null;
+    void this.applyGesture(gesture);
+  }
+
+  private async normalRect(): Promise<WindowRect | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.lastState = (bounds.windowState ?? 'normal') as WindowState;
+      if (this.lastState !== 'normal') return null;
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** One change at a time, always to the pointer's latest place: moves that came meanwhile are skipped. */
+  private async applyGesture(gesture: FrameGesture): Promise<void> {
+    if (gesture.applying) return;
+    gesture.applying = true;
+    try {
+      const start = await gesture.start;
+      while (start && gesture.latest && this.cdp && this.windowId !== null) {
+        const { x, y } = gesture.latest;
+        gesture.latest = null;
+        const rect = gestureRect(start, gesture.edge, Math.round(x - gesture.x), Math.round(y - gesture.y), MAIN_WINDOW_MIN_SIZE);
+        if (sameRect(rect, gesture.applied ?? start)) continue;
+        gesture.applied = rect;
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: rect });
+      }
+    } catch (error) {
+      this.options.log.debug('Moving the window failed:', error);
+    } finally {
+      gesture.applying = false;
     }
   }
 
@@ -590,6 +691,10 @@ export class ChromiumWindow extends EventEmitter {
   get browserContext(): BrowserContext | null {
     return this.context;
   }
+}
+
+function sameRect(a: WindowRect, b: WindowRect): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
 function errorRecord(error: unknown): { name: string; message: string } {

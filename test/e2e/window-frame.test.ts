@@ -1,0 +1,101 @@
+// The main window as a desktop window, under a real window manager (openbox) on a private X display:
+// one title bar, the interface's, which moves the window as a person drags it.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
+import { openXDesktop, type XDesktop } from '../helpers/x-desktop.ts';
+import { startXvfb } from '../helpers/xvfb.ts';
+
+const xvfb = await startXvfb({ windowManager: true });
+afterAll(() => xvfb?.stop());
+
+const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_MAXIMIZED_VERT'];
+
+async function windowState(page: Page, windowState: 'normal' | 'minimized') {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+describe.skipIf(!xvfb)('the main window under a window manager', () => {
+  let app: StartedApp;
+  let desk: XDesktop;
+  let window: number;
+
+  /** A point of the title bar that is neither the mark nor a button, on the screen. */
+  const barPoint = async () => {
+    const box = (await app.page.getByTestId('title-bar').boundingBox())!;
+    const at = await desk.geometry(window);
+    return { x: at.x + box.x + box.width / 2, y: at.y + box.y + box.height / 2 };
+  };
+
+  beforeAll(async () => {
+    app = await startApp({ display: xvfb!.display, ...setUpWithOpenAi() });
+    desk = await openXDesktop(xvfb!.display);
+    await app.page.getByTestId('title-bar').waitFor();
+    window = await desk.windowOf(app.page);
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await app?.stop();
+  });
+
+  it('has one title bar, the interface\'s: the window manager draws no frame around the page', async () => {
+    await expect.poll(() => desk.frameExtents(window)).toEqual([0, 0, 0, 0]);
+    expect(await app.page.evaluate(() => (globalThis as any).outerHeight - (globalThis as any).innerHeight)).toBe(0);
+    for (const title of ['最小化', '最大化', '关闭']) expect(await app.page.getByTitle(title, { exact: true }).count()).toBe(1);
+  });
+
+  it('moves by the distance its bar is dragged; a double click on the bar maximises and restores', async () => {
+    const before = await desk.geometry(window);
+    const from = await barPoint();
+    await desk.pointer.drag(from, { x: from.x + 150, y: from.y + 80 });
+    const moved = { x: before.x + 150, y: before.y + 80, width: before.width, height: before.height };
+    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+
+    await desk.pointer.doubleClick(await barPoint());
+    await expect.poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
+    await app.page.getByTitle('还原', { exact: true }).waitFor();
+    await desk.pointer.doubleClick(await barPoint());
+    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+    expect(await desk.states(window)).not.toEqual(expect.arrayContaining(MAXIMIZED));
+    await app.page.getByTitle('最大化', { exact: true }).waitFor();
+  });
+
+  it('resizes from its edges and corners, down to its minimum size', async () => {
+    const start = await desk.geometry(window);
+    await desk.pointer.drag({ x: start.x + start.width - 2, y: start.y + start.height / 2 }, { x: start.x + start.width + 98, y: start.y + start.height / 2 });
+    await expect.poll(() => desk.geometry(window)).toEqual({ ...start, width: start.width + 100 });
+
+    const wider = await desk.geometry(window);
+    await desk.pointer.drag({ x: wider.x + 2, y: wider.y + 2 }, { x: wider.x - 58, y: wider.y - 48 });
+    const grown = { x: wider.x - 60, y: wider.y - 50, width: wider.width + 60, height: wider.height + 50 };
+    await expect.poll(() => desk.geometry(window)).toEqual(grown);
+
+    // Pulled far past the minimum, the bottom edge stops there and the top stays put.
+    await desk.pointer.drag({ x: grown.x + grown.width / 2, y: grown.y + grown.height - 2 }, { x: grown.x + grown.width / 2, y: grown.y + 100 });
+    await expect.poll(() => desk.geometry(window)).toEqual({ ...grown, height: 600 });
+  });
+
+  it('has three buttons that do what their titles say', async () => {
+    const normal = await desk.geometry(window);
+    await app.page.getByTitle('最大化', { exact: true }).click();
+    await expect.poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
+    await app.page.getByTitle('还原', { exact: true }).click();
+    await expect.poll(() => desk.geometry(window)).toEqual(normal);
+    await app.page.getByTitle('最大化', { exact: true }).waitFor();
+
+    await app.page.getByTitle('最小化', { exact: true }).click();
+    await expect.poll(() => desk.states(window)).toContain('_NET_WM_STATE_HIDDEN');
+    await windowState(app.page, 'normal');
+    await expect.poll(() => desk.states(window)).not.toContain('_NET_WM_STATE_HIDDEN');
+
+    const pid = await desk.browserPid(app.page);
+    await app.page.getByTitle('关闭', { exact: true }).click();
+    await expect.poll(() => desk.hasWindow(pid)).toBe(false);
+  });
+});
