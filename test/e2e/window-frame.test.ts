@@ -81,6 +81,34 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
     await expect.poll(() => desk.geometry(window)).toEqual({ ...grown, height: 600 });
   });
 
+  it('shows no address of its own: the side-bar entries and the screens they open navigate by buttons', async () => {
+    const { page } = app;
+    const entries = page.getByTestId('sidebar').getByRole('navigation').getByRole('button');
+    const names = await entries.allTextContents();
+    expect(names).toEqual(['Agents', 'Channels', 'Skills', 'Scheduled Tasks', 'Dashboard', 'Settings']);
+    // What Chromium shows an address for: a link under the pointer or in the focus.
+    const linkHovered = () => page.evaluate(() => [...(globalThis as any).document.querySelectorAll(':hover')].some((e: any) => e.matches('a[href]')));
+    const linkFocused = () => page.evaluate(() => Boolean((globalThis as any).document.activeElement?.closest('a[href]')));
+    const ownLinks = () =>
+      page.evaluate(() => {
+        const { document, location } = globalThis as any;
+        return [...document.querySelectorAll('a[href]')].filter((a: any) => new URL(a.href).origin === location.origin).map((a: any) => a.outerHTML);
+      });
+    for (const name of names) {
+      const entry = entries.filter({ hasText: name });
+      const box = (await entry.boundingBox())!;
+      const at = await desk.geometry(window);
+      await desk.pointer.moveTo(at.x + box.x + box.width / 2, at.y + box.y + box.height / 2);
+      await expect.poll(() => entry.evaluate((e) => e.matches(':hover'))).toBe(true);
+      expect(await linkHovered()).toBe(false);
+      await entry.focus();
+      expect(await linkFocused()).toBe(false);
+      await entry.click();
+      await expect.poll(() => entry.getAttribute('aria-current')).toBe('page');
+      expect(await ownLinks()).toEqual([]);
+    }
+  });
+
   it('has three buttons that do what their titles say', async () => {
     const normal = await desk.geometry(window);
     await app.page.getByTitle('最大化', { exact: true }).click();
