@@ -49,6 +49,22 @@ const cell = (page: Page, row: string) => page.getByTestId(`runtime-check-${row}
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
 
+/** The fonts Chromium draws the element's text with. */
+async function drawingFonts(page: Page, text: string): Promise<string[]> {
+  await page.getByText(text, { exact: true }).evaluate((e) => e.setAttribute('data-font-probe', ''));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((font) => font.familyName);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 async function goNext(page: Page, title: string) {
   await poll(() => nextButton(page).isEnabled()).toBe(true);
   await nextButton(page).click();
@@ -100,6 +116,8 @@ describe('the setup wizard', () => {
 
     await goNext(page, 'Connect a Channel');
     await poll(() => page.locator('[data-testid^="setup-channel-tile-"]').count()).toBe(3);
+    // The step's satellite dish, drawn by a colour emoji font rather than as an empty box.
+    expect(await drawingFonts(page, '\u{1F4E1}')).toEqual([expect.stringMatching(/emoji/i)]);
 
     await goNext(page, 'Setting Up');
     await poll(() => page.getByTestId('install-progress').textContent()).toBe('100%');
