@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
@@ -50,8 +50,8 @@ const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', 
 const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
 
 /** The fonts Chromium draws the element's text with. */
-async function drawingFonts(page: Page, text: string): Promise<string[]> {
-  await page.getByText(text, { exact: true }).evaluate((e) => e.setAttribute('data-font-probe', ''));
+async function drawingFonts(page: Page, element: Locator): Promise<string[]> {
+  await element.evaluate((e) => e.setAttribute('data-font-probe', ''));
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('DOM.enable');
@@ -62,6 +62,7 @@ async function drawingFonts(page: Page, text: string): Promise<string[]> {
     return fonts.map((font) => font.familyName);
   } finally {
     await cdp.detach().catch(() => undefined);
+    await element.evaluate((e) => e.removeAttribute('data-font-probe'));
   }
 }
 
@@ -116,8 +117,12 @@ describe('the setup wizard', () => {
 
     await goNext(page, 'Connect a Channel');
     await poll(() => page.locator('[data-testid^="setup-channel-tile-"]').count()).toBe(3);
-    // The step's satellite dish, drawn by a colour emoji font rather than as an empty box.
-    expect(await drawingFonts(page, '\u{1F4E1}')).toEqual([expect.stringMatching(/emoji/i)]);
+    // The step's satellite dish, drawn by a colour emoji font rather than as an empty box; the text
+    // around it, spaces included, by a text font alone.
+    expect(await drawingFonts(page, page.getByText('\u{1F4E1}', { exact: true }))).toEqual([expect.stringMatching(/emoji/i)]);
+    const words = await drawingFonts(page, page.getByRole('heading', { level: 1 }));
+    expect(words).toHaveLength(1);
+    expect(words[0]).not.toMatch(/emoji/i);
 
     await goNext(page, 'Setting Up');
     await poll(() => page.getByTestId('install-progress').textContent()).toBe('100%');
