@@ -16,7 +16,7 @@ import { acquireInstanceLock } from './single-instance.ts';
 import { setQuitting } from '../base/quit-state.ts';
 import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
-import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
+import { ChromiumWindow, type BrowserLauncher, type FramelessWindow, type WindowLog } from './window.ts';
 import { removeX11Frame, type FrameTarget } from './x11-frame.ts';
 
 /** The development server's address; with it the window loads the interface from there. */
@@ -72,7 +72,7 @@ export function systemFrameRemover(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   headless: boolean,
-): ((target: FrameTarget) => Promise<boolean>) | undefined {
+): ((target: FrameTarget) => Promise<FramelessWindow | null>) | undefined {
   const display = env.DISPLAY?.trim();
   if (platform !== 'linux' || headless || !display || env.WAYLAND_DISPLAY?.trim()) return undefined;
   return (target) => removeX11Frame(display, target);

@@ -34,8 +34,11 @@ export type ShellMessage =
   | { type: 'accelerator'; id: string }
   | { type: 'open-window'; url: string }
   | { type: 'resized' }
-  /** A press, travel or release of the pointer on the drag bar (edge null) or on a window edge; screen coordinates. */
-  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x: number; y: number };
+  /**
+   * A press (with its place on the screen), travel or release of the pointer on the drag bar (edge
+   * null) or on a window edge.
+   */
+  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x?: number; y?: number };
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
@@ -125,8 +128,16 @@ function pageMain(cfg: any): void {
   let resizeTimer: any;
   w.addEventListener('resize', () => {
     w.clearTimeout(resizeTimer);
-    resizeTimer = w.setTimeout(() => toShell({ type: 'resized' }), 150);
+    resizeTimer = w.setTimeout(
+      () =>
+        toShell({ type: 'resized' }).then((answer: any) => {
+          if (answer && typeof answer.normal === 'boolean') showEdges(answer.normal);
+        }),
+      150,
+    );
   });
+  // Only a window in its normal state has edges to pull; the shell says which state it is in.
+  let showEdges = (_shown: boolean) => {};
   if (cfg.frameless) frameGestures();
   w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
   w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
@@ -150,12 +161,14 @@ function pageMain(cfg: any): void {
 
   // Without a system frame the page is the frame: an element marked data-window-drag moves the window
   // (its parts marked data-window-no-drag, and controls, do not), and thin strips along the edges
-  // resize it. The shell follows the pointer's place on the screen from press to release.
+  // resize it. The shell follows the pointer from press to release.
   function frameGestures() {
     const d = w.document;
     let gesture: any = null;
-    const send = (phase: string, event: any) =>
-      toShell({ type: 'frame-gesture', phase, edge: gesture.edge, x: event.screenX, y: event.screenY });
+    // The press's place, taken while the window is still at rest; later places the shell reads from
+    // the display itself, as the page's own lag behind a window that moves.
+    const send = (phase: string, event?: any) =>
+      toShell({ type: 'frame-gesture', phase, edge: gesture.edge, ...(event ? { x: event.screenX, y: event.screenY } : {}) });
     const begin = (event: any, element: any, edge: any) => {
       gesture = { id: event.pointerId, edge };
       try {
@@ -167,7 +180,7 @@ function pageMain(cfg: any): void {
     };
     const finish = (event: any) => {
       if (!gesture || event.pointerId !== gesture.id) return;
-      send('end', event);
+      send('end');
       gesture = null;
     };
     w.addEventListener(
@@ -194,7 +207,7 @@ function pageMain(cfg: any): void {
     w.addEventListener(
       'pointermove',
       (event: any) => {
-        if (gesture && event.pointerId === gesture.id) send('move', event);
+        if (gesture && event.pointerId === gesture.id) send('move');
       },
       true,
     );
@@ -232,13 +245,9 @@ function pageMain(cfg: any): void {
         Object.assign(element.style, { position: 'fixed', zIndex: '2147483647', cursor: cursors[edge] }, place(edge));
         box.appendChild(element);
       }
-      // A maximised window has no edges to pull.
-      const update = () => {
-        const filled = w.outerWidth >= w.screen.availWidth && w.outerHeight >= w.screen.availHeight;
-        box.style.display = filled ? 'none' : '';
+      showEdges = (shown: boolean) => {
+        box.style.display = shown ? '' : 'none';
       };
-      update();
-      w.addEventListener('resize', update);
       d.documentElement.appendChild(box);
     };
     if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', addEdges, { once: true });

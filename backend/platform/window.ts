@@ -60,10 +60,19 @@ export interface ChromiumWindowOptions {
   log: WindowLog;
   startPath?: string;
   /**
-   * Takes the system frame off the launched browser window and answers whether it did; the interface
+   * Takes the system frame off the launched browser window; null where it could not. The interface
    * then moves and resizes the window itself. Absent: the window keeps its frame.
    */
-  removeSystemFrame?: (target: FrameTarget) => Promise<boolean>;
+  removeSystemFrame?: (target: FrameTarget) => Promise<FramelessWindow | null>;
+}
+
+/** A browser window without system frame, as the display sees it. */
+export interface FramelessWindow {
+  /** The pointer's place on the screen, in the display's pixels, and whether its primary button is down. */
+  pointer(): Promise<{ x: number; y: number; pressed: boolean }>;
+  /** The window's width in the display's pixels; the browser counts its bounds in its own units. */
+  pixelWidth(): Promise<number>;
+  close(): Promise<void>;
 }
 
 export interface CloseEvent {
@@ -73,16 +82,18 @@ export interface CloseEvent {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-/** A move or resize in progress: the window's rectangle at the press, and the pointer's latest place. */
+/** A move or resize in progress, from the window's rectangle and the pointer's place at the press. */
 interface FrameGesture {
   edge: FrameEdge | null;
-  x: number;
-  y: number;
-  start: Promise<WindowRect | null>;
+  start: Promise<{ rect: WindowRect; x: number; y: number; scale: number } | null>;
+  /** The pointer's latest place not yet acted on. */
   latest: { x: number; y: number } | null;
   /** The last rectangle sent; a press and release without travel sends none. */
   applied: WindowRect | null;
   applying: boolean;
+  ended: boolean;
+  /** A later press began another: places still being read for this one are dropped. */
+  superseded: boolean;
 }
 
 /**
@@ -96,7 +107,7 @@ export class ChromiumWindow extends EventEmitter {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  private frameless = false;
+  private frameless: FramelessWindow | null = null;
   private gesture: FrameGesture | null = null;
   private launching: Promise<void> | null = null;
   private closingOnPurpose = false;
@@ -182,7 +193,7 @@ export class ChromiumWindow extends EventEmitter {
             platform: options.platform,
             isDev: options.isDev,
             origin: options.origin,
-            frameless: this.frameless,
+            frameless: this.frameless !== null,
           }),
         );
       })(),
@@ -208,23 +219,28 @@ export class ChromiumWindow extends EventEmitter {
     this.emit('show');
   }
 
-  private async takeOffFrame(): Promise<boolean> {
+  private async takeOffFrame(): Promise<FramelessWindow | null> {
     const remove = this.options.removeSystemFrame;
     const context = this.context;
     const browser = context?.browser();
-    if (!remove || !browser || !this.cdp || this.windowId === null) return false;
+    if (!remove || !browser || !this.cdp || this.windowId === null) return null;
     try {
       const session = await browser.newBrowserCDPSession();
       const { processInfo } = await session.send('SystemInfo.getProcessInfo').finally(() => session.detach().catch(() => undefined));
       const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (browserPid === undefined) return false;
-      const removed = await remove({ browserPid, width: bounds.width ?? 0, height: bounds.height ?? 0 });
-      if (!removed) this.options.log.info('The window keeps the system frame: its browser window was not found on the display');
-      return removed;
+      if (browserPid === undefined) return null;
+      const frameless = await remove({ browserPid, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      if (!frameless) this.options.log.info('The window keeps the system frame: its browser window was not found on the display');
+      // The browser may have closed meanwhile.
+      if (frameless && this.context !== context) {
+        void frameless.close();
+        return null;
+      }
+      return frameless;
     } catch (error) {
       this.options.log.warn('The window keeps the system frame:', (error as Error).message ?? error);
-      return false;
+      return null;
     }
   }
 
@@ -336,10 +352,10 @@ export class ChromiumWindow extends EventEmitter {
         this.early = null;
         return { accelerators: this.options.accelerators?.() ?? [], early };
       case 'resized':
-        if (this.isOwnMainFrame(frame)) void this.enforceMinimumSize();
-        return undefined;
+        if (!this.isOwnMainFrame(frame)) return undefined;
+        return this.enforceMinimumSize().then(() => ({ normal: this.lastState === 'normal' }));
       case 'frame-gesture':
-        if (this.isOwnMainFrame(frame) && this.frameless) this.onFrameGesture(message);
+        if (this.isOwnMainFrame(frame) && this.frameless) this.onFrameGesture(message, this.frameless);
         return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
@@ -384,7 +400,8 @@ export class ChromiumWindow extends EventEmitter {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
-    this.frameless = false;
+    void this.frameless?.close();
+    this.frameless = null;
     this.gesture = null;
     this.lastState = 'normal';
     this.queue = [];
@@ -433,45 +450,68 @@ export class ChromiumWindow extends EventEmitter {
     }
   }
 
-  /** The page's drag on the title bar or an edge; only a window in its normal state moves or resizes. */
-  private onFrameGesture(message: Extract<ShellMessage, { type: 'frame-gesture' }>): void {
-    const { x, y } = message;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+  /**
+   * The page's drag on the title bar or an edge; only a window in its normal state moves or resizes.
+   * The pointer is read from the display as each message comes, and only while its button is still
+   * down: once released it may already be on its way elsewhere.
+   */
+  private onFrameGesture(message: Extract<ShellMessage, { type: 'frame-gesture' }>, display: FramelessWindow): void {
     if (message.phase === 'start') {
       const edge = isFrameEdge(message.edge) ? message.edge : null;
-      this.gesture = { edge, x, y, start: this.normalRect(), latest: null, applied: null, applying: false };
+      const { x, y } = message;
+      if (this.gesture) this.gesture.superseded = true;
+      this.gesture = null;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      this.gesture = { edge, start: this.gestureStart(display, x, y), latest: null, applied: null, applying: false, ended: false, superseded: false };
       return;
     }
     const gesture = this.gesture;
-    if (!gesture) return;
-    gesture.latest = { x, y };
-    if (message.phase === 'end') this.gesture = null;
-    void this.applyGesture(gesture);
+    if (!gesture || gesture.ended) return;
+    // The release's place is not read: the pointer may already have moved on.
+    if (message.phase === 'end') {
+      gesture.ended = true;
+      return;
+    }
+    display.pointer().then(
+      (at) => {
+        if (!at.pressed || gesture.superseded) return;
+        gesture.latest = at;
+        void this.applyGesture(gesture);
+      },
+      () => undefined,
+    );
   }
 
-  private async normalRect(): Promise<WindowRect | null> {
+  /** The window's rectangle and the press's place (the browser's units), and the display's pixels per unit. */
+  private async gestureStart(display: FramelessWindow, x: number, y: number) {
     if (!this.cdp || this.windowId === null) return null;
     try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const [{ bounds }, pixels] = await Promise.all([
+        this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }),
+        display.pixelWidth(),
+      ]);
       this.lastState = (bounds.windowState ?? 'normal') as WindowState;
-      if (this.lastState !== 'normal') return null;
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      if (this.lastState !== 'normal' || !bounds.width) return null;
+      const rect = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width, height: bounds.height ?? 0 };
+      return { rect, x, y, scale: pixels > 0 ? pixels / bounds.width : 1 };
     } catch {
       return null;
     }
   }
 
-  /** One change at a time, always to the pointer's latest place: moves that came meanwhile are skipped. */
+  /** One change at a time, to the pointer's latest place: places read meanwhile are skipped. */
   private async applyGesture(gesture: FrameGesture): Promise<void> {
     if (gesture.applying) return;
     gesture.applying = true;
     try {
       const start = await gesture.start;
-      while (start && gesture.latest && this.cdp && this.windowId !== null) {
-        const { x, y } = gesture.latest;
+      while (start && gesture.latest && !gesture.superseded && this.cdp && this.windowId !== null) {
+        const at = gesture.latest;
         gesture.latest = null;
-        const rect = gestureRect(start, gesture.edge, Math.round(x - gesture.x), Math.round(y - gesture.y), MAIN_WINDOW_MIN_SIZE);
-        if (sameRect(rect, gesture.applied ?? start)) continue;
+        const dx = Math.round(at.x / start.scale - start.x);
+        const dy = Math.round(at.y / start.scale - start.y);
+        const rect = gestureRect(start.rect, gesture.edge, dx, dy, MAIN_WINDOW_MIN_SIZE);
+        if (sameRect(rect, gesture.applied ?? start.rect)) continue;
         gesture.applied = rect;
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: rect });
       }

@@ -1,7 +1,9 @@
 // The main window without the system's frame on X11: the window manager is asked, through the Motif
 // hints every common one honours, to draw no decorations around the browser's window. Moving and
-// resizing are then the interface's own (see frame-gesture.ts).
+// resizing are then the interface's own (see frame-gesture.ts), following the pointer as the X server
+// has it: the page's own screen coordinates lag behind a window that is moving.
 import { setTimeout as delay } from 'node:timers/promises';
+import type { FramelessWindow } from './window.ts';
 import { connectX11, type X11Connection } from './x11.ts';
 
 /** The browser window to find: by its process and, where the process shows several, by its size. */
@@ -43,11 +45,11 @@ async function findWindow(x: X11Connection, target: FrameTarget): Promise<number
 }
 
 /**
- * Takes the frame off the browser's main window on the X display. Answers false where no such window
- * shows up within `waitMs` (a browser drawing to Wayland itself, say); throws where the display does
- * not answer.
+ * Takes the frame off the browser's main window on the X display, and keeps the connection for the
+ * pointer's place until closed. Answers null where no such window shows up within `waitMs` (a browser
+ * drawing to Wayland itself, say); throws where the display does not answer.
  */
-export async function removeX11Frame(display: string, target: FrameTarget, waitMs = 2000): Promise<boolean> {
+export async function removeX11Frame(display: string, target: FrameTarget, waitMs = 2000): Promise<FramelessWindow | null> {
   const x = await connectX11(display);
   try {
     const deadline = Date.now() + waitMs;
@@ -55,12 +57,19 @@ export async function removeX11Frame(display: string, target: FrameTarget, waitM
       const window = await findWindow(x, target);
       if (window !== null) {
         await x.setCardinals(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', NO_DECORATIONS_HINTS);
-        return true;
+        return {
+          pointer: () => x.pointer(),
+          pixelWidth: async () => (await x.geometry(window)).width,
+          close: () => x.close(),
+        };
       }
-      if (Date.now() >= deadline) return false;
+      if (Date.now() >= deadline) break;
       await delay(50);
     }
-  } finally {
+  } catch (error) {
     await x.close();
+    throw error;
   }
+  await x.close();
+  return null;
 }

@@ -30,6 +30,8 @@ export interface X11Connection {
   children(window: number): Promise<number[]>;
   geometry(window: number): Promise<X11Geometry>;
   isViewable(window: number): Promise<boolean>;
+  /** Where the pointer is on the root window, and whether its first (primary) button is down. */
+  pointer(): Promise<{ x: number; y: number; pressed: boolean }>;
   /** The raw client, for requests this view does not cover (tests). */
   readonly raw: RawClient;
   close(): Promise<void>;
@@ -88,6 +90,11 @@ export async function connectX11(display: string, timeoutMs = 3000): Promise<X11
       const size = await call<{ width: number; height: number }>('GetGeometry', window);
       const at = await call<{ destX: number; destY: number }>('TranslateCoordinates', window, root, 0, 0);
       return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+    },
+    async pointer() {
+      const at = await call<{ rootX: number; rootY: number; keyMask: number }>('QueryPointer', root);
+      // Button1Mask: the logical first button, whichever hand the pointer is set up for.
+      return { x: at.rootX, y: at.rootY, pressed: (at.keyMask & 0x100) !== 0 };
     },
     async isViewable(window) {
       return (await call<{ mapState: number }>('GetWindowAttributes', window)).mapState === 2;

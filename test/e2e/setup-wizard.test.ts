@@ -3,10 +3,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
+import { drawingFonts } from '../helpers/fonts.ts';
 import { jsonReply, startFakeVendor, type FakeVendor } from '../helpers/fake-vendor.ts';
 import { presetFixtureEnv } from '../helpers/preset-fixtures.ts';
 
@@ -48,23 +49,6 @@ const nextButton = (page: Page) => page.getByRole('button', { name: 'Next' });
 const cell = (page: Page, row: string) => page.getByTestId(`runtime-check-${row}`).locator('[data-status]');
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
-
-/** The fonts Chromium draws the element's text with. */
-async function drawingFonts(page: Page, element: Locator): Promise<string[]> {
-  await element.evaluate((e) => e.setAttribute('data-font-probe', ''));
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-font-probe]' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((font) => font.familyName);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-    await element.evaluate((e) => e.removeAttribute('data-font-probe'));
-  }
-}
 
 async function goNext(page: Page, title: string) {
   await poll(() => nextButton(page).isEnabled()).toBe(true);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpWithOpenAi, startApp, type StartedApp } from '../helpers/app.ts';
+import { drawingFonts } from '../helpers/fonts.ts';
 import { openXDesktop, type XDesktop } from '../helpers/x-desktop.ts';
 import { startXvfb } from '../helpers/xvfb.ts';
 
@@ -48,13 +49,16 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
     await expect.poll(() => desk.frameExtents(window)).toEqual([0, 0, 0, 0]);
     expect(await app.page.evaluate(() => (globalThis as any).outerHeight - (globalThis as any).innerHeight)).toBe(0);
     for (const title of ['最小化', '最大化', '关闭']) expect(await app.page.getByTitle(title, { exact: true }).count()).toBe(1);
+    // The product's name beside the mark is drawn, not shown as empty boxes.
+    expect(await drawingFonts(app.page, app.page.getByTestId('title-bar').getByText('维墨拉', { exact: true }))).toEqual([expect.stringMatching(/CJK/)]);
   });
 
   it('moves by the distance its bar is dragged; a double click on the bar maximises and restores', async () => {
     const before = await desk.geometry(window);
     const from = await barPoint();
-    await desk.pointer.drag(from, { x: from.x + 150, y: from.y + 80 });
     const moved = { x: before.x + 150, y: before.y + 80, width: before.width, height: before.height };
+    await desk.pointer.drag(from, { x: from.x + 150, y: from.y + 80 }, () => expect.poll(() => desk.geometry(window)).toEqual(moved));
+    // Letting go leaves it there.
     await expect.poll(() => desk.geometry(window)).toEqual(moved);
 
     await desk.pointer.doubleClick(await barPoint());
@@ -68,17 +72,24 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
 
   it('resizes from its edges and corners, down to its minimum size', async () => {
     const start = await desk.geometry(window);
-    await desk.pointer.drag({ x: start.x + start.width - 2, y: start.y + start.height / 2 }, { x: start.x + start.width + 98, y: start.y + start.height / 2 });
-    await expect.poll(() => desk.geometry(window)).toEqual({ ...start, width: start.width + 100 });
+    const drag = async (from: { x: number; y: number }, by: { x: number; y: number }, expected: object) => {
+      // The edge offers a resize (its cursor shows) once the window is back in its normal state.
+      const at = await desk.geometry(window);
+      const edgeUnder = () =>
+        app.page.evaluate(([x, y]) => (globalThis as any).document.elementFromPoint(x, y)?.getAttribute('data-velmora-frame-edge') ?? null, [from.x - at.x, from.y - at.y]);
+      await expect.poll(edgeUnder).not.toBeNull();
+      const where = () => expect.poll(() => desk.geometry(window)).toEqual(expected);
+      await desk.pointer.drag(from, { x: from.x + by.x, y: from.y + by.y }, where);
+      await where();
+    };
+    const wider = { ...start, width: start.width + 100 };
+    await drag({ x: start.x + start.width - 2, y: start.y + start.height / 2 }, { x: 100, y: 0 }, wider);
 
-    const wider = await desk.geometry(window);
-    await desk.pointer.drag({ x: wider.x + 2, y: wider.y + 2 }, { x: wider.x - 58, y: wider.y - 48 });
-    const grown = { x: wider.x - 60, y: wider.y - 50, width: wider.width + 60, height: wider.height + 50 };
-    await expect.poll(() => desk.geometry(window)).toEqual(grown);
+    const pulled = { x: wider.x + 60, y: wider.y + 40, width: wider.width - 60, height: wider.height - 40 };
+    await drag({ x: wider.x + 2, y: wider.y + 2 }, { x: 60, y: 40 }, pulled);
 
     // Pulled far past the minimum, the bottom edge stops there and the top stays put.
-    await desk.pointer.drag({ x: grown.x + grown.width / 2, y: grown.y + grown.height - 2 }, { x: grown.x + grown.width / 2, y: grown.y + 100 });
-    await expect.poll(() => desk.geometry(window)).toEqual({ ...grown, height: 600 });
+    await drag({ x: pulled.x + pulled.width / 2, y: pulled.y + pulled.height - 2 }, { x: 0, y: 100 - pulled.height }, { ...pulled, height: 600 });
   });
 
   it('shows no address of its own: the side-bar entries and the screens they open navigate by buttons', async () => {

@@ -20,8 +20,11 @@ export interface XDesktop {
     moveTo(x: number, y: number): Promise<void>;
     press(): Promise<void>;
     release(): Promise<void>;
-    /** Press at `from`, travel to `to` in steps, release. */
-    drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+    /**
+     * Press at `from`, travel to `to` in steps, and release once `settled` (if given) resolves, as a
+     * hand lets go when the window is where it wants it.
+     */
+    drag(from: { x: number; y: number }, to: { x: number; y: number }, settled?: () => Promise<unknown>): Promise<void>;
     doubleClick(at: { x: number; y: number }): Promise<void>;
   };
   close(): Promise<void>;
@@ -58,14 +61,18 @@ export async function openXDesktop(display: string): Promise<XDesktop> {
     moveTo: (px, py) => input(MOTION, 0, Math.round(px), Math.round(py)),
     press: () => input(PRESS, 1),
     release: () => input(RELEASE, 1),
-    async drag(from, to) {
+    async drag(from, to, settled) {
       await pointer.moveTo(from.x, from.y);
       await pointer.press();
       const steps = 10;
-      for (let step = 1; step <= steps; step++) {
-        await pointer.moveTo(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+      try {
+        for (let step = 1; step <= steps; step++) {
+          await pointer.moveTo(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+        }
+        await settled?.();
+      } finally {
+        await pointer.release();
       }
-      await pointer.release();
     },
     async doubleClick(at) {
       await pointer.moveTo(at.x, at.y);
