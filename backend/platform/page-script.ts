@@ -197,10 +197,26 @@ function pageMain(cfg: any): void {
           return;
         }
         const bar = target.closest('[data-window-drag]');
-        if (!bar) return;
-        const kept = target.closest('[data-window-no-drag], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]');
-        if (kept && bar.contains(kept)) return;
-        begin(event, bar, null);
+        if (bar) {
+          const kept = target.closest('[data-window-no-drag], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]');
+          if (kept && bar.contains(kept)) return;
+          begin(event, bar, null);
+          return;
+        }
+        // A modal's backdrop over the title bar: the bar still moves the window, as a system title
+        // bar would, and the backdrop never sees the press. Not through the dialog itself.
+        if (target.closest('[role="dialog"], [role="alertdialog"]')) return;
+        const inside = (element: any) => {
+          const r = element.getBoundingClientRect();
+          return event.clientX >= r.left && event.clientX < r.right && event.clientY >= r.top && event.clientY < r.bottom;
+        };
+        const covered = Array.from(d.querySelectorAll('[data-window-drag]')).find(
+          (element: any) => inside(element) && !Array.from(element.querySelectorAll('[data-window-no-drag]')).some(inside),
+        );
+        if (!covered) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        begin(event, target, null);
       },
       true,
     );

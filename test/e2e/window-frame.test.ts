@@ -138,3 +138,30 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
     await expect.poll(() => desk.hasWindow(pid)).toBe(false);
   });
 });
+
+describe.skipIf(!xvfb)('the main window at first start, under the setup notice', () => {
+  let app: StartedApp;
+  let desk: XDesktop;
+
+  beforeAll(async () => {
+    app = await startApp({ display: xvfb!.display });
+    desk = await openXDesktop(xvfb!.display);
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await app?.stop();
+  });
+
+  it('moves by its bar even though the notice\'s backdrop covers it, and the notice stays open', async () => {
+    const notice = app.page.getByTestId('setup-legal-notice');
+    await notice.waitFor();
+    const window = await desk.windowOf(app.page);
+    const before = await desk.geometry(window);
+    const box = (await app.page.getByTestId('title-bar').boundingBox())!;
+    const from = { x: before.x + box.x + box.width / 2, y: before.y + box.y + box.height / 2 };
+    const moved = { ...before, x: before.x + 120, y: before.y + 60 };
+    await desk.pointer.drag(from, { x: from.x + 120, y: from.y + 60 }, () => expect.poll(() => desk.geometry(window)).toEqual(moved));
+    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+    expect(await notice.isVisible()).toBe(true);
+  });
+});
