@@ -166,7 +166,7 @@ function pageMain(cfg: any): void {
     const d = w.document;
     let gesture: any = null;
     // The press's place, taken while the window is still at rest; later places the shell reads from
-    // the display itself, as the page's own lag behind a window that moves.
+    // the display itself, since the page's own lag behind a window that moves.
     const send = (phase: string, event?: any) =>
       toShell({ type: 'frame-gesture', phase, edge: gesture.edge, ...(event ? { x: event.screenX, y: event.screenY } : {}) });
     const begin = (event: any, element: any, edge: any) => {
@@ -223,7 +223,10 @@ function pageMain(cfg: any): void {
     w.addEventListener(
       'pointermove',
       (event: any) => {
-        if (gesture && event.pointerId === gesture.id) send('move');
+        if (!gesture || event.pointerId !== gesture.id) return;
+        // A release the page never heard of ends it too.
+        if (event.buttons === 0) finish(event);
+        else send('move');
       },
       true,
     );

@@ -48,7 +48,14 @@ export async function connectX11(display: string, timeoutMs = 3000): Promise<X11
     });
     // Errors after setup arrive here too; each request's promise fails by its own callback.
     emitter.on('error', () => undefined);
-    timer = setTimeout(() => reject(new Error(`The X display ${display} did not answer`)), timeoutMs);
+    timer = setTimeout(() => {
+      try {
+        emitter.terminate();
+      } catch {
+        // never connected
+      }
+      reject(new Error(`The X display ${display} did not answer`));
+    }, timeoutMs);
   });
   const { client, root } = await connected.finally(() => clearTimeout(timer));
 
