@@ -155,6 +155,8 @@ describe.skipIf(!xvfb)('the main window at first start, under the setup notice',
   it('moves by its bar even though the notice\'s backdrop covers it, and the notice stays open', async () => {
     const notice = app.page.getByTestId('setup-legal-notice');
     await notice.waitFor();
+    // The setup wizard's bar, under the notice.
+    await app.page.getByTestId('title-bar').waitFor();
     const window = await desk.windowOf(app.page);
     const before = await desk.geometry(window);
     const box = (await app.page.getByTestId('title-bar').boundingBox())!;
