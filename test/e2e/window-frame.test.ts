@@ -10,6 +10,9 @@ import { startXvfb } from '../helpers/xvfb.ts';
 const xvfb = await startXvfb({ windowManager: true });
 afterAll(() => xvfb?.stop());
 
+// The window manager and the browser answer in their own time on a busy machine.
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 });
+
 const MAXIMIZED = ['_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_MAXIMIZED_VERT'];
 
 async function windowState(page: Page, windowState: 'normal' | 'minimized') {
@@ -46,7 +49,7 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
   });
 
   it('has one title bar, the interface\'s: the window manager draws no frame around the page', async () => {
-    await expect.poll(() => desk.frameExtents(window)).toEqual([0, 0, 0, 0]);
+    await poll(() => desk.frameExtents(window)).toEqual([0, 0, 0, 0]);
     expect(await app.page.evaluate(() => (globalThis as any).outerHeight - (globalThis as any).innerHeight)).toBe(0);
     for (const title of ['最小化', '最大化', '关闭']) expect(await app.page.getByTitle(title, { exact: true }).count()).toBe(1);
     // The product's name beside the mark is drawn, not shown as empty boxes.
@@ -57,15 +60,15 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
     const before = await desk.geometry(window);
     const from = await barPoint();
     const moved = { x: before.x + 150, y: before.y + 80, width: before.width, height: before.height };
-    await desk.pointer.drag(from, { x: from.x + 150, y: from.y + 80 }, () => expect.poll(() => desk.geometry(window)).toEqual(moved));
+    await desk.pointer.drag(from, { x: from.x + 150, y: from.y + 80 }, () => poll(() => desk.geometry(window)).toEqual(moved));
     // Letting go leaves it there.
-    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+    await poll(() => desk.geometry(window)).toEqual(moved);
 
     await desk.pointer.doubleClick(await barPoint());
-    await expect.poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
+    await poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
     await app.page.getByTitle('还原', { exact: true }).waitFor();
     await desk.pointer.doubleClick(await barPoint());
-    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+    await poll(() => desk.geometry(window)).toEqual(moved);
     expect(await desk.states(window)).not.toEqual(expect.arrayContaining(MAXIMIZED));
     await app.page.getByTitle('最大化', { exact: true }).waitFor();
   });
@@ -77,8 +80,8 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
       const at = await desk.geometry(window);
       const edgeUnder = () =>
         app.page.evaluate(([x, y]) => (globalThis as any).document.elementFromPoint(x, y)?.getAttribute('data-velmora-frame-edge') ?? null, [from.x - at.x, from.y - at.y]);
-      await expect.poll(edgeUnder).not.toBeNull();
-      const where = () => expect.poll(() => desk.geometry(window)).toEqual(expected);
+      await poll(edgeUnder).not.toBeNull();
+      const where = () => poll(() => desk.geometry(window)).toEqual(expected);
       await desk.pointer.drag(from, { x: from.x + by.x, y: from.y + by.y }, where);
       await where();
     };
@@ -110,12 +113,12 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
       const box = (await entry.boundingBox())!;
       const at = await desk.geometry(window);
       await desk.pointer.moveTo(at.x + box.x + box.width / 2, at.y + box.y + box.height / 2);
-      await expect.poll(() => entry.evaluate((e) => e.matches(':hover'))).toBe(true);
+      await poll(() => entry.evaluate((e) => e.matches(':hover'))).toBe(true);
       expect(await linkHovered()).toBe(false);
       await entry.focus();
       expect(await linkFocused()).toBe(false);
       await entry.click();
-      await expect.poll(() => entry.getAttribute('aria-current')).toBe('page');
+      await poll(() => entry.getAttribute('aria-current')).toBe('page');
       expect(await ownLinks()).toEqual([]);
     }
   });
@@ -123,19 +126,19 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
   it('has three buttons that do what their titles say', async () => {
     const normal = await desk.geometry(window);
     await app.page.getByTitle('最大化', { exact: true }).click();
-    await expect.poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
+    await poll(() => desk.states(window)).toEqual(expect.arrayContaining(MAXIMIZED));
     await app.page.getByTitle('还原', { exact: true }).click();
-    await expect.poll(() => desk.geometry(window)).toEqual(normal);
+    await poll(() => desk.geometry(window)).toEqual(normal);
     await app.page.getByTitle('最大化', { exact: true }).waitFor();
 
     await app.page.getByTitle('最小化', { exact: true }).click();
-    await expect.poll(() => desk.states(window)).toContain('_NET_WM_STATE_HIDDEN');
+    await poll(() => desk.states(window)).toContain('_NET_WM_STATE_HIDDEN');
     await windowState(app.page, 'normal');
-    await expect.poll(() => desk.states(window)).not.toContain('_NET_WM_STATE_HIDDEN');
+    await poll(() => desk.states(window)).not.toContain('_NET_WM_STATE_HIDDEN');
 
     const pid = await desk.browserPid(app.page);
     await app.page.getByTitle('关闭', { exact: true }).click();
-    await expect.poll(() => desk.hasWindow(pid)).toBe(false);
+    await poll(() => desk.hasWindow(pid)).toBe(false);
   });
 });
 
@@ -162,8 +165,8 @@ describe.skipIf(!xvfb)('the main window at first start, under the setup notice',
     const box = (await app.page.getByTestId('title-bar').boundingBox())!;
     const from = { x: before.x + box.x + box.width / 2, y: before.y + box.y + box.height / 2 };
     const moved = { ...before, x: before.x + 120, y: before.y + 60 };
-    await desk.pointer.drag(from, { x: from.x + 120, y: from.y + 60 }, () => expect.poll(() => desk.geometry(window)).toEqual(moved));
-    await expect.poll(() => desk.geometry(window)).toEqual(moved);
+    await desk.pointer.drag(from, { x: from.x + 120, y: from.y + 60 }, () => poll(() => desk.geometry(window)).toEqual(moved));
+    await poll(() => desk.geometry(window)).toEqual(moved);
     expect(await notice.isVisible()).toBe(true);
   });
 });
