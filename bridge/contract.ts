@@ -522,4 +522,6 @@ export interface RendererBridge {
   openExternal(url: string): Promise<void>;
   platform: string;
   isDev: boolean;
+  /** The window has no system frame: the interface's title bar moves it and carries its buttons. */
+  frameless?: boolean;
 }

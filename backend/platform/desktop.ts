@@ -16,7 +16,8 @@ import { acquireInstanceLock } from './single-instance.ts';
 import { setQuitting } from '../base/quit-state.ts';
 import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
-import { ChromiumWindow, type BrowserLauncher, type WindowLog } from './window.ts';
+import { ChromiumWindow, type BrowserLauncher, type FramelessWindow, type WindowLog } from './window.ts';
+import { removeX11Frame, type FrameTarget } from './x11-frame.ts';
 
 /** The development server's address; with it the window loads the interface from there. */
 export const DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
@@ -61,6 +62,20 @@ export function missingChromiumLine(env: NodeJS.ProcessEnv): string {
     ? `VELMORA_CHROMIUM_PATH names no runnable program (${named})`
     : 'no Chromium was found on the search path';
   return `Velmora cannot open its window: ${missing}. Install chromium, or set VELMORA_CHROMIUM_PATH to a Chromium executable, then start Velmora again.`;
+}
+
+/**
+ * Linux on an X display: the window goes without the system frame. Elsewhere it keeps it, and so in a
+ * Wayland session, where the browser draws to Wayland itself.
+ */
+export function systemFrameRemover(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+): ((target: FrameTarget) => Promise<FramelessWindow | null>) | undefined {
+  const display = env.DISPLAY?.trim();
+  if (platform !== 'linux' || headless || !display || env.WAYLAND_DISPLAY?.trim()) return undefined;
+  return (target) => removeX11Frame(display, target);
 }
 
 export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
@@ -126,6 +141,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
       messageBox: (box) => dialogs.showMessageBox({ title: ctx.appName, ...box }),
       accelerators: () => menuHost.accelerators(),
       onAccelerator: (id, w) => menuHost.run(id, w),
+      removeSystemFrame: systemFrameRemover(ctx.platform, env, headless.headless),
       log,
     });
     shell.addWindow(window);

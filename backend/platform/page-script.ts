@@ -18,6 +18,8 @@ export interface PageScriptConfig {
   isDev: boolean;
   /** The app's origin: only its main frame gets the bridge. */
   origin: string;
+  /** The window has no system frame: the page moves it by its drag bar and resizes it by its edges. */
+  frameless: boolean;
 }
 
 /** One menu shortcut as the page matches it against key presses. */
@@ -31,7 +33,12 @@ export type ShellMessage =
   | { type: 'focus'; focused: boolean }
   | { type: 'accelerator'; id: string }
   | { type: 'open-window'; url: string }
-  | { type: 'resized' };
+  | { type: 'resized' }
+  /**
+   * A press (with its place on the screen), travel or release of the pointer on the drag bar (edge
+   * null) or on a window edge.
+   */
+  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x?: number; y?: number };
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
@@ -121,8 +128,17 @@ function pageMain(cfg: any): void {
   let resizeTimer: any;
   w.addEventListener('resize', () => {
     w.clearTimeout(resizeTimer);
-    resizeTimer = w.setTimeout(() => toShell({ type: 'resized' }), 150);
+    resizeTimer = w.setTimeout(
+      () =>
+        toShell({ type: 'resized' }).then((answer: any) => {
+          if (answer && typeof answer.normal === 'boolean') showEdges(answer.normal);
+        }),
+      150,
+    );
   });
+  // Only a window in its normal state has edges to pull; the shell says which state it is in.
+  let showEdges = (_shown: boolean) => {};
+  if (cfg.frameless) frameGestures();
   w.addEventListener('focus', () => toShell({ type: 'focus', focused: true }));
   w.addEventListener('blur', () => toShell({ type: 'focus', focused: false }));
   // Events sent while a hidden window was coming back (such as the tray's "navigate") wait here for
@@ -142,6 +158,120 @@ function pageMain(cfg: any): void {
       for (const name of Array.from(subscriptions.keys())) replayEarly(name);
     }
   });
+
+  // Without a system frame the page is the frame: an element marked data-window-drag moves the window
+  // (its parts marked data-window-no-drag, and controls, do not), and thin strips along the edges
+  // resize it. The shell follows the pointer from press to release.
+  function frameGestures() {
+    const d = w.document;
+    let gesture: any = null;
+    // The press's place, taken while the window is still at rest; later places the shell reads from
+    // the display itself, since the page's own lag behind a window that moves.
+    const send = (phase: string, event?: any) =>
+      toShell({ type: 'frame-gesture', phase, edge: gesture.edge, ...(event ? { x: event.screenX, y: event.screenY } : {}) });
+    const begin = (event: any, element: any, edge: any) => {
+      gesture = { id: event.pointerId, edge };
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // the pointer is already gone
+      }
+      send('start', event);
+    };
+    const finish = (event: any) => {
+      if (!gesture || event.pointerId !== gesture.id) return;
+      send('end');
+      gesture = null;
+    };
+    w.addEventListener(
+      'pointerdown',
+      (event: any) => {
+        if (gesture || event.button !== 0 || !event.isPrimary || event.pointerType !== 'mouse') return;
+        const target = event.target;
+        if (!target || typeof target.closest !== 'function') return;
+        const handle = target.closest('[data-velmora-frame-edge]');
+        if (handle) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          begin(event, handle, handle.getAttribute('data-velmora-frame-edge'));
+          return;
+        }
+        const bar = target.closest('[data-window-drag]');
+        if (bar) {
+          const kept = target.closest('[data-window-no-drag], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]');
+          if (kept && bar.contains(kept)) return;
+          begin(event, bar, null);
+          return;
+        }
+        // A modal's backdrop over the title bar: the bar still moves the window, as a system title
+        // bar would, and the backdrop never sees the press. Not through the dialog itself.
+        if (target.closest('[role="dialog"], [role="alertdialog"]')) return;
+        const inside = (element: any) => {
+          const r = element.getBoundingClientRect();
+          return event.clientX >= r.left && event.clientX < r.right && event.clientY >= r.top && event.clientY < r.bottom;
+        };
+        const covered = Array.from(d.querySelectorAll('[data-window-drag]')).find(
+          (element: any) => inside(element) && !Array.from(element.querySelectorAll('[data-window-no-drag]')).some(inside),
+        );
+        if (!covered) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        begin(event, target, null);
+      },
+      true,
+    );
+    w.addEventListener(
+      'pointermove',
+      (event: any) => {
+        if (!gesture || event.pointerId !== gesture.id) return;
+        // A release the page never heard of ends it too.
+        if (event.buttons === 0) finish(event);
+        else send('move');
+      },
+      true,
+    );
+    w.addEventListener('pointerup', finish, true);
+    w.addEventListener('pointercancel', finish, true);
+    w.addEventListener('lostpointercapture', finish, true);
+
+    const cursors: Record<string, string> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', ne: 'nesw-resize', sw: 'nesw-resize', nw: 'nwse-resize', se: 'nwse-resize' };
+    const strip = 4;
+    const corner = 8;
+    const place = (edge: string) => {
+      const style: Record<string, string> = {};
+      style[edge.includes('n') ? 'top' : 'bottom'] = '0';
+      style[edge.includes('w') ? 'left' : 'right'] = '0';
+      if (edge.length === 2) {
+        style.width = corner + 'px';
+        style.height = corner + 'px';
+      } else if (edge === 'n' || edge === 's') {
+        style.left = '0';
+        style.width = '100%';
+        style.height = strip + 'px';
+      } else {
+        style.top = '0';
+        style.height = '100%';
+        style.width = strip + 'px';
+      }
+      return style;
+    };
+    const addEdges = () => {
+      const box = d.createElement('div');
+      box.setAttribute('aria-hidden', 'true');
+      for (const edge of ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']) {
+        const element = d.createElement('div');
+        element.setAttribute('data-velmora-frame-edge', edge);
+        Object.assign(element.style, { position: 'fixed', zIndex: '2147483647', cursor: cursors[edge] }, place(edge));
+        box.appendChild(element);
+      }
+      showEdges = (shown: boolean) => {
+        box.style.display = shown ? '' : 'none';
+      };
+      d.documentElement.appendChild(box);
+    };
+    if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', addEdges, { once: true });
+    else addEdges();
+  }
 
   // The bridge.
   const requests = new Set(cfg.requests);
@@ -220,6 +350,7 @@ function pageMain(cfg: any): void {
     openExternal: (url: any) => invoke('shell:openExternal', url),
     platform: cfg.platform,
     isDev: cfg.isDev,
+    frameless: cfg.frameless,
   });
   Object.defineProperty(w, cfg.bridgeGlobal, { value: bridge, writable: false, configurable: false, enumerable: true });
 }

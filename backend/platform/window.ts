@@ -14,7 +14,9 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts'
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
+import { gestureRect, isFrameEdge, type FrameEdge, type WindowRect } from './frame-gesture.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
+import type { FrameTarget } from './x11-frame.ts';
 
 /**
  * The page's one way into the back end: bridge requests and the shell's own messages, told apart by
@@ -57,6 +59,20 @@ export interface ChromiumWindowOptions {
   onAccelerator?: (id: string, window: ChromiumWindow) => void;
   log: WindowLog;
   startPath?: string;
+  /**
+   * Takes the system frame off the launched browser window; null where it could not. The interface
+   * then moves and resizes the window itself. Absent: the window keeps its frame.
+   */
+  removeSystemFrame?: (target: FrameTarget) => Promise<FramelessWindow | null>;
+}
+
+/** A browser window without system frame, as the display sees it. */
+export interface FramelessWindow {
+  /** The pointer's place on the screen, in the display's pixels, and whether its primary button is down. */
+  pointer(): Promise<{ x: number; y: number; pressed: boolean }>;
+  /** The window's width in the display's pixels; the browser counts its bounds in its own units. */
+  pixelWidth(): Promise<number>;
+  close(): Promise<void>;
 }
 
 export interface CloseEvent {
@@ -65,6 +81,20 @@ export interface CloseEvent {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** A move or resize in progress, from the window's rectangle and the pointer's place at the press. */
+interface FrameGesture {
+  edge: FrameEdge | null;
+  start: Promise<{ rect: WindowRect; x: number; y: number; scale: number } | null>;
+  /** The pointer's latest place not yet acted on. */
+  latest: { x: number; y: number } | null;
+  /** The last rectangle sent; a press and release without travel sends none. */
+  applied: WindowRect | null;
+  applying: boolean;
+  ended: boolean;
+  /** A later press began another: places still being read for this one are dropped. */
+  superseded: boolean;
+}
 
 /**
  * The main window on Chromium. Closing the browser window counts as hiding it: the object stays the
@@ -77,6 +107,8 @@ export class ChromiumWindow extends EventEmitter {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  private frameless: FramelessWindow | null = null;
+  private gesture: FrameGesture | null = null;
   private launching: Promise<void> | null = null;
   private closingOnPurpose = false;
   private returning = false;
@@ -127,6 +159,18 @@ export class ChromiumWindow extends EventEmitter {
     // Without a listener the browser driver would dismiss every dialog at once.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
 
+    // The window's own handle, then its frame: the page script tells the interface whether it has one.
+    const framed = (async () => {
+      try {
+        this.cdp = await context.newCDPSession(page);
+        this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      } catch {
+        this.cdp = null;
+        this.windowId = null;
+      }
+      this.frameless = await this.takeOffFrame();
+    })();
+
     // Each step is a round trip to the browser; the groups below do not depend on each other, so
     // they go at once.
     await Promise.all([
@@ -137,6 +181,7 @@ export class ChromiumWindow extends EventEmitter {
           if (kind === 'shell') return this.onShellMessage(source.frame, first as ShellMessage);
           return undefined;
         });
+        await framed;
         await context.addInitScript(
           buildPageScript({
             bridgeGlobal: BRIDGE_GLOBAL,
@@ -148,6 +193,7 @@ export class ChromiumWindow extends EventEmitter {
             platform: options.platform,
             isDev: options.isDev,
             origin: options.origin,
+            frameless: this.frameless !== null,
           }),
         );
       })(),
@@ -162,15 +208,7 @@ export class ChromiumWindow extends EventEmitter {
       context.grantPermissions(['local-network-access'], { origin: options.origin }).catch((error: unknown) => {
         options.log.debug('Could not grant loopback access to the interface:', error);
       }),
-      (async () => {
-        try {
-          this.cdp = await context.newCDPSession(page);
-          this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-        } catch {
-          this.cdp = null;
-          this.windowId = null;
-        }
-      })(),
+      framed,
     ]);
     await page.goto(options.origin + (options.startPath ?? '/'), { waitUntil: 'domcontentloaded' });
     page.on('framenavigated', (frame) => {
@@ -179,6 +217,31 @@ export class ChromiumWindow extends EventEmitter {
     this.visible = true;
     this.emit('ready-to-show');
     this.emit('show');
+  }
+
+  private async takeOffFrame(): Promise<FramelessWindow | null> {
+    const remove = this.options.removeSystemFrame;
+    const context = this.context;
+    const browser = context?.browser();
+    if (!remove || !browser || !this.cdp || this.windowId === null) return null;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo').finally(() => session.detach().catch(() => undefined));
+      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (browserPid === undefined) return null;
+      const frameless = await remove({ browserPid, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      if (!frameless) this.options.log.info('The window keeps the system frame: its browser window was not found on the display');
+      // The browser may have closed meanwhile.
+      if (frameless && this.context !== context) {
+        void frameless.close();
+        return null;
+      }
+      return frameless;
+    } catch (error) {
+      this.options.log.warn('The window keeps the system frame:', (error as Error).message ?? error);
+      return null;
+    }
   }
 
   /** A main-frame navigation away from the app's origin is stopped and goes to the system browser instead. */
@@ -289,7 +352,10 @@ export class ChromiumWindow extends EventEmitter {
         this.early = null;
         return { accelerators: this.options.accelerators?.() ?? [], early };
       case 'resized':
-        if (this.isOwnMainFrame(frame)) void this.enforceMinimumSize();
+        if (!this.isOwnMainFrame(frame)) return undefined;
+        return this.enforceMinimumSize().then(() => ({ normal: this.lastState === 'normal' }));
+      case 'frame-gesture':
+        if (this.isOwnMainFrame(frame) && this.frameless) this.onFrameGesture(message, this.frameless);
         return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
@@ -334,6 +400,9 @@ export class ChromiumWindow extends EventEmitter {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
+    void this.frameless?.close();
+    this.frameless = null;
+    this.gesture = null;
     this.lastState = 'normal';
     this.queue = [];
     this.setFocused(false);
@@ -378,6 +447,78 @@ export class ChromiumWindow extends EventEmitter {
     } finally {
       this.closingOnPurpose = false;
       if (this.context === context) this.onBrowserClosed(context);
+    }
+  }
+
+  /**
+   * The page's drag on the title bar or an edge; only a window in its normal state moves or resizes.
+   * The pointer is read from the display as each message comes, and only while its button is still
+   * down: once released it may already be on its way elsewhere.
+   */
+  private onFrameGesture(message: Extract<ShellMessage, { type: 'frame-gesture' }>, display: FramelessWindow): void {
+    if (message.phase === 'start') {
+      const edge = isFrameEdge(message.edge) ? message.edge : null;
+      const { x, y } = message;
+      if (this.gesture) this.gesture.superseded = true;
+      this.gesture = null;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      this.gesture = { edge, start: this.gestureStart(display, x, y), latest: null, applied: null, applying: false, ended: false, superseded: false };
+      return;
+    }
+    const gesture = this.gesture;
+    if (!gesture || gesture.ended) return;
+    // The release's place is not read: the pointer may already have moved on.
+    if (message.phase === 'end') {
+      gesture.ended = true;
+      return;
+    }
+    display.pointer().then(
+      (at) => {
+        if (!at.pressed || gesture.superseded) return;
+        gesture.latest = at;
+        void this.applyGesture(gesture);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The window's rectangle and the press's place (the browser's units), and the display's pixels per unit. */
+  private async gestureStart(display: FramelessWindow, x: number, y: number) {
+    if (!this.cdp || this.windowId === null) return null;
+    try {
+      const [{ bounds }, pixels] = await Promise.all([
+        this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }),
+        display.pixelWidth(),
+      ]);
+      this.lastState = (bounds.windowState ?? 'normal') as WindowState;
+      if (this.lastState !== 'normal' || !bounds.width) return null;
+      const rect = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width, height: bounds.height ?? 0 };
+      return { rect, x, y, scale: pixels > 0 ? pixels / bounds.width : 1 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** One change at a time, to the pointer's latest place: places read meanwhile are skipped. */
+  private async applyGesture(gesture: FrameGesture): Promise<void> {
+    if (gesture.applying) return;
+    gesture.applying = true;
+    try {
+      const start = await gesture.start;
+      while (start && gesture.latest && !gesture.superseded && this.cdp && this.windowId !== null) {
+        const at = gesture.latest;
+        gesture.latest = null;
+        const dx = Math.round(at.x / start.scale - start.x);
+        const dy = Math.round(at.y / start.scale - start.y);
+        const rect = gestureRect(start.rect, gesture.edge, dx, dy, MAIN_WINDOW_MIN_SIZE);
+        if (sameRect(rect, gesture.applied ?? start.rect)) continue;
+        gesture.applied = rect;
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: rect });
+      }
+    } catch (error) {
+      this.options.log.debug('Moving the window failed:', error);
+    } finally {
+      gesture.applying = false;
     }
   }
 
@@ -590,6 +731,10 @@ export class ChromiumWindow extends EventEmitter {
   get browserContext(): BrowserContext | null {
     return this.context;
   }
+}
+
+function sameRect(a: WindowRect, b: WindowRect): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
 function errorRecord(error: unknown): { name: string; message: string } {

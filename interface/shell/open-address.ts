@@ -26,3 +26,12 @@ export function windowPlatform(): string {
     return '';
   }
 }
+
+/** True when the window has no system frame, so the title bar is the frame (moves it, carries its buttons). */
+export function windowIsFrameless(): boolean {
+  try {
+    return getRendererBridge().frameless === true;
+  } catch {
+    return false;
+  }
+}

@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { NavLink, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useChatStore, type SessionListItem } from '../chat/chat-store.ts';
 import { cn } from '../shared/cn.ts';
 import { ConfirmDialog } from '../shared/confirm-dialog.tsx';
@@ -42,28 +42,30 @@ export interface SidebarNavItemProps {
   collapsed: boolean;
 }
 
-/** Active on its route and every path below it. */
+/**
+ * Active on its route and every path below it. A button, not a link: the app's own addresses are no
+ * business of the user, and a link would show one in the browser's status bubble.
+ */
 export function SidebarNavItem({ to, icon: Icon, label, collapsed }: SidebarNavItemProps) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const isActive = pathname === to || pathname.startsWith(`${to}/`);
   return (
-    <NavLink
-      to={to}
+    <button
+      type="button"
+      onClick={() => navigate(to)}
       title={label}
       aria-label={collapsed ? label : undefined}
-      className={({ isActive }) =>
-        cn(
-          'flex h-9 items-center gap-3 rounded-md px-3 text-sm text-muted-foreground transition-colors hover:bg-muted hover:text-foreground',
-          collapsed && 'justify-center px-0',
-          isActive && 'bg-muted font-medium text-foreground',
-        )
-      }
-    >
-      {({ isActive }) => (
-        <>
-          <Icon aria-hidden="true" className={cn('size-4 shrink-0', isActive ? 'text-foreground' : 'text-muted-foreground')} />
-          {!collapsed && <span className="truncate">{label}</span>}
-        </>
+      aria-current={isActive ? 'page' : undefined}
+      className={cn(
+        'flex h-9 w-full items-center gap-3 rounded-md px-3 text-left text-sm text-muted-foreground transition-colors hover:bg-muted hover:text-foreground',
+        collapsed && 'justify-center px-0',
+        isActive && 'bg-muted font-medium text-foreground',
       )}
-    </NavLink>
+    >
+      <Icon aria-hidden="true" className={cn('size-4 shrink-0', isActive ? 'text-foreground' : 'text-muted-foreground')} />
+      {!collapsed && <span className="truncate">{label}</span>}
+    </button>
   );
 }
 

@@ -1,5 +1,5 @@
 import { Copy, Minus, Square, User, X } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { invoke } from '../shared/bridge.ts';
@@ -9,7 +9,7 @@ import { helpCenterUrl, profilePageUrl, rechargePageUrl } from '../shared/links.
 import { Tooltip, TooltipContent, TooltipTrigger } from '../shared/tooltip.tsx';
 import { useProvidersStore, type ProviderListItem } from '../stores/providers.ts';
 import { isSetupPath } from './start-up.ts';
-import { openAddress, windowPlatform } from './open-address.ts';
+import { openAddress, windowIsFrameless, windowPlatform } from './open-address.ts';
 
 export const openRechargePage = () => openAddress(rechargePageUrl);
 export const openProfilePage = () => openAddress(profilePageUrl);
@@ -22,9 +22,12 @@ export function profileAccount(providers: readonly ProviderListItem[]): Provider
   );
 }
 
-// The window keeps the system frame, so these areas move nothing there; a frameless shell would honour them.
+// The shell moves a frameless window by the parts marked data-window-drag, less those marked
+// data-window-no-drag; the app-region classes say the same to a browser that honours them itself.
 const drag = '[-webkit-app-region:drag]';
 const noDrag = '[-webkit-app-region:no-drag]';
+const dragArea = { 'data-window-drag': '' };
+const noDragArea = { 'data-window-no-drag': '' };
 
 function LabelTooltip({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -139,12 +142,17 @@ export interface FramelessTitleBarProps {
 
 const windowButton = 'flex h-full w-11 items-center justify-center text-muted-foreground transition-colors';
 
-/** The bar of a window without system frame: product mark, the pill and the window's own buttons. */
+/**
+ * The bar of a window without system frame: product mark, the pill and the window's own buttons. A
+ * window that kept its system frame has that frame's buttons, so the bar shows none of its own.
+ */
 export function FramelessTitleBar({ showCoinAccessButton, norvantisAvatarUrl, showProfileCenter }: FramelessTitleBarProps) {
   const labels = useBrandLabels();
   const [maximized, setMaximized] = useState(false);
+  const frameless = windowIsFrameless();
 
   useEffect(() => {
+    if (!frameless) return;
     let live = true;
     invoke('window:isMaximized').then(
       (value) => live && setMaximized(value === true),
@@ -153,7 +161,7 @@ export function FramelessTitleBar({ showCoinAccessButton, norvantisAvatarUrl, sh
     return () => {
       live = false;
     };
-  }, []);
+  }, [frameless]);
 
   const request = (name: 'window:minimize' | 'window:close') => {
     invoke(name).catch((error) => console.error(`Failed to ${name.slice(7)} the window:`, error));
@@ -169,30 +177,42 @@ export function FramelessTitleBar({ showCoinAccessButton, norvantisAvatarUrl, sh
     }
   };
 
+  // A double click on the bar itself, as on a system title bar; not on its groups.
+  const onDoubleClick = (event: MouseEvent<HTMLElement>) => {
+    if (frameless && !(event.target as Element).closest('[data-window-no-drag]')) void toggleMaximized();
+  };
+
   const sizeTitle = maximized ? '还原' : '最大化';
   const SizeIcon = maximized ? Copy : Square;
 
   return (
-    <header data-testid="title-bar" className={cn('flex h-10 shrink-0 items-center justify-between border-b border-border bg-background', drag)}>
-      <div className={cn('flex items-center gap-2 pl-3', noDrag)}>
+    <header
+      data-testid="title-bar"
+      {...dragArea}
+      onDoubleClick={onDoubleClick}
+      className={cn('flex h-10 shrink-0 items-center justify-between border-b border-border bg-background', drag)}
+    >
+      <div {...noDragArea} className={cn('flex items-center gap-2 pl-3', noDrag)}>
         <img src={logoUrl} alt="维墨拉" className="h-5 w-auto" />
         <span className="text-xs text-muted-foreground select-none">维墨拉</span>
       </div>
-      <div className={cn('flex h-full items-center gap-2', noDrag)}>
+      <div {...noDragArea} className={cn('flex h-full items-center gap-2', !frameless && 'pr-3', noDrag)}>
         {showCoinAccessButton && (
           <BrandActionPill {...labels} profileAvatarUrl={norvantisAvatarUrl} showProfile={showProfileCenter} />
         )}
-        <div className="flex h-full">
-          <button type="button" title="最小化" aria-label="最小化" onClick={() => request('window:minimize')} className={cn(windowButton, 'hover:bg-muted')}>
-            <Minus aria-hidden="true" className="size-4" />
-          </button>
-          <button type="button" title={sizeTitle} aria-label={sizeTitle} onClick={() => void toggleMaximized()} className={cn(windowButton, 'hover:bg-muted')}>
-            <SizeIcon aria-hidden="true" className="size-3.5" />
-          </button>
-          <button type="button" title="关闭" aria-label="关闭" onClick={() => request('window:close')} className={cn(windowButton, 'hover:bg-red-600 hover:text-white')}>
-            <X aria-hidden="true" className="size-4" />
-          </button>
-        </div>
+        {frameless && (
+          <div className="flex h-full">
+            <button type="button" title="最小化" aria-label="最小化" onClick={() => request('window:minimize')} className={cn(windowButton, 'hover:bg-muted')}>
+              <Minus aria-hidden="true" className="size-4" />
+            </button>
+            <button type="button" title={sizeTitle} aria-label={sizeTitle} onClick={() => void toggleMaximized()} className={cn(windowButton, 'hover:bg-muted')}>
+              <SizeIcon aria-hidden="true" className="size-3.5" />
+            </button>
+            <button type="button" title="关闭" aria-label="关闭" onClick={() => request('window:close')} className={cn(windowButton, 'hover:bg-red-600 hover:text-white')}>
+              <X aria-hidden="true" className="size-4" />
+            </button>
+          </div>
+        )}
       </div>
     </header>
   );

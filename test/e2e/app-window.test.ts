@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchPlan, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
+import { browserWindows, NO_DECORATIONS_HINTS, removeX11Frame } from '../../backend/platform/x11-frame.ts';
+import { connectX11 } from '../../backend/platform/x11.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 import { startXvfb } from '../helpers/xvfb.ts';
@@ -43,21 +45,29 @@ describe.skipIf(!xvfb)('the main window on a display', () => {
       headless: false,
       isRoot: isRootUser(),
     });
-    t = await openTestWindow({ plan });
+    t = await openTestWindow({ plan, removeSystemFrame: (target) => removeX11Frame(xvfb!.display, target) });
   });
   afterAll(() => t?.dispose());
 
   it('is one app window whose page fills the frame, and a hidden window comes back the same way', async () => {
+    const x = await connectX11(xvfb!.display);
     const expectAppWindow = async () => {
       const page = t.window.currentPage!;
       expect(page.url()).toBe(`${APP_ORIGIN}/`);
       expect(t.window.browserContext!.pages()).toEqual([page]);
       expect(await chromeAbovePage(page)).toBeLessThan(40);
+      // Without its system frame, and the page knows it.
+      const session = await page.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const [window] = await browserWindows(x, processInfo.find((p) => p.type === 'browser')!.id);
+      expect(await x.cardinals(window!, '_MOTIF_WM_HINTS')).toEqual(NO_DECORATIONS_HINTS);
+      expect(await page.evaluate(() => (globalThis as any).velmora.frameless)).toBe(true);
     };
     await expectAppWindow();
     await t.window.hide();
     await t.window.show();
     await expectAppWindow();
+    await x.close();
   });
 });
 

@@ -350,7 +350,7 @@ describe('the start-up checks', () => {
     const o = await open({ storage: complete });
     await routesShown(o);
     expect(await o.page.getByTestId('sidebar').count()).toBe(1);
-    expect(await o.page.getByRole('link', { name: 'Settings' }).count()).toBe(1);
+    expect(await o.page.getByTestId('sidebar').getByRole('button', { name: 'Settings', exact: true }).count()).toBe(1);
     expect(await o.page.getByTestId('main-area').count()).toBe(1);
     const heights = await o.page.evaluate(() => {
       const d = (globalThis as any).document;

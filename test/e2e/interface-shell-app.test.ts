@@ -55,7 +55,7 @@ describe('an app with setup complete and one provider account', () => {
     await page.getByRole('button', { name: 'Get Quillet Coins' }).click();
     expect((await app.waitForOpened()).target).toMatch(/\/recharge$/);
 
-    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByTestId('sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => route(app!), { timeout: 10_000 }).toBe('/settings');
     // The settings route holds the AI providers part inside the layout, beside the sidebar.
     await page.getByTestId('main-area').getByTestId('provider-card-openai-1').waitFor({ timeout: 10_000 });
@@ -132,7 +132,7 @@ describe('the sidebar on the scripted peer', () => {
     expect([requests('sessions.list'), mainHistory()]).toEqual([before.list + 1, before.history + 1]);
 
     // Away from the chat page, delete the current session through the confirmation.
-    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByTestId('sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => route(app!), { timeout: 10_000 }).toBe('/settings');
     const row = sidebar.locator('li', { hasText: 'NDA draft' });
     await row.hover();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
+import { drawingFonts } from '../helpers/fonts.ts';
 import { jsonReply, startFakeVendor, type FakeVendor } from '../helpers/fake-vendor.ts';
 import { presetFixtureEnv, type PresetFixtureName } from '../helpers/preset-fixtures.ts';
 
@@ -101,6 +102,12 @@ describe('the setup wizard', () => {
 
     await goNext(page, 'Connect a Channel');
     await poll(() => page.locator('[data-testid^="setup-channel-tile-"]').count()).toBe(3);
+    // The step's satellite dish, drawn by a colour emoji font rather than as an empty box; the text
+    // around it, spaces included, by a text font alone.
+    expect(await drawingFonts(page, page.getByText('\u{1F4E1}', { exact: true }))).toEqual([expect.stringMatching(/emoji/i)]);
+    const words = await drawingFonts(page, page.getByRole('heading', { level: 1 }));
+    expect(words).toHaveLength(1);
+    expect(words[0]).not.toMatch(/emoji/i);
 
     await goNext(page, 'Setting Up');
     await poll(() => page.getByTestId('install-progress').textContent()).toBe('100%');

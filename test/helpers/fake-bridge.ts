@@ -33,7 +33,7 @@ export interface FakeBridge {
  */
 export function installFakeBridge(
   handlers: Partial<Record<RequestName, FakeHandler>> = {},
-  { platform = 'linux', isDev = false }: { platform?: string; isDev?: boolean } = {},
+  { platform = 'linux', isDev = false, frameless = false }: { platform?: string; isDev?: boolean; frameless?: boolean } = {},
 ): FakeBridge {
   const calls: FakeBridge['calls'] = [];
   const table = new Map(Object.entries(handlers) as Array<[RequestName, FakeHandler]>);
@@ -74,6 +74,7 @@ export function installFakeBridge(
     openExternal: (url: string) => invoke('shell:openExternal', url),
     platform,
     isDev,
+    frameless,
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
   return {

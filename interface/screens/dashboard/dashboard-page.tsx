@@ -1,7 +1,7 @@
 import { Activity, Clock, MessageSquare, Plus, Puzzle, Radio, Settings, Terminal } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useGatewayStore } from '../../chat/gateway-store.ts';
 import { useChannelsStore } from '../../stores/channels.ts';
 import { failureText } from '../../stores/failure.ts';
@@ -40,11 +40,13 @@ function withoutToken(text: string, token: string | undefined): string {
   return [token, encodeURIComponent(token)].reduce((masked, secret) => masked.split(secret).join('[redacted]'), text);
 }
 
+/** Goes to another screen; a button, so the browser shows no address of the app's own. */
 function LinkButton({ to, children }: { to: string; children: ReactNode }) {
+  const navigate = useNavigate();
   return (
-    <Link to={to} className={buttonClassName('outline')}>
+    <button type="button" onClick={() => navigate(to)} className={buttonClassName('outline')}>
       {children}
-    </Link>
+    </button>
   );
 }
 

@@ -145,7 +145,9 @@ describe('the session list', () => {
     stubChat({ sessions });
     renderSidebar('/skills');
     const row = screen.getByText('Lease review').closest('button')!;
-    expect(screen.getAllByRole('button').some((b) => b.getAttribute('aria-current') === 'page')).toBe(false);
+    const current = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page');
+    // Only the navigation entry of the screen shown.
+    expect(current.map((b) => b.textContent)).toEqual(['Skills']);
     fireEvent.click(row);
     expect(where).toBe('/');
   });
@@ -182,20 +184,27 @@ describe('the session list', () => {
     expect(screen.queryByText('维墨拉')).toBeNull();
     const newChat = screen.getByRole('button', { name: 'New Chat' });
     expect(newChat.textContent).toBe('');
-    const links = screen.getAllByRole('link');
-    expect(links.map((l) => l.getAttribute('aria-label'))).toEqual(['Agents', 'Channels', 'Skills', 'Scheduled Tasks', 'Dashboard', 'Settings']);
-    expect(links.every((l) => l.textContent === '')).toBe(true);
+    const entries = within(screen.getByRole('navigation')).getAllByRole('button');
+    expect(entries.map((l) => l.getAttribute('aria-label'))).toEqual(['Agents', 'Channels', 'Skills', 'Scheduled Tasks', 'Dashboard', 'Settings']);
+    expect(entries.every((l) => l.textContent === '')).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Expand sidebar' }));
     expect(useSettingsStore.getState().sidebarCollapsed).toBe(false);
     expect(screen.getByText('Lease review')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Skills' }).textContent).toBe('Skills');
+    expect(screen.getByRole('button', { name: 'Skills' }).textContent).toBe('Skills');
   });
 
   it('marks the navigation entry of the current route and the routes below it', () => {
     renderSidebar('/settings/providers');
-    const active = screen.getAllByRole('link').filter((l) => l.getAttribute('aria-current') === 'page');
+    const active = within(screen.getByRole('navigation')).getAllByRole('button').filter((l) => l.getAttribute('aria-current') === 'page');
     expect(active.map((l) => l.textContent)).toEqual(['Settings']);
+  });
+
+  it('goes to its screen as buttons do, with no address of the app in the page', () => {
+    const { container } = renderSidebar('/');
+    fireEvent.click(screen.getByRole('button', { name: 'Scheduled Tasks' }));
+    expect(where).toBe('/cron');
+    expect(container.querySelector('a[href]')).toBeNull();
   });
 });
 

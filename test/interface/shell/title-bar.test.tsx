@@ -32,8 +32,8 @@ function Navigator() {
   return null;
 }
 
-function setup(handlers: Record<string, FakeHandler> = {}, platform = 'linux', path = '/') {
-  fake = installFakeBridge({ 'provider:list': () => [], 'provider:getDefault': () => null, 'window:isMaximized': () => false, ...handlers }, { platform });
+function setup(handlers: Record<string, FakeHandler> = {}, platform = 'linux', path = '/', frameless = true) {
+  fake = installFakeBridge({ 'provider:list': () => [], 'provider:getDefault': () => null, 'window:isMaximized': () => false, ...handlers }, { platform, frameless });
   return render(
     <MemoryRouter initialEntries={[path]}>
       <TooltipProvider>
@@ -121,6 +121,25 @@ describe('the frameless bar', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(fake.calls.slice(-2).map((c) => c.name)).toEqual(['window:minimize', 'window:close']);
     expect(screen.getByRole('img', { name: '维墨拉' })).toBeTruthy();
+  });
+
+  it('double-clicked on the bar itself toggles maximised, not on its groups', async () => {
+    let maximized = false;
+    setup({ 'window:isMaximized': () => maximized, 'window:maximize': () => void (maximized = !maximized) });
+    await screen.findByRole('button', { name: '最大化' });
+    fireEvent.doubleClick(screen.getByText('维墨拉'));
+    fireEvent.doubleClick(screen.getByRole('button', { name: '最小化' }));
+    fireEvent.doubleClick(screen.getByTestId('title-bar'));
+    await screen.findByRole('button', { name: '还原' });
+    expect(fake.callsOf('window:maximize')).toHaveLength(1);
+  });
+
+  it('in a window that kept its system frame shows no window buttons of its own and moves nothing', async () => {
+    setup({ 'provider:list': () => [account({})] }, 'linux', '/', false);
+    await screen.findByRole('button', { name: 'Profile Center' });
+    for (const name of ['最小化', '最大化', '关闭']) expect(screen.queryByRole('button', { name })).toBeNull();
+    fireEvent.doubleClick(screen.getByTestId('title-bar'));
+    expect(fake.calls.filter((c) => c.name.startsWith('window:'))).toEqual([]);
   });
 
   it('shows a maximised window as such from the start', async () => {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayStatus } from '../../../../bridge/types.ts';
 import { useGatewayStore } from '../../../../interface/chat/gateway-store.ts';
@@ -60,12 +60,25 @@ function backEnd(overrides: Record<string, FakeHandler> = {}) {
 const rpcCalls = (method: string) => fake.callsOf('gateway:rpc').filter(([name]) => name === method).length;
 const fetches = () => [rpcCalls('channels.status'), rpcCalls('skills.status')];
 
+let where = '';
+function Where() {
+  where = useLocation().pathname;
+  return null;
+}
+
+/** Where a click on the button of that name goes. */
+function destination(scope: { getByRole: typeof screen.getByRole }, name: string): string {
+  fireEvent.click(scope.getByRole('button', { name }));
+  return where;
+}
+
 async function show(status: GatewayStatus = running) {
   useGatewayStore.setState({ status });
   render(
     <StrictMode>
-      <MemoryRouter>
+      <MemoryRouter initialEntries={['/dashboard']}>
         <DashboardPage />
+        <Where />
       </MemoryRouter>
     </StrictMode>,
   );
@@ -246,7 +259,7 @@ describe('channels', () => {
     await show();
     const list = within(screen.getByTestId('dashboard-channel-list'));
     expect(list.getByText('No channels configured')).toBeTruthy();
-    expect(list.getByRole('link', { name: 'Add your first channel' }).getAttribute('href')).toBe('/channels');
+    expect(destination(list, 'Add your first channel')).toBe('/channels');
   });
 });
 
@@ -278,7 +291,7 @@ describe('skills', () => {
     await show();
     const list = within(screen.getByTestId('dashboard-skill-list'));
     expect(list.getByText('No skills enabled')).toBeTruthy();
-    expect(list.getByRole('link', { name: 'Enable some skills' }).getAttribute('href')).toBe('/skills');
+    expect(destination(list, 'Enable some skills')).toBe('/skills');
     expect(figure('skills')).toBe('0');
   });
 });
@@ -289,7 +302,8 @@ describe('quick actions', () => {
   it('links to the other screens, and offers no dev console outside developer mode', async () => {
     backEnd();
     await show();
-    expect(actions().getAllByRole('link').map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+    expect(screen.queryAllByRole('link')).toEqual([]);
+    expect(['Add Channel', 'Browse Skills', 'Open Chat', 'Settings'].map((name) => [name, destination(actions(), name)])).toEqual([
       ['Add Channel', '/channels'],
       ['Browse Skills', '/skills'],
       ['Open Chat', '/'],
