@@ -162,7 +162,10 @@ describe.skipIf(!xvfb)('the main window at first start, under the setup notice',
     await app.page.getByTestId('title-bar').waitFor();
     const window = await desk.windowOf(app.page);
     const before = await desk.geometry(window);
-    const box = (await app.page.getByTestId('title-bar').boundingBox())!;
+    // The start-up screen's bar gives way to the wizard's: read the box once one is laid out.
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    await poll(async () => (box = await app.page.getByTestId('title-bar').boundingBox()) !== null).toBe(true);
+    box = box!;
     const from = { x: before.x + box.x + box.width / 2, y: before.y + box.y + box.height / 2 };
     const moved = { ...before, x: before.x + 120, y: before.y + 60 };
     await desk.pointer.drag(from, { x: from.x + 120, y: from.y + 60 }, () => poll(() => desk.geometry(window)).toEqual(moved));
