@@ -11,6 +11,7 @@ import { ProviderLogo } from '../../shared/provider-logo.tsx';
 import { setupProviderPresets } from '../../shared/provider-presets.ts';
 import { failureText } from '../../stores/failure.ts';
 import { presetItemDisplayStatus, type PresetRowStatus } from '../upgrade/preset-install.ts';
+import { ProgressBar } from '../../shared/progress-bar.tsx';
 
 export interface InstallItemRow {
   /** The component's kind, ":" and its id. */
@@ -182,9 +183,7 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
           <span>{t('installing.progress')}</span>
           <span data-testid="install-progress">{progress}%</span>
         </div>
-        <div className="h-2 w-full overflow-hidden rounded-full bg-muted">
-          <div className="h-full bg-primary transition-[width] duration-300" style={{ width: `${progress}%` }} />
-        </div>
+        <ProgressBar value={progress} label={t('installing.progress')} />
       </div>
 
       <ul className="max-h-[192px] space-y-1 overflow-y-auto" aria-label={t('installing.title')}>
