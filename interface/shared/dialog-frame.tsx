@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import type { CSSProperties, MouseEvent, ReactNode, RefObject } from 'react';
+import { useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './cn.ts';
 
@@ -51,6 +51,9 @@ export function Modal({
   children,
 }: ModalProps) {
   const mayClose = onClose !== undefined;
+  // What had the focus when the dialog opened, read before the dialog takes it: the window's dialogs
+  // open from state rather than from a trigger of their own, so the focus goes back here on closing.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
   return (
     <Dialog.Root
       open
@@ -73,6 +76,10 @@ export function Modal({
               if (!target) return;
               event.preventDefault();
               target.focus();
+            }}
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
             }}
             onEscapeKeyDown={(event) => {
               if (!mayClose) event.preventDefault();

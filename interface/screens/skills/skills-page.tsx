@@ -61,9 +61,10 @@ function InstalledSkillCard({
         </span>
         <div className="min-w-0 flex-1">
           <h3 className="flex items-center gap-1.5 font-semibold">
-            <span className="truncate" data-testid="skill-name">
-              {skill.name}
-            </span>
+            {/* The card's way in from the keyboard: its click reaches the card, which opens the detail. */}
+            <button type="button" className="min-w-0 truncate rounded text-left focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none">
+              <span data-testid="skill-name">{skill.name}</span>
+            </button>
             <SourceMarker skill={skill} />
           </h3>
         </div>
