@@ -59,8 +59,8 @@ const statusKeys: Record<PresetRowStatus, string> = {
 const statusColours: Record<PresetRowStatus, string> = {
   pending: 'text-muted-foreground',
   installing: 'text-primary',
-  completed: 'text-green-600',
-  failed: 'text-red-600',
+  completed: 'text-green-700 dark:text-green-400',
+  failed: 'text-red-600 dark:text-red-400',
 };
 
 export interface InstallingStepProps {
@@ -270,7 +270,7 @@ export function CompleteStep({ selectedProvider, installedSkills }: CompleteStep
           'complete-gateway',
           t('setup:complete.gateway'),
           gatewayState === 'running' ? (
-            <span className="text-green-600">{`✓ ${t('setup:complete.running')}`}</span>
+            <span className="text-green-700 dark:text-green-400">{`✓ ${t('setup:complete.running')}`}</span>
           ) : (
             <span className="text-yellow-600">{gatewayState}</span>
           ),

@@ -48,8 +48,8 @@ const rowIcons: Record<PresetRowStatus, ReactElement> = {
 const statusColours: Record<PresetRowStatus, string> = {
   pending: 'text-muted-foreground',
   installing: 'text-primary',
-  completed: 'text-green-600',
-  failed: 'text-red-600',
+  completed: 'text-green-700 dark:text-green-400',
+  failed: 'text-red-600 dark:text-red-400',
 };
 
 /** The full-window screen that installs the preset skills and plugins after an application update. */
