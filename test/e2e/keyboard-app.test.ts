@@ -44,14 +44,19 @@ const peerScript = {
 };
 
 // Answered in the page: the back end's type check has no DOM library.
-const focusInDialog = (page: Page) => page.evaluate(() => (globalThis as any).document.activeElement?.closest('[role="dialog"]') != null);
+const focusInDialog = (page: Page) =>
+  page.evaluate(() => (globalThis as any).document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') != null);
 const hasFocus = (target: Locator) => target.evaluate((el) => el === (globalThis as any).document.activeElement);
 const go = (page: Page, hash: string) => page.evaluate((h) => ((globalThis as any).location.hash = h), hash);
 
 describe('an app set up with one provider, two chats and a user skill', () => {
   let app: StartedApp;
   beforeAll(async () => {
-    app = await startApp({ gateway: { kind: 'peer', script: peerScript }, ...setUpWithOpenAi() });
+    app = await startApp({
+      gateway: { kind: 'peer', script: peerScript },
+      homeFiles: { '.openclaw/openclaw.json': { agents: { list: [{ id: 'research', name: 'Research' }] } } },
+      ...setUpWithOpenAi(),
+    });
   });
   afterAll(() => app?.stop());
 
@@ -95,21 +100,30 @@ describe('an app set up with one provider, two chats and a user skill', () => {
 
   // Each dialog opened from the keyboard: the focus goes in and stays in on Tab and Shift+Tab, Escape
   // closes it and the focus is back on what opened it.
-  const dialogs: Array<{ name: string; hash: string; opener: (page: Page) => Locator }> = [
+  const agentCard = (page: Page, name: string) =>
+    page.getByTestId('agent-card').filter({ has: page.getByTestId('agent-name').getByText(name, { exact: true }) });
+  const dialogs: Array<{ name: string; hash: string; opener: (page: Page) => Locator; role?: 'dialog' | 'alertdialog' }> = [
     { name: 'the attachments viewer', hash: '#/', opener: () => messages().getByRole('button', { name: 'image' }) },
     { name: 'add provider', hash: '#/settings', opener: (page) => page.getByRole('button', { name: 'Add Provider' }) },
     { name: 'skill detail', hash: '#/skills', opener: (page) => page.getByTestId('skill-card').getByRole('button', { name: 'Lease check' }) },
     { name: 'cron task', hash: '#/cron', opener: (page) => page.getByRole('button', { name: 'New Task' }) },
+    { name: 'agent settings', hash: '#/agents', opener: (page) => agentCard(page, 'Research').getByRole('button', { name: 'Settings' }) },
+    {
+      name: 'the delete confirmation',
+      hash: '#/agents',
+      opener: (page) => agentCard(page, 'Research').getByRole('button', { name: 'Delete Agent' }),
+      role: 'alertdialog',
+    },
   ];
 
-  it.each(dialogs)('$name holds the focus, closes on Escape and gives the focus back', async ({ hash, opener }) => {
+  it.each(dialogs)('$name holds the focus, closes on Escape and gives the focus back', async ({ hash, opener, role = 'dialog' }) => {
     const { page } = app;
     await go(page, hash);
     const button = opener(page).first();
     await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
     await button.focus();
     await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole(role);
     await dialog.waitFor();
     await expect.poll(() => focusInDialog(page)).toBe(true);
     for (const key of [...Array(12).fill('Tab'), ...Array(4).fill('Shift+Tab')]) {
