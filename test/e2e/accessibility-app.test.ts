@@ -46,7 +46,25 @@ const skills = [
  * address once setup is done; the upgrade screen has its own test (it shows only while presets are due).
  */
 const screens: Array<{ name: string; hash: string; ready: string; then?: (page: Page) => Promise<void> }> = [
-  { name: 'chat', hash: '#/', ready: '[data-testid="chat-message"]' },
+  {
+    name: 'chat',
+    hash: '#/',
+    ready: 'textarea',
+    // The seeded chat, also after a New Chat of an earlier pass.
+    then: async (page) => {
+      await page.getByRole('button', { name: /Lease review/ }).click();
+      await page.getByTestId('chat-message').first().waitFor();
+    },
+  },
+  {
+    name: 'new chat',
+    hash: '#/',
+    ready: '[data-testid="chat-message"]',
+    then: async (page) => {
+      await page.getByRole('button', { name: 'New Chat' }).click();
+      await page.getByTestId('chat-welcome').waitFor();
+    },
+  },
   { name: 'dashboard', hash: '#/dashboard', ready: '[data-testid="dashboard-channel-list"], [data-testid="dashboard-quick-actions"]' },
   { name: 'agents', hash: '#/agents', ready: '[data-testid="agent-card"]' },
   { name: 'channels', hash: '#/channels', ready: '[data-testid="main-area"] h1' },
@@ -78,7 +96,7 @@ beforeAll(async () => {
       kind: 'peer',
       script: {
         methods: {
-          'sessions.list': { result: { sessions: [{ key: MAIN }] } },
+          'sessions.list': { result: { sessions: [{ key: MAIN, label: 'Lease review' }] } },
           'chat.history': { result: { sessionKey: MAIN, messages: conversation } },
           'skills.status': { result: { skills } },
         },
