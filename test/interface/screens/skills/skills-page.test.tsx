@@ -402,7 +402,8 @@ describe('the NorvaHub tab', () => {
     await show();
     await openHub();
     fireEvent.click(hubCard('patent-search').getByRole('button', { name: 'Install' }));
-    const action = hubCards()[0]!.querySelector('button')!;
+    // The card's last button; the first is its name.
+    const action = [...hubCards()[0]!.querySelectorAll('button')].at(-1)!;
     expect(action.disabled).toBe(true);
     expect(within(action).getByTestId('busy-dots')).toBeTruthy();
     await act(async () => answer({ success: false, error: 'Error: Skill not found: patent-search' }));
