@@ -85,7 +85,9 @@ export function Modal({
               if (!mayClose) event.preventDefault();
             }}
             onInteractOutside={(event) => {
-              if (!mayClose || !outsideCloses) event.preventDefault();
+              // A press on a toast (one the dialog itself raised, say) is not a press beside the dialog.
+              const onToast = event.target instanceof Element && event.target.closest('[data-sonner-toaster]') !== null;
+              if (!mayClose || !outsideCloses || onToast) event.preventDefault();
             }}
             onClick={onContentClick}
             className={cn('relative outline-none', className)}

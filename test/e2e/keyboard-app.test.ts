@@ -137,6 +137,21 @@ describe('an app set up with one provider, two chats and a user skill', () => {
     await expect.poll(() => hasFocus(button)).toBe(true);
   });
 
+  it('keeps a dialog open when its own toast is pressed', async () => {
+    const { page } = app;
+    await go(page, '#/cron');
+    const newTask = page.getByRole('button', { name: 'New Task' });
+    await expect.poll(() => newTask.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await newTask.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Create Task' }).click();
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Please enter a task name' });
+    await toast.click();
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('moves between the skills tabs with the arrow keys', async () => {
     const { page } = app;
     await go(page, '#/skills');
