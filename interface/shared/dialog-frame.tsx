@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './cn.ts';
 
@@ -24,7 +24,6 @@ export interface ModalProps {
   layer?: number;
   overlayClassName?: string;
   className?: string;
-  style?: CSSProperties;
   testId?: string;
   overlayTestId?: string;
   onContentClick?(event: MouseEvent<HTMLDivElement>): void;
@@ -44,7 +43,6 @@ export function Modal({
   layer = 50,
   overlayClassName,
   className,
-  style,
   testId,
   overlayTestId,
   onContentClick,
@@ -91,7 +89,6 @@ export function Modal({
             }}
             onClick={onContentClick}
             className={cn('relative outline-none', className)}
-            style={style}
           >
             {children}
           </Dialog.Content>
