@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './cn.ts';
 
@@ -16,7 +16,7 @@ export interface ModalProps {
    */
   onClose?(): void;
   outsideCloses?: boolean;
-  /** Where the focus goes on opening; by default the first control in the dialog. */
+  /** Where the focus goes on opening; by default the first field of the dialog, else its first control. */
   initialFocus?: RefObject<HTMLElement | null>;
   /** False when the dialog has no `ModalDescription`. */
   described?: boolean;
@@ -52,6 +52,7 @@ export function Modal({
   // What had the focus when the dialog opened, read before the dialog takes it: the window's dialogs
   // open from state rather than from a trigger of their own, so the focus goes back here on closing.
   const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const content = useRef<HTMLDivElement>(null);
   return (
     <Dialog.Root
       open
@@ -69,8 +70,11 @@ export function Modal({
             data-testid={testId}
             aria-modal="true"
             {...(described ? {} : { 'aria-describedby': undefined })}
+            ref={content}
             onOpenAutoFocus={(event) => {
-              const target = initialFocus?.current;
+              const target =
+                initialFocus?.current ??
+                content.current?.querySelector<HTMLElement>('input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled])');
               if (!target) return;
               event.preventDefault();
               target.focus();

@@ -102,21 +102,34 @@ describe('an app set up with one provider, two chats and a user skill', () => {
   // closes it and the focus is back on what opened it.
   const agentCard = (page: Page, name: string) =>
     page.getByTestId('agent-card').filter({ has: page.getByTestId('agent-name').getByText(name, { exact: true }) });
-  const dialogs: Array<{ name: string; hash: string; opener: (page: Page) => Locator; role?: 'dialog' | 'alertdialog' }> = [
+  const dialogs: Array<{
+    name: string;
+    hash: string;
+    opener: (page: Page) => Locator;
+    role?: 'dialog' | 'alertdialog';
+    /** Where the focus lands on opening, where that is not simply the first control. */
+    first?: (dialog: Locator) => Locator;
+  }> = [
     { name: 'the attachments viewer', hash: '#/', opener: () => messages().getByRole('button', { name: 'image' }) },
     { name: 'add provider', hash: '#/settings', opener: (page) => page.getByRole('button', { name: 'Add Provider' }) },
     { name: 'skill detail', hash: '#/skills', opener: (page) => page.getByTestId('skill-card').getByRole('button', { name: 'Lease check' }) },
-    { name: 'cron task', hash: '#/cron', opener: (page) => page.getByRole('button', { name: 'New Task' }) },
+    {
+      name: 'cron task',
+      hash: '#/cron',
+      opener: (page) => page.getByRole('button', { name: 'New Task' }),
+      first: (dialog) => dialog.getByLabel('Task Name'),
+    },
     { name: 'agent settings', hash: '#/agents', opener: (page) => agentCard(page, 'Research').getByRole('button', { name: 'Settings' }) },
     {
       name: 'the delete confirmation',
       hash: '#/agents',
       opener: (page) => agentCard(page, 'Research').getByRole('button', { name: 'Delete Agent' }),
       role: 'alertdialog',
+      first: (dialog) => dialog.getByRole('button', { name: 'Cancel' }),
     },
   ];
 
-  it.each(dialogs)('$name holds the focus, closes on Escape and gives the focus back', async ({ hash, opener, role = 'dialog' }) => {
+  it.each(dialogs)('$name holds the focus, closes on Escape and gives the focus back', async ({ hash, opener, role = 'dialog', first }) => {
     const { page } = app;
     await go(page, hash);
     const button = opener(page).first();
@@ -126,6 +139,7 @@ describe('an app set up with one provider, two chats and a user skill', () => {
     const dialog = page.getByRole(role);
     await dialog.waitFor();
     await expect.poll(() => focusInDialog(page)).toBe(true);
+    if (first) expect(await hasFocus(first(dialog))).toBe(true);
     for (const key of [...Array(12).fill('Tab'), ...Array(4).fill('Shift+Tab')]) {
       await page.keyboard.press(key);
       expect(await focusInDialog(page), key).toBe(true);
