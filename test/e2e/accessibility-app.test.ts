@@ -138,4 +138,13 @@ describe.each(['Light', 'Dark'] as const)('the %s theme', (theme) => {
     await then?.(app.page);
     expect(await axeFindings(app.page)).toEqual([]);
   });
+
+  it('axe finds nothing serious on the chat screen while the gateway is stopped', async () => {
+    await visit('#/', 'textarea');
+    expect(await app.invoke('gateway:stop')).toMatchObject({ success: true });
+    await app.page.getByTestId('gateway-not-running').waitFor();
+    expect(await axeFindings(app.page)).toEqual([]);
+    expect(await app.invoke('gateway:start')).toMatchObject({ success: true });
+    await app.page.locator('textarea').waitFor({ timeout: 30_000 });
+  });
 });
