@@ -1,11 +1,11 @@
 // Files and images shown with a message: file cards that open the file through the back end,
 // image thumbnails, and the full-window image viewer.
 import { File, FileArchive, FileAudio, FileText, FileVideo, FolderOpen, X, ZoomIn } from 'lucide-react';
-import { useEffect, type MouseEvent } from 'react';
-import { createPortal } from 'react-dom';
+import type { MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { invoke } from '../shared/bridge.ts';
 import { cn } from '../shared/cn.ts';
+import { Modal, ModalTitle } from '../shared/dialog-frame.tsx';
 import type { AttachedFile } from './message-model.ts';
 import { formatFileSize } from './message-text.ts';
 
@@ -86,25 +86,23 @@ const keep = (event: MouseEvent) => event.stopPropagation();
 
 /** Over the whole window, outside the page's layout; Escape or a click beside the image closes it. */
 export function ImageLightbox({ image, onClose }: { image: ViewedImage; onClose: () => void }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
   const { filePath } = image;
-  const iconButton = 'flex size-10 items-center justify-center rounded-full bg-white/15 text-white transition-colors hover:bg-white/25';
-  return createPortal(
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={image.fileName}
-      data-testid="image-lightbox"
-      className="fixed inset-0 z-[1000] flex flex-col items-center justify-center gap-4 bg-black/80 backdrop-blur-sm"
-      onClick={onClose}
+  const iconButton =
+    'flex size-10 items-center justify-center rounded-full bg-white/15 text-white transition-colors hover:bg-white/25 focus-visible:ring-2 focus-visible:ring-white focus-visible:outline-none';
+  return (
+    <Modal
+      onClose={onClose}
+      described={false}
+      layer={1000}
+      testId="image-lightbox"
+      overlayClassName="bg-black/80 p-0 backdrop-blur-sm"
+      className="flex size-full flex-col items-center justify-center gap-4"
+      // The viewer fills the window: a click on its own backdrop, beside the image and the buttons, closes it.
+      onContentClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
     >
+      <ModalTitle className="sr-only">{image.fileName}</ModalTitle>
       <img src={image.src} alt={image.fileName} onClick={keep} className="max-h-[85vh] max-w-[90vw] rounded-lg object-contain shadow-2xl" />
       <div className="flex items-center gap-3">
         {filePath && (
@@ -134,7 +132,6 @@ export function ImageLightbox({ image, onClose }: { image: ViewedImage; onClose:
           <X className="size-5" aria-hidden />
         </button>
       </div>
-    </div>,
-    document.body,
+    </Modal>
   );
 }

@@ -106,6 +106,7 @@ function ChatComposerView({ onSend, onStop, disabled = false, sending = false, t
   const { t } = useTranslation('chat');
   const agents = useAgentsStore((s) => s.agents);
   const currentAgentId = useChatStore((s) => s.currentAgentId);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
   const [text, setText] = useState('');
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [targetId, setTargetId] = useState<string | null>(null);
@@ -119,6 +120,19 @@ function ChatComposerView({ onSend, onStop, disabled = false, sending = false, t
   const others = agents.filter((agent) => agent.id !== currentAgentId);
   const target = agents.find((agent) => agent.id === targetId);
   const mayStop = stopAllowed({ taskRunning, disabled, hasStop: onStop !== undefined });
+
+  // The text box takes the focus when the composer appears and on every switch of chat; a press of
+  // New chat on an empty chat changes no session, only the window's history entry.
+  useEffect(() => {
+    box.current?.focus({ preventScroll: true });
+  }, [currentSessionKey]);
+  useEffect(() => {
+    const history = (window as { navigation?: EventTarget }).navigation;
+    if (!history) return;
+    const focus = () => box.current?.focus({ preventScroll: true });
+    history.addEventListener('currententrychange', focus);
+    return () => history.removeEventListener('currententrychange', focus);
+  }, []);
 
   // A target that became the current agent, or left the list, is dropped.
   useEffect(() => {

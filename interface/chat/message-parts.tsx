@@ -205,9 +205,10 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: u
   };
 
   return (
-    <div className="flex items-center justify-between gap-2 px-1 text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100">
+    // Shown while the pointer is over the row, and while the keyboard is on the copy button.
+    <div className="flex items-center justify-between gap-2 px-1 text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
       <span>{formatMessageTime(timestamp)}</span>
-      <button type="button" title={t('actions.copy')} aria-label={t('actions.copy')} onClick={copy} className="rounded p-1 hover:bg-muted">
+      <button type="button" title={t('actions.copy')} aria-label={t('actions.copy')} onClick={copy} className="rounded p-1 hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none">
         {copied ? <Check data-testid="copied" className="size-3.5 text-green-600" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
       </button>
     </div>

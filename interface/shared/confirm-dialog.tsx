@@ -1,5 +1,5 @@
 import { AlertDialog } from 'radix-ui';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Button } from './button.tsx';
 
 export interface ConfirmDialogProps {
@@ -27,6 +27,9 @@ export function ConfirmDialog({
   onCancel,
 }: ConfirmDialogProps) {
   const [busy, setBusy] = useState(false);
+  // The confirmation opens from state, not from a trigger of its own: the focus goes back to what
+  // had it when the confirmation opened.
+  const opener = useRef<Element | null>(null);
 
   const confirm = async () => {
     setBusy(true);
@@ -49,6 +52,15 @@ export function ConfirmDialog({
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="fixed inset-0 z-50 bg-black/50" />
         <AlertDialog.Content
+          onOpenAutoFocus={() => {
+            opener.current = document.activeElement;
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const target = opener.current;
+            opener.current = null;
+            if (target instanceof HTMLElement && target.isConnected) target.focus();
+          }}
           onEscapeKeyDown={(event) => {
             if (busy) event.preventDefault();
           }}
@@ -57,9 +69,12 @@ export function ConfirmDialog({
           <AlertDialog.Title className="text-lg font-semibold">{title}</AlertDialog.Title>
           <AlertDialog.Description className="text-sm break-words text-muted-foreground">{message}</AlertDialog.Description>
           <div className="flex justify-end gap-2">
-            <Button variant="outline" disabled={busy} onClick={() => onCancel()}>
-              {cancelLabel}
-            </Button>
+            {/* The dialog's own cancel: the focus starts on it, and pressing it closes through onOpenChange. */}
+            <AlertDialog.Cancel asChild>
+              <Button variant="outline" disabled={busy}>
+                {cancelLabel}
+              </Button>
+            </AlertDialog.Cancel>
             <Button variant={variant === 'destructive' ? 'destructive' : 'default'} disabled={busy} onClick={() => void confirm()}>
               {confirmLabel}
             </Button>

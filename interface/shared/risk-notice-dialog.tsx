@@ -1,8 +1,9 @@
 import { ArrowDown } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Button } from './button.tsx';
+import { Modal, ModalTitle } from './dialog-frame.tsx';
 import {
   isScrolledToBottom,
   riskNoticeBody,
@@ -43,7 +44,6 @@ export interface RiskNoticeDialogProps {
  * been scrolled to its end; what follows either choice is the caller's.
  */
 export function RiskNoticeDialog({ onAccept, onReject }: RiskNoticeDialogProps) {
-  const titleId = useId();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [atBottom, setAtBottom] = useState(false);
 
@@ -72,74 +72,71 @@ export function RiskNoticeDialog({ onAccept, onReject }: RiskNoticeDialogProps) 
   };
 
   return (
-    <div
-      data-testid="risk-notice-overlay"
-      className="fixed inset-0 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm"
-      style={{ zIndex: riskNoticeLayer }}
+    // No close callback: the notice must be answered, neither Escape nor a click beside it closes it.
+    <Modal
+      overlayTestId="risk-notice-overlay"
+      layer={riskNoticeLayer}
+      initialFocus={scrollRef}
+      described={false}
+      overlayClassName="bg-black/60 backdrop-blur-sm"
+      className="flex max-h-[min(88vh,860px)] w-full max-w-3xl flex-col overflow-hidden rounded-xl border border-border bg-card text-card-foreground shadow-2xl"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="flex max-h-[min(88vh,860px)] w-full max-w-3xl flex-col overflow-hidden rounded-xl border border-border bg-card text-card-foreground shadow-2xl"
-      >
-        <p className="border-b border-border px-6 py-3 text-sm text-muted-foreground">{riskNoticeTexts.hint}</p>
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          <div
-            ref={scrollRef}
-            data-testid="risk-notice-scroll"
-            tabIndex={0}
-            onScroll={measure}
-            className="min-h-0 flex-1 overflow-y-auto px-8 py-6 text-sm text-foreground/90 outline-none"
-          >
-            <div className="mx-auto max-w-2xl">
-              <header className="mb-6 text-center">
-                <h1 id={titleId} className="text-xl font-bold text-foreground">
-                  {riskNoticeTitle}
-                </h1>
-                <p className="mt-2 text-xs text-muted-foreground">
-                  {riskNoticeTexts.dateLabel}
-                  {riskNoticeEffectiveDate}
-                </p>
-              </header>
-              <Markdown remarkPlugins={[remarkGfm]} components={markdownComponents}>
-                {riskNoticeBody}
-              </Markdown>
-            </div>
+      <p className="border-b border-border px-6 py-3 text-sm text-muted-foreground">{riskNoticeTexts.hint}</p>
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <div
+          ref={scrollRef}
+          data-testid="risk-notice-scroll"
+          tabIndex={0}
+          onScroll={measure}
+          className="min-h-0 flex-1 overflow-y-auto px-8 py-6 text-sm text-foreground/90 outline-none"
+        >
+          <div className="mx-auto max-w-2xl">
+            <header className="mb-6 text-center">
+              <ModalTitle asChild>
+                <h1 className="text-xl font-bold text-foreground">{riskNoticeTitle}</h1>
+              </ModalTitle>
+              <p className="mt-2 text-xs text-muted-foreground">
+                {riskNoticeTexts.dateLabel}
+                {riskNoticeEffectiveDate}
+              </p>
+            </header>
+            <Markdown remarkPlugins={[remarkGfm]} components={markdownComponents}>
+              {riskNoticeBody}
+            </Markdown>
           </div>
-          {!atBottom && (
-            <button
-              type="button"
-              aria-label={riskNoticeTexts.scrollDown}
-              onClick={scrollToEnd}
-              className="absolute bottom-4 left-1/2 flex size-9 -translate-x-1/2 items-center justify-center rounded-full border border-border bg-background text-foreground shadow-md hover:bg-muted"
-            >
-              <ArrowDown className="size-4" aria-hidden="true" />
-            </button>
-          )}
         </div>
-        <footer className="flex justify-end gap-3 border-t border-border px-6 py-4">
-          <Button variant="outline" onClick={() => onReject()}>
-            {riskNoticeTexts.reject}
-          </Button>
-          {atBottom ? (
-            <Button onClick={() => onAccept()}>{riskNoticeTexts.accept}</Button>
-          ) : (
-            <TooltipProvider delayDuration={0}>
-              <Tooltip>
-                <TooltipTrigger asChild>
-                  <span tabIndex={0} className="inline-flex rounded-md">
-                    <Button disabled>{riskNoticeTexts.accept}</Button>
-                  </span>
-                </TooltipTrigger>
-                <TooltipContent side="top" style={{ zIndex: riskNoticeLayer + 1 }}>
-                  {riskNoticeTexts.scrollFirst}
-                </TooltipContent>
-              </Tooltip>
-            </TooltipProvider>
-          )}
-        </footer>
+        {!atBottom && (
+          <button
+            type="button"
+            aria-label={riskNoticeTexts.scrollDown}
+            onClick={scrollToEnd}
+            className="absolute bottom-4 left-1/2 flex size-9 -translate-x-1/2 items-center justify-center rounded-full border border-border bg-background text-foreground shadow-md hover:bg-muted"
+          >
+            <ArrowDown className="size-4" aria-hidden="true" />
+          </button>
+        )}
       </div>
-    </div>
+      <footer className="flex justify-end gap-3 border-t border-border px-6 py-4">
+        <Button variant="outline" onClick={() => onReject()}>
+          {riskNoticeTexts.reject}
+        </Button>
+        {atBottom ? (
+          <Button onClick={() => onAccept()}>{riskNoticeTexts.accept}</Button>
+        ) : (
+          <TooltipProvider delayDuration={0}>
+            <Tooltip>
+              <TooltipTrigger asChild>
+                <span tabIndex={0} className="inline-flex rounded-md">
+                  <Button disabled>{riskNoticeTexts.accept}</Button>
+                </span>
+              </TooltipTrigger>
+              <TooltipContent side="top" style={{ zIndex: riskNoticeLayer + 1 }}>
+                {riskNoticeTexts.scrollFirst}
+              </TooltipContent>
+            </Tooltip>
+          </TooltipProvider>
+        )}
+      </footer>
+    </Modal>
   );
 }

@@ -152,7 +152,7 @@ function StartupRoot({ children }: { children: ReactNode }) {
     [],
   );
 
-  useThemeSync();
+  const theme = useThemeSync();
 
   useEffect(() => {
     if (setupComplete) {
@@ -249,7 +249,7 @@ function StartupRoot({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
-      <Toaster position="bottom-right" richColors closeButton style={{ zIndex: 99999 }} />
+      <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
       {legalVisible ? (
         <SetupLegalNoticeDialog
           onAccept={acceptLegalNotice}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { i18n as I18n } from 'i18next';
 import { i18n as windowRuntime } from '../i18n/index.ts';
 import { useSettingsStore, type Theme } from '../stores/settings.ts';
@@ -13,18 +13,24 @@ export function useLanguageSync(runtime: I18n = windowRuntime): void {
 
 /**
  * "system" is resolved once per change, from the preference at that moment; any other stored value
- * becomes the class itself.
+ * becomes the class itself. Answers the class applied, if any.
  */
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): string | null {
   root.classList.remove('light', 'dark');
+  let applied: string | null = null;
   if (theme === 'system') {
-    root.classList.add(window.matchMedia?.('(prefers-color-scheme: dark)').matches === true ? 'dark' : 'light');
+    applied = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true ? 'dark' : 'light';
   } else if (typeof theme === 'string' && theme.trim() !== '' && !/\s/.test(theme)) {
-    root.classList.add(theme);
+    applied = theme;
   }
+  if (applied) root.classList.add(applied);
+  return applied;
 }
 
-export function useThemeSync(): void {
+/** Keeps the page's class on the stored theme; answers the theme in use, for the toasts. */
+export function useThemeSync(): 'light' | 'dark' {
   const theme = useSettingsStore((s) => s.theme);
-  useEffect(() => applyTheme(theme), [theme]);
+  const [applied, setApplied] = useState<'light' | 'dark'>('light');
+  useEffect(() => setApplied(applyTheme(theme) === 'dark' ? 'dark' : 'light'), [theme]);
+  return applied;
 }

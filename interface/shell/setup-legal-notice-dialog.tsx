@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../shared/button.tsx';
+import { Modal, ModalDescription, ModalTitle } from '../shared/dialog-frame.tsx';
 import { logoUrl } from '../shared/images.ts';
 import { privacyPolicyUrl, serviceAgreementUrl } from '../shared/links.ts';
 import { openAddress } from './open-address.ts';
@@ -19,14 +20,8 @@ export interface SetupLegalNoticeDialogProps {
 /** The welcome notice before setup: the two documents, and agreeing or quitting. */
 export function SetupLegalNoticeDialog({ onAccept, onReject }: SetupLegalNoticeDialogProps) {
   const { t } = useTranslation('setup');
-  const titleId = useId();
-  const textId = useId();
   const acceptRef = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    acceptRef.current?.focus();
-  }, []);
 
   // One answer at a time: a second click while the first is settling does nothing.
   const answer = (handler: () => void | Promise<void>) => async () => {
@@ -50,38 +45,33 @@ export function SetupLegalNoticeDialog({ onAccept, onReject }: SetupLegalNoticeD
   );
 
   return (
-    <div
-      data-testid="setup-legal-notice"
-      className="fixed inset-0 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm"
-      style={{ zIndex: legalNoticeLayer }}
+    // No close callback: the notice must be answered, neither Escape nor a click beside it closes it.
+    <Modal
+      testId="setup-legal-notice"
+      layer={legalNoticeLayer}
+      initialFocus={acceptRef}
+      overlayClassName="bg-black/60 backdrop-blur-sm"
+      className="w-full max-w-md rounded-xl border border-border bg-card p-8 text-card-foreground shadow-2xl"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
-        className="w-full max-w-md rounded-xl border border-border bg-card p-8 text-card-foreground shadow-2xl"
-      >
-        <img src={logoUrl} alt="" aria-hidden="true" className="mx-auto mb-4 h-12 w-auto" />
-        <h1 id={titleId} className="text-center text-xl font-bold">
-          {t('legalNotice.title')}
-        </h1>
-        <p id={textId} className="mt-4 text-center text-sm leading-6 text-muted-foreground">
-          {t('legalNotice.prefix')}
-          {documentLink(t('legalNotice.serviceAgreement'), serviceAgreementUrl)}
-          {t('legalNotice.connector')}
-          {documentLink(t('legalNotice.privacyPolicy'), privacyPolicyUrl)}
-          {t('legalNotice.suffix')}
-        </p>
-        <div className="mt-8 flex justify-center gap-3">
-          <Button variant="outline" disabled={busy} onClick={answer(onReject)}>
-            {t('legalNotice.reject')}
-          </Button>
-          <Button ref={acceptRef} disabled={busy} onClick={answer(onAccept)}>
-            {t('legalNotice.accept')}
-          </Button>
-        </div>
+      <img src={logoUrl} alt="" aria-hidden="true" className="mx-auto mb-4 h-12 w-auto" />
+      <ModalTitle asChild>
+        <h1 className="text-center text-xl font-bold">{t('legalNotice.title')}</h1>
+      </ModalTitle>
+      <ModalDescription className="mt-4 text-center text-sm leading-6 text-muted-foreground">
+        {t('legalNotice.prefix')}
+        {documentLink(t('legalNotice.serviceAgreement'), serviceAgreementUrl)}
+        {t('legalNotice.connector')}
+        {documentLink(t('legalNotice.privacyPolicy'), privacyPolicyUrl)}
+        {t('legalNotice.suffix')}
+      </ModalDescription>
+      <div className="mt-8 flex justify-center gap-3">
+        <Button variant="outline" disabled={busy} onClick={answer(onReject)}>
+          {t('legalNotice.reject')}
+        </Button>
+        <Button ref={acceptRef} disabled={busy} onClick={answer(onAccept)}>
+          {t('legalNotice.accept')}
+        </Button>
       </div>
-    </div>
+    </Modal>
   );
 }

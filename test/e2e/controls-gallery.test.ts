@@ -133,6 +133,16 @@ describe('the controls gallery', () => {
       await expect.poll(coverage).toEqual({ onTop: true, overlayZ: 100000, toasterZ: 99999 });
       expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.body.style.overflow)).toBe('hidden');
 
+      // The focus starts in the text and stays in the notice; Escape does not answer it.
+      const focusInNotice = () => page.evaluate(() => (globalThis as any).document.activeElement?.closest('[role="dialog"]') != null);
+      await expect.poll(() => page.getByTestId('risk-notice-scroll').evaluate((el) => el === (globalThis as any).document.activeElement)).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusInNotice(), key).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      expect(await dialog.isVisible()).toBe(true);
+
       const accept = dialog.getByRole('button', { name: '我已阅读并同意' });
       expect(await accept.isDisabled()).toBe(true);
       await accept.hover({ force: true });

@@ -22,7 +22,8 @@ describe('a fresh app-data folder', () => {
       new w.MutationObserver((_: unknown, observer: { disconnect(): void }) => {
         const root = w.document.getElementById('root');
         if (root && root.childElementCount > 0) {
-          w.__firstContent = { notice: root.querySelector('[data-testid="setup-legal-notice"]') !== null, hash: w.location.hash };
+          // The notice sits in its own layer outside the root, put there in the same task as the routes.
+          w.__firstContent = { notice: w.document.querySelector('[data-testid="setup-legal-notice"]') !== null, hash: w.location.hash };
           observer.disconnect();
         }
       }).observe(w.document, { childList: true, subtree: true });

@@ -69,6 +69,8 @@ describe('the settings screen in the whole app', () => {
     await page.getByRole('button', { name: 'Download Update' }).click();
     const progress = page.getByTestId('update-progress');
     await poll(() => progress.textContent()).toMatch(/50% complete$/);
+    const bar = progress.getByRole('progressbar', { name: 'Updates' });
+    expect([await bar.getAttribute('aria-valuenow'), await bar.getAttribute('aria-valuemax')]).toEqual(['50', '100']);
     expect(await statusText()).toBe('Downloading update...');
     resumeDownload();
     await poll(statusText).toBe('Ready to install: v9.9.9');

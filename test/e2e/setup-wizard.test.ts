@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
+import { axeFindings } from '../helpers/axe.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
 import { drawingFonts } from '../helpers/fonts.ts';
 import { jsonReply, startFakeVendor, type FakeVendor } from '../helpers/fake-vendor.ts';
@@ -30,15 +31,22 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function start(uv: FakeUv, presets: PresetFixtureName = 'two-skills', folders: { home?: string; appData?: string } = {}): Promise<Page> {
+/** A fresh app on the wizard, past the legal notice; axe looks at the notice first. */
+async function start(
+  uv: FakeUv,
+  { theme = 'light', presets = 'two-skills', ...folders }: { theme?: 'light' | 'dark'; presets?: PresetFixtureName; home?: string; appData?: string } = {},
+): Promise<Page> {
   vendor.requests.length = 0;
   app = await startApp({
     ...folders,
     gateway: { kind: 'peer' },
     searchPath: [uv.binDir],
     env: { VELMORA_PROVIDER_HOST_OPENAI: vendor.origin, ...presetFixtureEnv(presets) },
+    windowStorage: { 'korvo-settings': { state: { theme }, version: 0 } },
   });
   const { page } = app;
+  await page.getByRole('button', { name: 'I have read and agree' }).waitFor();
+  expect(await axeFindings(page)).toEqual([]);
   await page.getByRole('button', { name: 'I have read and agree' }).click();
   await page.getByTestId('setup-legal-notice').waitFor({ state: 'detached' });
   return page;
@@ -51,10 +59,12 @@ const cell = (page: Page, row: string) => page.getByTestId(`runtime-check-${row}
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
 
+/** To the next step; axe finds nothing serious on the one reached. */
 async function goNext(page: Page, title: string) {
   await poll(() => nextButton(page).isEnabled()).toBe(true);
   await nextButton(page).click();
   await poll(() => heading(page)).toBe(title);
+  expect(await axeFindings(page), title).toEqual([]);
 }
 
 /** Welcome and runtime steps, to the provider step. */
@@ -110,9 +120,11 @@ describe('the setup wizard', () => {
     expect(words[0]).not.toMatch(/emoji/i);
 
     await goNext(page, 'Setting Up');
-    await poll(() => page.getByTestId('install-progress').textContent()).toBe('100%');
+    const bar = page.getByRole('progressbar', { name: 'Progress' });
+    await poll(async () => [await page.getByTestId('install-progress').textContent(), await bar.getAttribute('aria-valuenow')]).toEqual(['100%', '100']);
     expect(await rowStatuses(page)).toEqual(['Installed', 'Installed']);
     await poll(() => heading(page)).toBe('All Set!');
+    expect(await axeFindings(page)).toEqual([]);
     await poll(() => page.getByTestId('complete-components').textContent()).toBe('Components2 installed');
     await poll(() => page.getByTestId('complete-gateway').textContent()).toBe('Gateway✓ Running');
 
@@ -134,7 +146,8 @@ describe('the setup wizard', () => {
     const uv = createFakeUv(path.join(root, 'uv-flag'), {
       failures: [{ args: ['python', 'install'], whenFile: flag, code: 1, stderr: 'error: the Python download was refused' }],
     });
-    const page = await start(uv);
+    // The dark theme here, the light one in the walk above.
+    const page = await start(uv, { theme: 'dark' });
     await reachProviderStep(page);
 
     vendor.replies.push(jsonReply(401, { error: { message: 'Incorrect API key provided' } }));
@@ -142,6 +155,7 @@ describe('the setup wizard', () => {
     await page.getByLabel('API Key', { exact: true }).fill('sk-rejected-key-0000000000');
     await page.getByRole('button', { name: 'Validate & Save' }).click();
     await poll(() => page.getByTestId('provider-result').textContent()).toBe('✗ Invalid API key');
+    expect(await axeFindings(page)).toEqual([]);
     expect(await nextButton(page).isEnabled()).toBe(false);
     expect(await app!.invoke('provider:list')).toEqual([]);
 
@@ -155,6 +169,7 @@ describe('the setup wizard', () => {
 
     await toast(page, 'Environment setup failed').waitFor({ timeout: 30_000 });
     expect(await rowStatuses(page)).toEqual(['Failed', 'Failed']);
+    expect(await axeFindings(page)).toEqual([]);
 
     rmSync(flag);
     const installsBefore = uv.calls().filter((c) => c.tool === 'uv' && c.args[0] === 'python' && c.args[1] === 'install').length;
@@ -172,7 +187,7 @@ describe('the setup wizard', () => {
     // Folders of its own, kept for the restart.
     const home = path.join(root, 'python-home');
     const appData = path.join(root, 'python-app-data');
-    const page = await start(uv, 'python-skill', { home, appData });
+    const page = await start(uv, { presets: 'python-skill', home, appData });
     await reachProviderStep(page);
     await choose(page, 'ollama');
     await page.getByLabel('Model ID').fill('qwen3:latest');

@@ -92,6 +92,12 @@ describe('the skills screen on the scripted peer', () => {
     expect((await hubNames())[0]).toBe('Deed search');
   });
 
+  it("opens a card's hub page from the keyboard", async () => {
+    await hubCard('Skill 01').getByRole('button', { name: 'Skill 01' }).focus();
+    await page().keyboard.press('Enter');
+    expect((await app.waitForOpened((record) => record.target.includes('skill-01'))).via).toBe('xdg-open');
+  });
+
   it('installs a card: the folder, the switch-on, the toast and the Installed badge', async () => {
     await hubCard('Deed search').getByRole('button', { name: 'Install' }).click();
     await toast('Skill installed and enabled').waitFor();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartAppOptions, type StartedApp } from '../helpers/app.ts';
+import { axeFindings } from '../helpers/axe.ts';
 import { createFakeCzovEre, fakeCzovEreEnv, type FakeCzovEre } from '../helpers/fake-czovere.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
 import { fourItemsCliSkills, fourItemsHubSkills, fourItemsPeerScript, presetFixtureEnv } from '../helpers/preset-fixtures.ts';
@@ -15,8 +16,8 @@ const olderHash = 'f'.repeat(64);
 const HIGHLIGHTED = 'skills:listHighlightedPublic';
 
 /** Set up with one account, and the state of a run of an older manifest. */
-const setUpHome: Pick<StartAppOptions, 'windowStorage' | 'appDataFiles' | 'homeFiles'> = {
-  windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en', autoCheckUpdate: false }, version: 0 } },
+const setUpHome = (theme: 'light' | 'dark'): Pick<StartAppOptions, 'windowStorage' | 'appDataFiles' | 'homeFiles'> => ({
+  windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en', autoCheckUpdate: false, theme }, version: 0 } },
   appDataFiles: {
     'korvo-providers.json': {
       providers: { ollama: { id: 'ollama', type: 'ollama', name: 'Ollama', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen3:latest', enabled: true, createdAt: stamp, updatedAt: stamp } },
@@ -36,7 +37,7 @@ const setUpHome: Pick<StartAppOptions, 'windowStorage' | 'appDataFiles' | 'homeF
       updatedAt: stamp,
     },
   },
-};
+});
 
 const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 20_000 });
 const route = (page: Page) => page.evaluate(() => ((globalThis as any).location.hash as string).slice(1) || '/');
@@ -77,7 +78,7 @@ describe('the upgrade screen after an update', () => {
     // The run waits at the selector's listing until the test looks on.
     hub.hold.add(HIGHLIGHTED);
     app = await startApp({
-      ...setUpHome,
+      ...setUpHome('light'),
       gateway: { kind: 'peer', script: fourItemsPeerScript },
       env: { ...presetFixtureEnv('four-items'), ...fakeCzovEreEnv(cli), ...fakeNorvaHubEnv(hub) },
     });
@@ -94,6 +95,9 @@ describe('the upgrade screen after an update', () => {
     await poll(() => hub.calls(HIGHLIGHTED).length).toBe(1);
     expect(await rowLabel(page, 'plugin:legal-glossary')).toBe('Pending');
     await recordRowLabels(page);
+    const bar = page.getByRole('progressbar', { name: 'Progress' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe((await page.getByTestId('upgrade-progress').textContent())!.replace('%', ''));
+    expect(await axeFindings(page)).toEqual([]);
 
     hub.release(HIGHLIGHTED);
     await toast(page, 'Preset components are up to date').waitFor({ timeout: 20_000 });
@@ -113,7 +117,7 @@ describe('the upgrade screen after an update', () => {
 describe('the upgrade screen with a failing item', () => {
   let app: StartedApp;
   beforeAll(async () => {
-    app = await startApp({ ...setUpHome, env: presetFixtureEnv('failing-item') });
+    app = await startApp({ ...setUpHome('dark'), env: presetFixtureEnv('failing-item') });
   }, 120_000);
   afterAll(async () => {
     await app?.stop();
@@ -127,6 +131,8 @@ describe('the upgrade screen with a failing item', () => {
     const alert = page.getByRole('alert');
     expect(await alert.locator('pre').textContent()).toMatch(/^Failed to install skill broken-brief: Error: /);
     expect(await alert.locator('p').textContent()).toBe('Preset installation failed');
+    // In the dark theme, the one above in the light.
+    expect(await axeFindings(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Skip this version' }).click();
     await toast(page, 'Skipped this preset version').waitFor({ timeout: 20_000 });

@@ -1,4 +1,4 @@
-import { Clock, Loader2, X } from 'lucide-react';
+import { Clock, Loader2 } from 'lucide-react';
 import { useId, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -6,6 +6,7 @@ import { failureText } from '../../stores/failure.ts';
 import type { CronJobChanges, CronJobView } from '../../stores/cron.ts';
 import { Button } from '../../shared/button.tsx';
 import { cn } from '../../shared/cn.ts';
+import { Modal, ModalCloseButton, ModalDescription, ModalTitle } from '../../shared/dialog-frame.tsx';
 import { Switch } from '../../shared/switch.tsx';
 import { Textarea } from '../../shared/textarea.tsx';
 import { cronSchedulePresets, describeCronSchedule } from './schedule.ts';
@@ -48,7 +49,7 @@ function TextInput({ className, ...props }: ComponentProps<'input'>) {
 
 export function CronTaskDialog({ job, onClose, onSave }: CronTaskDialogProps) {
   const { t } = useTranslation('cron');
-  const ids = { title: useId(), name: useId(), message: useId(), schedule: useId(), enabled: useId() };
+  const ids = { name: useId(), message: useId(), schedule: useId(), enabled: useId() };
   const [name, setName] = useState(job?.name ?? '');
   const [message, setMessage] = useState(job?.message ?? '');
   const [selected, setSelected] = useState<string | null>(() => initialSchedule(job));
@@ -90,138 +91,117 @@ export function CronTaskDialog({ job, onClose, onSave }: CronTaskDialogProps) {
   };
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
-      data-testid="cron-task-overlay"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Modal
+      onClose={onClose}
+      overlayTestId="cron-task-overlay"
+      className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-y-auto rounded-lg border border-border bg-card text-card-foreground shadow-lg"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={ids.title}
-        className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-y-auto rounded-lg border border-border bg-card text-card-foreground shadow-lg"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
-        }}
-      >
-        <div className="flex items-start justify-between gap-4 p-6 pb-4">
-          <div className="space-y-1.5">
-            <h2 id={ids.title} className="text-lg font-semibold">
-              {job ? t('dialog.editTitle') : t('dialog.createTitle')}
-            </h2>
-            <p className="text-sm text-muted-foreground">{t('dialog.description')}</p>
-          </div>
+      <div className="flex items-start justify-between gap-4 p-6 pb-4">
+        <div className="space-y-1.5">
+          <ModalTitle className="text-lg font-semibold">{job ? t('dialog.editTitle') : t('dialog.createTitle')}</ModalTitle>
+          <ModalDescription className="text-sm text-muted-foreground">{t('dialog.description')}</ModalDescription>
+        </div>
+        <ModalCloseButton label={t('common:actions.close')} onClose={onClose} />
+      </div>
+
+      <div className="space-y-4 px-6">
+        <div className="space-y-2">
+          <label htmlFor={ids.name} className="text-sm font-medium">
+            {t('dialog.taskName')}
+          </label>
+          <TextInput id={ids.name} value={name} placeholder={t('dialog.taskNamePlaceholder')} onChange={(e) => setName(e.target.value)} />
+        </div>
+        <div className="space-y-2">
+          <label htmlFor={ids.message} className="text-sm font-medium">
+            {t('dialog.message')}
+          </label>
+          <Textarea
+            id={ids.message}
+            rows={3}
+            value={message}
+            placeholder={t('dialog.messagePlaceholder')}
+            onChange={(e) => setMessage(e.target.value)}
+          />
+        </div>
+        <div className="space-y-2">
+          <span id={ids.schedule} className="text-sm font-medium">
+            {t('dialog.schedule')}
+          </span>
+          {current !== null && (
+            <p className="flex items-center gap-1.5 text-sm text-muted-foreground" data-testid="current-schedule">
+              <Clock className="size-3.5" aria-hidden="true" />
+              {current}
+            </p>
+          )}
+          {customMode ? (
+            <TextInput
+              aria-labelledby={ids.schedule}
+              value={custom}
+              placeholder={t('dialog.cronPlaceholder')}
+              className="font-mono"
+              onChange={(e) => setCustom(e.target.value)}
+            />
+          ) : (
+            <div role="group" aria-labelledby={ids.schedule} className="grid grid-cols-2 gap-2">
+              {cronSchedulePresets.map((preset) => {
+                const active = preset.value === selected;
+                return (
+                  <button
+                    key={preset.value}
+                    type="button"
+                    aria-pressed={active}
+                    onClick={() => {
+                      setSelected(preset.value);
+                      setPicked(true);
+                    }}
+                    className={cn(
+                      'flex items-center gap-2 rounded-md border px-3 py-2 text-left text-sm transition-colors',
+                      active ? 'border-primary bg-primary text-primary-foreground' : 'border-input hover:bg-muted',
+                    )}
+                  >
+                    <Clock className="size-4 shrink-0" aria-hidden="true" />
+                    {t(preset.key)}
+                  </button>
+                );
+              })}
+            </div>
+          )}
           <button
             type="button"
-            aria-label={t('common:actions.close')}
-            onClick={onClose}
-            className="rounded p-1 text-muted-foreground hover:text-foreground"
+            onClick={() => setCustomMode((on) => !on)}
+            className="text-xs text-primary underline-offset-2 hover:underline"
           >
-            <X className="size-4" aria-hidden="true" />
+            {customMode ? t('dialog.usePresets') : t('dialog.useCustomCron')}
           </button>
         </div>
-
-        <div className="space-y-4 px-6">
-          <div className="space-y-2">
-            <label htmlFor={ids.name} className="text-sm font-medium">
-              {t('dialog.taskName')}
+        <div className="flex items-center justify-between gap-4 rounded-md border border-border p-3">
+          <div className="space-y-0.5">
+            <label htmlFor={ids.enabled} className="text-sm font-medium">
+              {t('dialog.enableImmediately')}
             </label>
-            <TextInput id={ids.name} value={name} placeholder={t('dialog.taskNamePlaceholder')} onChange={(e) => setName(e.target.value)} />
+            <p className="text-xs text-muted-foreground">{t('dialog.enableImmediatelyDesc')}</p>
           </div>
-          <div className="space-y-2">
-            <label htmlFor={ids.message} className="text-sm font-medium">
-              {t('dialog.message')}
-            </label>
-            <Textarea
-              id={ids.message}
-              rows={3}
-              value={message}
-              placeholder={t('dialog.messagePlaceholder')}
-              onChange={(e) => setMessage(e.target.value)}
-            />
-          </div>
-          <div className="space-y-2">
-            <span id={ids.schedule} className="text-sm font-medium">
-              {t('dialog.schedule')}
-            </span>
-            {current !== null && (
-              <p className="flex items-center gap-1.5 text-sm text-muted-foreground" data-testid="current-schedule">
-                <Clock className="size-3.5" aria-hidden="true" />
-                {current}
-              </p>
-            )}
-            {customMode ? (
-              <TextInput
-                aria-labelledby={ids.schedule}
-                value={custom}
-                placeholder={t('dialog.cronPlaceholder')}
-                className="font-mono"
-                onChange={(e) => setCustom(e.target.value)}
-              />
-            ) : (
-              <div role="group" aria-labelledby={ids.schedule} className="grid grid-cols-2 gap-2">
-                {cronSchedulePresets.map((preset) => {
-                  const active = preset.value === selected;
-                  return (
-                    <button
-                      key={preset.value}
-                      type="button"
-                      aria-pressed={active}
-                      onClick={() => {
-                        setSelected(preset.value);
-                        setPicked(true);
-                      }}
-                      className={cn(
-                        'flex items-center gap-2 rounded-md border px-3 py-2 text-left text-sm transition-colors',
-                        active ? 'border-primary bg-primary text-primary-foreground' : 'border-input hover:bg-muted',
-                      )}
-                    >
-                      <Clock className="size-4 shrink-0" aria-hidden="true" />
-                      {t(preset.key)}
-                    </button>
-                  );
-                })}
-              </div>
-            )}
-            <button
-              type="button"
-              onClick={() => setCustomMode((on) => !on)}
-              className="text-xs text-primary underline-offset-2 hover:underline"
-            >
-              {customMode ? t('dialog.usePresets') : t('dialog.useCustomCron')}
-            </button>
-          </div>
-          <div className="flex items-center justify-between gap-4 rounded-md border border-border p-3">
-            <div className="space-y-0.5">
-              <label htmlFor={ids.enabled} className="text-sm font-medium">
-                {t('dialog.enableImmediately')}
-              </label>
-              <p className="text-xs text-muted-foreground">{t('dialog.enableImmediatelyDesc')}</p>
-            </div>
-            <Switch id={ids.enabled} checked={enabled} onCheckedChange={setEnabled} />
-          </div>
-        </div>
-
-        <div className="flex justify-end gap-2 p-6">
-          <Button variant="outline" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={saving} onClick={() => void save()}>
-            {saving ? (
-              <>
-                <Loader2 className="size-4 animate-spin" aria-hidden="true" />
-                Saving...
-              </>
-            ) : job ? (
-              t('dialog.saveChanges')
-            ) : (
-              t('dialog.createTitle')
-            )}
-          </Button>
+          <Switch id={ids.enabled} checked={enabled} onCheckedChange={setEnabled} />
         </div>
       </div>
-    </div>
+
+      <div className="flex justify-end gap-2 p-6">
+        <Button variant="outline" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button disabled={saving} onClick={() => void save()}>
+          {saving ? (
+            <>
+              <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+              Saving...
+            </>
+          ) : job ? (
+            t('dialog.saveChanges')
+          ) : (
+            t('dialog.createTitle')
+          )}
+        </Button>
+      </div>
+    </Modal>
   );
 }

@@ -5,6 +5,7 @@ import type { OAuthCodeEvent } from '../../../bridge/types.ts';
 import { useProvidersStore, type ProviderKeyValidation, type ProviderTokenBinding } from '../../stores/providers.ts';
 import { invoke, on, openExternal } from '../../shared/bridge.ts';
 import { Button } from '../../shared/button.tsx';
+import { Modal, ModalDescription, ModalTitle } from '../../shared/dialog-frame.tsx';
 import { ExternalLink } from '../../shared/external-link.tsx';
 import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
 import { ProviderLogo } from '../../shared/provider-logo.tsx';
@@ -229,185 +230,178 @@ export function AddProviderDialog({ existingTypes, onClose, onAdd, onValidateKey
   const tiles = providerPresets.filter((p) => p.id === 'custom' || !existingTypes.has(p.id));
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
-        }}
-        className="flex max-h-[90vh] w-full max-w-2xl flex-col overflow-hidden rounded-xl border border-border bg-card text-card-foreground shadow-2xl"
-      >
-        <header className="space-y-1 p-6 pb-4">
-          <h2 id={titleId} className="text-lg font-semibold">
-            {t('aiProviders.dialog.title')}
-          </h2>
-          <p className="text-sm text-muted-foreground">{t('aiProviders.dialog.desc')}</p>
-        </header>
+    // Escape closes; a press beside the dialog does not, so a half-typed key is not lost by a stray click.
+    <Modal
+      onClose={onClose}
+      outsideCloses={false}
+      className="flex max-h-[90vh] w-full max-w-2xl flex-col overflow-hidden rounded-xl border border-border bg-card text-card-foreground shadow-2xl"
+    >
+      <header className="space-y-1 p-6 pb-4">
+        <ModalTitle className="text-lg font-semibold">{t('aiProviders.dialog.title')}</ModalTitle>
+        <ModalDescription className="text-sm text-muted-foreground">{t('aiProviders.dialog.desc')}</ModalDescription>
+      </header>
 
-        <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-6 pb-4">
-          {!preset ? (
-            <div className="grid grid-cols-2 gap-2 sm:grid-cols-3" role="list">
-              {tiles.map((p) => (
-                <button
-                  key={p.id}
-                  type="button"
-                  role="listitem"
-                  data-testid={`provider-tile-${p.id}`}
-                  onClick={() => choose(p)}
-                  className="flex items-center gap-2 rounded-lg border border-border p-3 text-left text-sm hover:bg-muted"
-                >
-                  <ProviderLogo type={p.id} size={22} />
-                  <span className="truncate">{tileLabel(p)}</span>
-                </button>
-              ))}
+      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-6 pb-4">
+        {!preset ? (
+          <div className="grid grid-cols-2 gap-2 sm:grid-cols-3" role="list">
+            {tiles.map((p) => (
+              <button
+                key={p.id}
+                type="button"
+                role="listitem"
+                data-testid={`provider-tile-${p.id}`}
+                onClick={() => choose(p)}
+                className="flex items-center gap-2 rounded-lg border border-border p-3 text-left text-sm hover:bg-muted"
+              >
+                <ProviderLogo type={p.id} size={22} />
+                <span className="truncate">{tileLabel(p)}</span>
+              </button>
+            ))}
+          </div>
+        ) : (
+          <>
+            <div className="flex items-center justify-between gap-2 rounded-lg border border-border bg-muted/50 p-3">
+              <div className="flex min-w-0 items-center gap-2">
+                <ProviderLogo type={preset.id} size={24} />
+                <span className="truncate font-medium">{tileLabel(preset)}</span>
+              </div>
+              <div className="flex shrink-0 gap-2">
+                {type === 'norvantis' && (
+                  <Button variant="outline" className="h-8" disabled={binding} onClick={() => void bind()}>
+                    {binding ? t('aiProviders.dialog.binding') : t('aiProviders.dialog.rebind')}
+                  </Button>
+                )}
+                <Button variant="outline" className="h-8" onClick={changeProvider}>
+                  {t('aiProviders.dialog.change')}
+                </Button>
+              </div>
             </div>
-          ) : (
-            <>
-              <div className="flex items-center justify-between gap-2 rounded-lg border border-border bg-muted/50 p-3">
-                <div className="flex min-w-0 items-center gap-2">
-                  <ProviderLogo type={preset.id} size={24} />
-                  <span className="truncate font-medium">{tileLabel(preset)}</span>
-                </div>
-                <div className="flex shrink-0 gap-2">
-                  {type === 'norvantis' && (
-                    <Button variant="outline" className="h-8" disabled={binding} onClick={() => void bind()}>
-                      {binding ? t('aiProviders.dialog.binding') : t('aiProviders.dialog.rebind')}
-                    </Button>
-                  )}
-                  <Button variant="outline" className="h-8" onClick={changeProvider}>
-                    {t('aiProviders.dialog.change')}
-                  </Button>
-                </div>
-              </div>
 
+            <div className="space-y-1.5">
+              <FieldLabel htmlFor={`${titleId}-name`}>{t('aiProviders.dialog.displayName')}</FieldLabel>
+              <TextInput
+                id={`${titleId}-name`}
+                value={name}
+                placeholder={tileLabel(preset)}
+                onChange={(event) => setName(event.target.value)}
+              />
+            </div>
+
+            {preset.isOAuth && preset.supportsApiKey && (
+              <AuthModeToggle
+                mode={mode}
+                onChange={setMode}
+                oauthLabel={t('aiProviders.oauth.loginMode')}
+                apikeyLabel={t('aiProviders.oauth.apikeyMode')}
+              />
+            )}
+
+            {showKeySection && (
               <div className="space-y-1.5">
-                <FieldLabel htmlFor={`${titleId}-name`}>{t('aiProviders.dialog.displayName')}</FieldLabel>
+                <div className="flex items-center justify-between gap-2">
+                  <FieldLabel htmlFor={`${titleId}-key`}>{t('aiProviders.dialog.apiKey')}</FieldLabel>
+                  {preset.apiKeyUrl && (
+                    <ExternalLink href={preset.apiKeyUrl} className="text-xs text-primary underline-offset-2 hover:underline">
+                      {t('aiProviders.oauth.getApiKey')}
+                    </ExternalLink>
+                  )}
+                </div>
+                <SecretInput
+                  id={`${titleId}-key`}
+                  value={apiKey}
+                  placeholder={type === 'ollama' ? t('aiProviders.notRequired') : preset.placeholder}
+                  readOnly={type === 'norvantis'}
+                  onChange={(event) => {
+                    setApiKey(event.target.value);
+                    setError('');
+                  }}
+                  shown={keyShown}
+                  onToggleShown={() => setKeyShown((shown) => !shown)}
+                  toggleDisabled={binding}
+                  showLabel={t('aiProviders.dialog.showKey')}
+                  hideLabel={t('aiProviders.dialog.hideKey')}
+                  aria-invalid={error ? true : undefined}
+                />
+                {error && (
+                  <p role="alert" className="text-sm text-destructive">
+                    {error}
+                  </p>
+                )}
+                <p className="text-xs text-muted-foreground">{t('aiProviders.dialog.apiKeyStored')}</p>
+              </div>
+            )}
+
+            {preset.showBaseUrl && (
+              <div className="space-y-1.5">
+                <FieldLabel htmlFor={`${titleId}-base-url`}>{t('aiProviders.dialog.baseUrl')}</FieldLabel>
                 <TextInput
-                  id={`${titleId}-name`}
-                  value={name}
-                  placeholder={tileLabel(preset)}
-                  onChange={(event) => setName(event.target.value)}
+                  id={`${titleId}-base-url`}
+                  value={baseUrl}
+                  placeholder={BASE_URL_HINT}
+                  onChange={(event) => setBaseUrl(event.target.value)}
                 />
               </div>
-
-              {preset.isOAuth && preset.supportsApiKey && (
-                <AuthModeToggle
-                  mode={mode}
-                  onChange={setMode}
-                  oauthLabel={t('aiProviders.oauth.loginMode')}
-                  apikeyLabel={t('aiProviders.oauth.apikeyMode')}
+            )}
+            {preset.showModelId && (
+              <div className="space-y-1.5">
+                <FieldLabel htmlFor={`${titleId}-model`}>{t('aiProviders.dialog.modelId')}</FieldLabel>
+                <TextInput
+                  id={`${titleId}-model`}
+                  value={modelId}
+                  placeholder={preset.modelIdPlaceholder || 'provider/model-id'}
+                  onChange={(event) => {
+                    setModelId(event.target.value);
+                    setError('');
+                  }}
                 />
-              )}
+              </div>
+            )}
 
-              {showKeySection && (
-                <div className="space-y-1.5">
-                  <div className="flex items-center justify-between gap-2">
-                    <FieldLabel htmlFor={`${titleId}-key`}>{t('aiProviders.dialog.apiKey')}</FieldLabel>
-                    {preset.apiKeyUrl && (
-                      <ExternalLink href={preset.apiKeyUrl} className="text-xs text-primary underline-offset-2 hover:underline">
-                        {t('aiProviders.oauth.getApiKey')}
-                      </ExternalLink>
-                    )}
-                  </div>
-                  <SecretInput
-                    id={`${titleId}-key`}
-                    value={apiKey}
-                    placeholder={type === 'ollama' ? t('aiProviders.notRequired') : preset.placeholder}
-                    readOnly={type === 'norvantis'}
-                    onChange={(event) => {
-                      setApiKey(event.target.value);
-                      setError('');
+            {showSignIn && (
+              <div className="space-y-3 rounded-lg border border-border p-4" data-testid="oauth-panel">
+                <p className="text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
+                <Button disabled={signIn.running} onClick={() => void startSignIn()}>
+                  {signIn.running && <LoadingSpinner size="sm" className="[&_svg]:text-current" />}
+                  {signIn.running ? t('aiProviders.oauth.waiting') : t('aiProviders.oauth.loginButton')}
+                </Button>
+                {signIn.running && (
+                  <DeviceCodeCard
+                    code={signIn.code}
+                    error={signIn.error || null}
+                    texts={{
+                      failed: t('aiProviders.oauth.authFailed'),
+                      approve: t('aiProviders.oauth.approveLogin'),
+                      steps: [t('aiProviders.oauth.step1'), t('aiProviders.oauth.step2'), t('aiProviders.oauth.step3')],
+                      copy: t('common:actions.copy'),
+                      openPage: t('aiProviders.oauth.openLoginPage'),
+                      waitingApproval: t('aiProviders.oauth.waitingApproval'),
+                      requestingCode: t('aiProviders.oauth.requestingCode'),
                     }}
-                    shown={keyShown}
-                    onToggleShown={() => setKeyShown((shown) => !shown)}
-                    toggleDisabled={binding}
-                    showLabel={t('aiProviders.dialog.showKey')}
-                    hideLabel={t('aiProviders.dialog.hideKey')}
-                    aria-invalid={error ? true : undefined}
+                    onCopy={(code) => void copyCode(code)}
+                    onOpenPage={(address) =>
+                      openExternal(address).catch((failure) => console.error('Failed to open the sign-in page:', failure))
+                    }
+                    onCancel={cancelSignIn}
                   />
-                  {error && (
-                    <p role="alert" className="text-sm text-destructive">
-                      {error}
-                    </p>
-                  )}
-                  <p className="text-xs text-muted-foreground">{t('aiProviders.dialog.apiKeyStored')}</p>
-                </div>
-              )}
-
-              {preset.showBaseUrl && (
-                <div className="space-y-1.5">
-                  <FieldLabel htmlFor={`${titleId}-base-url`}>{t('aiProviders.dialog.baseUrl')}</FieldLabel>
-                  <TextInput
-                    id={`${titleId}-base-url`}
-                    value={baseUrl}
-                    placeholder={BASE_URL_HINT}
-                    onChange={(event) => setBaseUrl(event.target.value)}
-                  />
-                </div>
-              )}
-              {preset.showModelId && (
-                <div className="space-y-1.5">
-                  <FieldLabel htmlFor={`${titleId}-model`}>{t('aiProviders.dialog.modelId')}</FieldLabel>
-                  <TextInput
-                    id={`${titleId}-model`}
-                    value={modelId}
-                    placeholder={preset.modelIdPlaceholder || 'provider/model-id'}
-                    onChange={(event) => {
-                      setModelId(event.target.value);
-                      setError('');
-                    }}
-                  />
-                </div>
-              )}
-
-              {showSignIn && (
-                <div className="space-y-3 rounded-lg border border-border p-4" data-testid="oauth-panel">
-                  <p className="text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
-                  <Button disabled={signIn.running} onClick={() => void startSignIn()}>
-                    {signIn.running && <LoadingSpinner size="sm" className="[&_svg]:text-current" />}
-                    {signIn.running ? t('aiProviders.oauth.waiting') : t('aiProviders.oauth.loginButton')}
-                  </Button>
-                  {signIn.running && (
-                    <DeviceCodeCard
-                      code={signIn.code}
-                      error={signIn.error || null}
-                      texts={{
-                        failed: t('aiProviders.oauth.authFailed'),
-                        approve: t('aiProviders.oauth.approveLogin'),
-                        steps: [t('aiProviders.oauth.step1'), t('aiProviders.oauth.step2'), t('aiProviders.oauth.step3')],
-                        copy: t('common:actions.copy'),
-                        openPage: t('aiProviders.oauth.openLoginPage'),
-                        waitingApproval: t('aiProviders.oauth.waitingApproval'),
-                        requestingCode: t('aiProviders.oauth.requestingCode'),
-                      }}
-                      onCopy={(code) => void copyCode(code)}
-                      onOpenPage={(address) =>
-                        openExternal(address).catch((failure) => console.error('Failed to open the sign-in page:', failure))
-                      }
-                      onCancel={cancelSignIn}
-                    />
-                  )}
-                </div>
-              )}
-            </>
-          )}
-        </div>
-
-        <Separator />
-        <footer className="flex justify-end gap-2 p-4">
-          <Button variant="outline" onClick={onClose}>
-            {t('aiProviders.dialog.cancel')}
-          </Button>
-          {!showSignIn && (
-            <Button disabled={addDisabled} onClick={() => void submit()}>
-              {saving && <LoadingSpinner size="sm" className="[&_svg]:text-current" />}
-              {t('aiProviders.dialog.add')}
-            </Button>
-          )}
-        </footer>
+                )}
+              </div>
+            )}
+          </>
+        )}
       </div>
-    </div>
+
+      <Separator />
+      <footer className="flex justify-end gap-2 p-4">
+        <Button variant="outline" onClick={onClose}>
+          {t('aiProviders.dialog.cancel')}
+        </Button>
+        {!showSignIn && (
+          <Button disabled={addDisabled} onClick={() => void submit()}>
+            {saving && <LoadingSpinner size="sm" className="[&_svg]:text-current" />}
+            {t('aiProviders.dialog.add')}
+          </Button>
+        )}
+      </footer>
+    </Modal>
   );
 }

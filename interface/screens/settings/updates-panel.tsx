@@ -7,6 +7,7 @@ import { LoadingSpinner } from '../../shared/loading-spinner.tsx';
 import { Separator } from '../../shared/separator.tsx';
 import { useUpdateStore, type UpdateState } from '../../stores/update.ts';
 import { formatBytes, updateAction, updateStatusText, type PanelText } from './update-display.ts';
+import { ProgressBar } from '../../shared/progress-bar.tsx';
 
 function StatusIcon({ status }: { status: UpdateState['status'] }) {
   const size = 'size-6';
@@ -98,9 +99,7 @@ export function UpdatesPanel() {
             </span>
             <span>{formatBytes(progress.bytesPerSecond)}/s</span>
           </div>
-          <div className="h-1.5 w-full overflow-hidden rounded-full bg-muted">
-            <div className="h-full bg-primary transition-all" style={{ width: `${Math.min(100, Math.max(0, progress.percent))}%` }} />
-          </div>
+          <ProgressBar value={progress.percent} label={t('updates.title')} className="h-1.5" indicatorClassName="transition-all" />
           <p className="text-xs text-muted-foreground">{Math.round(progress.percent)}% complete</p>
         </div>
       )}

@@ -11,6 +11,7 @@ import { ProviderLogo } from '../../shared/provider-logo.tsx';
 import { setupProviderPresets } from '../../shared/provider-presets.ts';
 import { failureText } from '../../stores/failure.ts';
 import { presetItemDisplayStatus, type PresetRowStatus } from '../upgrade/preset-install.ts';
+import { ProgressBar } from '../../shared/progress-bar.tsx';
 
 export interface InstallItemRow {
   /** The component's kind, ":" and its id. */
@@ -65,8 +66,8 @@ const statusKeys: Record<PresetRowStatus, string> = {
 const statusColours: Record<PresetRowStatus, string> = {
   pending: 'text-muted-foreground',
   installing: 'text-primary',
-  completed: 'text-green-600',
-  failed: 'text-red-600',
+  completed: 'text-green-700 dark:text-green-400',
+  failed: 'text-red-600 dark:text-red-400',
 };
 
 export interface InstallingStepProps {
@@ -212,9 +213,7 @@ export function InstallingStep({ onComplete }: InstallingStepProps) {
           <span>{t('installing.progress')}</span>
           <span data-testid="install-progress">{progress}%</span>
         </div>
-        <div className="h-2 w-full overflow-hidden rounded-full bg-muted">
-          <div className="h-full bg-primary transition-[width] duration-300" style={{ width: `${progress}%` }} />
-        </div>
+        <ProgressBar value={progress} label={t('installing.progress')} />
       </div>
 
       <ul className="max-h-[192px] space-y-1 overflow-y-auto" aria-label={t('installing.title')}>
@@ -322,7 +321,7 @@ export function CompleteStep({ selectedProvider, installedSkills }: CompleteStep
           'complete-gateway',
           t('setup:complete.gateway'),
           gatewayState === 'running' ? (
-            <span className="text-green-600">{`✓ ${t('setup:complete.running')}`}</span>
+            <span className="text-green-700 dark:text-green-400">{`✓ ${t('setup:complete.running')}`}</span>
           ) : (
             <span className="text-yellow-600">{gatewayState}</span>
           ),

@@ -404,13 +404,13 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
             type="button"
             aria-haspopup="listbox"
             aria-expanded={pickerOpen}
-            aria-labelledby={`${fieldId}-picker`}
+            aria-labelledby={`${fieldId}-picker ${fieldId}-picker-value`}
             data-testid="provider-picker"
             onClick={() => setPickerOpen((open) => !open)}
             className="flex h-11 w-full items-center gap-2 rounded-md border border-input bg-background px-3 text-left text-sm"
           >
             {preset ? <ProviderLogo type={preset.id} size={20} /> : <span className="w-5 text-center text-muted-foreground">—</span>}
-            <span className={cn('min-w-0 flex-1 truncate', !preset && 'text-muted-foreground')}>
+            <span id={`${fieldId}-picker-value`} className={cn('min-w-0 flex-1 truncate', !preset && 'text-muted-foreground')}>
               {preset ? `${label(preset)}${preset.model ? ` — ${preset.model}` : ''}` : t('setup:provider.selectPlaceholder')}
             </span>
             <ChevronDown className={cn('size-4 shrink-0 transition-transform', pickerOpen && 'rotate-180')} aria-hidden="true" />
@@ -547,7 +547,7 @@ export function ProviderStep({ providers, selectedProvider: wizardSelection, onS
           )}
 
           {result !== null && (
-            <p data-testid="provider-result" className={cn('text-sm', result === 'success' ? 'text-green-600' : 'text-red-600')}>
+            <p data-testid="provider-result" className={cn('text-sm', result === 'success' ? 'text-green-700 dark:text-green-400' : 'text-red-600 dark:text-red-400')}>
               {result === 'success' ? `✓ ${t('setup:provider.valid')}` : `✗ ${t('setup:provider.invalid')}`}
             </p>
           )}

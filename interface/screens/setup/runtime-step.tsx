@@ -89,7 +89,7 @@ export function renderCheckStatus(status: CheckStatus, message: string): ReactNo
   }
   if (status === 'success') {
     return (
-      <span className="flex items-center gap-2 text-sm whitespace-nowrap text-green-600" data-status="success">
+      <span className="flex items-center gap-2 text-sm whitespace-nowrap text-green-700 dark:text-green-400" data-status="success">
         <CheckCircle2 className="size-4" aria-hidden="true" />
         {message}
       </span>
@@ -97,7 +97,7 @@ export function renderCheckStatus(status: CheckStatus, message: string): ReactNo
   }
   const cut = message.length > ERROR_MESSAGE_LIMIT;
   return (
-    <span className="flex items-center gap-2 text-sm whitespace-nowrap text-red-600" data-status="error">
+    <span className="flex items-center gap-2 text-sm whitespace-nowrap text-red-600 dark:text-red-400" data-status="error">
       <XCircle className="size-4" aria-hidden="true" />
       {cut ? message.slice(0, ERROR_MESSAGE_LIMIT) : message}
       {cut && (

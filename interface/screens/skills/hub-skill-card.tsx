@@ -47,8 +47,11 @@ export function HubSkillCard({ market, skill, isInstalling, isInstalled, onInsta
         </span>
         <div className="min-w-0 flex-1 space-y-1">
           <div className="flex flex-wrap items-center gap-2">
-            <h3 className="truncate font-semibold" data-testid="hub-skill-name">
-              {skill.name}
+            <h3 className="min-w-0 font-semibold">
+              {/* The card's way in from the keyboard: its click reaches the card, which opens the page. */}
+              <button type="button" className="max-w-full truncate rounded text-left focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none">
+                <span data-testid="hub-skill-name">{skill.name}</span>
+              </button>
             </h3>
             {skill.isOfficial === true && <Badge variant="secondary">{t('norvantishub.officialBadge')}</Badge>}
             {isInstalled && <Badge variant="success">{t('tabs.installed')}</Badge>}

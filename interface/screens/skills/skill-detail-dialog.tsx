@@ -1,4 +1,5 @@
-import { BookOpen, ChevronDown, ChevronRight, Lock, Plus, Trash2, X } from 'lucide-react';
+import { BookOpen, ChevronDown, ChevronRight, Lock, Plus, Trash2 } from 'lucide-react';
+import { Tabs } from 'radix-ui';
 import { useId, useRef, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -7,6 +8,7 @@ import { invoke } from '../../shared/bridge.ts';
 import { Badge } from '../../shared/badge.tsx';
 import { Button } from '../../shared/button.tsx';
 import { cn } from '../../shared/cn.ts';
+import { Modal, ModalCloseButton, ModalTitle } from '../../shared/dialog-frame.tsx';
 import { Switch } from '../../shared/switch.tsx';
 import { answerErrorText, failureText } from '../../stores/failure.ts';
 import { skillReadmeChannel, useSkillsStore, type SkillRecord } from '../../stores/skills.ts';
@@ -62,7 +64,7 @@ export interface SkillDetailDialogProps {
 
 export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialogProps) {
   const { t } = useTranslation('skills');
-  const ids = { title: useId(), apiKey: useId() };
+  const ids = { apiKey: useId() };
   const fetchSkills = useSkillsStore((state) => state.fetchSkills);
   const [tab, setTab] = useState<'info' | 'config'>('info');
   const [shownConfig, setShownConfig] = useState(skill.config);
@@ -110,68 +112,61 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
     }
   };
 
+  // A core skill's Config tab cannot be opened.
+  const shownTab = skill.isCore ? 'info' : tab;
   const source = skill.isCore ? t('detail.coreSystem') : skill.isBundled ? t('detail.bundled') : t('detail.userInstalled');
   const tabButton = (value: 'info' | 'config', label: string, disabled = false) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={tab === value}
+    <Tabs.Trigger
+      value={value}
       disabled={disabled}
-      onClick={() => setTab(value)}
       className={cn(
         'flex-1 rounded-md px-3 py-1.5 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50',
-        tab === value ? 'bg-background text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground',
+        'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+        shownTab === value ? 'bg-background text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground',
       )}
     >
       {label}
-    </button>
+    </Tabs.Trigger>
   );
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
-      data-testid="skill-detail-overlay"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Modal
+      onClose={onClose}
+      described={false}
+      overlayTestId="skill-detail-overlay"
+      className="flex max-h-[90vh] w-full max-w-xl flex-col overflow-hidden rounded-lg border border-border bg-card text-card-foreground shadow-lg"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={ids.title}
-        className="flex max-h-[90vh] w-full max-w-xl flex-col overflow-hidden rounded-lg border border-border bg-card text-card-foreground shadow-lg"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
-        }}
-      >
-        <div className="flex items-start gap-3 p-6 pb-4">
-          <span className="text-3xl" aria-hidden="true">
-            {skill.icon || '🔧'}
-          </span>
-          <div className="min-w-0 flex-1 space-y-2">
-            <h2 id={ids.title} className="flex items-center gap-2 text-lg font-semibold">
-              <span className="truncate">{skill.name}</span>
-              {skill.isCore && <Lock className="size-4 shrink-0 text-muted-foreground" aria-label={t('detail.coreSystem')} role="img" />}
-            </h2>
-            {canOpenManual && (
-              <Button variant="outline" className="h-8 px-3" onClick={() => void openManual()}>
-                <BookOpen className="size-4" aria-hidden="true" />
-                {t('detail.openManual')}
-              </Button>
-            )}
-          </div>
-          <button type="button" aria-label={t('common:actions.close')} onClick={onClose} className="rounded p-1 text-muted-foreground hover:text-foreground">
-            <X className="size-4" aria-hidden="true" />
-          </button>
+      <div className="flex items-start gap-3 p-6 pb-4">
+        <span className="text-3xl" aria-hidden="true">
+          {skill.icon || '🔧'}
+        </span>
+        <div className="min-w-0 flex-1 space-y-2">
+          <ModalTitle className="flex items-center gap-2 text-lg font-semibold">
+            <span className="truncate">{skill.name}</span>
+            {skill.isCore && <Lock className="size-4 shrink-0 text-muted-foreground" aria-label={t('detail.coreSystem')} role="img" />}
+          </ModalTitle>
+          {canOpenManual && (
+            <Button variant="outline" className="h-8 px-3" onClick={() => void openManual()}>
+              <BookOpen className="size-4" aria-hidden="true" />
+              {t('detail.openManual')}
+            </Button>
+          )}
         </div>
+        <ModalCloseButton label={t('common:actions.close')} onClose={onClose} />
+      </div>
 
-        <div role="tablist" className="mx-6 flex gap-1 rounded-lg bg-muted p-1">
+      <Tabs.Root
+        value={shownTab}
+        onValueChange={(value) => setTab(value === 'config' ? 'config' : 'info')}
+        className="flex min-h-0 flex-1 flex-col"
+      >
+        <Tabs.List className="mx-6 flex gap-1 rounded-lg bg-muted p-1">
           {tabButton('info', t('detail.info'))}
           {tabButton('config', t('detail.config'), skill.isCore)}
-        </div>
+        </Tabs.List>
 
-        <div className="flex-1 overflow-y-auto p-6" role="tabpanel">
-          {tab === 'info' || skill.isCore ? (
+        <Tabs.Content value={shownTab} className="flex-1 overflow-y-auto p-6 outline-none">
+          {shownTab === 'info' ? (
             <dl className="space-y-4 text-sm">
               <div className="space-y-1">
                 <dt className="font-medium">{t('detail.description')}</dt>
@@ -282,20 +277,20 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
               </Button>
             </div>
           )}
-        </div>
+        </Tabs.Content>
+      </Tabs.Root>
 
-        <div className="flex items-center justify-between gap-4 border-t border-border px-6 py-4">
-          <span className="text-sm font-medium" data-testid="skill-state">
-            {skill.enabled ? t('detail.enabled') : t('detail.disabled')}
-          </span>
-          <Switch
-            aria-label={skill.enabled ? t('detail.enabled') : t('detail.disabled')}
-            checked={skill.enabled}
-            disabled={skill.isCore}
-            onCheckedChange={() => onToggle(!skill.enabled)}
-          />
-        </div>
+      <div className="flex items-center justify-between gap-4 border-t border-border px-6 py-4">
+        <span className="text-sm font-medium" data-testid="skill-state">
+          {skill.enabled ? t('detail.enabled') : t('detail.disabled')}
+        </span>
+        <Switch
+          aria-label={skill.enabled ? t('detail.enabled') : t('detail.disabled')}
+          checked={skill.enabled}
+          disabled={skill.isCore}
+          onCheckedChange={() => onToggle(!skill.enabled)}
+        />
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -1,4 +1,5 @@
 import { AlertTriangle, FolderOpen, Package, Puzzle, RefreshCw, Search, Trash2 } from 'lucide-react';
+import { Tabs } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -60,9 +61,10 @@ function InstalledSkillCard({
         </span>
         <div className="min-w-0 flex-1">
           <h3 className="flex items-center gap-1.5 font-semibold">
-            <span className="truncate" data-testid="skill-name">
-              {skill.name}
-            </span>
+            {/* The card's way in from the keyboard: its click reaches the card, which opens the detail. */}
+            <button type="button" className="min-w-0 truncate rounded text-left focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none">
+              <span data-testid="skill-name">{skill.name}</span>
+            </button>
             <SourceMarker skill={skill} />
           </h3>
         </div>
@@ -221,18 +223,16 @@ export function SkillsPage() {
   }
 
   const tabButton = (value: Tab, label: ReactNode) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={tab === value}
-      onClick={() => setTab(value)}
+    <Tabs.Trigger
+      value={value}
       className={cn(
         'inline-flex items-center gap-2 rounded-md px-4 py-1.5 text-sm font-medium transition-colors',
+        'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
         tab === value ? 'bg-background text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground',
       )}
     >
       {label}
-    </button>
+    </Tabs.Trigger>
   );
 
   return (
@@ -263,81 +263,83 @@ export function SkillsPage() {
         </Card>
       )}
 
-      <div role="tablist" className="inline-flex gap-1 rounded-lg bg-muted p-1">
-        {tabButton('all', t('tabs.installedWithCount', { count: userSkills.length }))}
-        {tabButton(
-          'norvantishub',
-          <>
-            <img src={norvaHubLogo} alt="" className="size-4" />
-            {t('tabs.norvantishubWithCount', { count: hubCount })}
-          </>,
-        )}
-      </div>
-
-      {tab === 'all' ? (
-        <div className="space-y-4" role="tabpanel">
-          <div className="relative max-w-md">
-            <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden="true" />
-            <input
-              type="text"
-              autoComplete="off"
-              value={search}
-              placeholder={t('search')}
-              aria-label={t('search')}
-              onChange={(event) => setSearch(event.target.value)}
-              className="flex h-10 w-full rounded-md border border-input bg-background py-2 pr-3 pl-9 text-sm text-foreground placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
-            />
-          </div>
-
-          {error && (
-            <Card className="border-destructive p-4 text-destructive" role="alert">
-              {error}
-            </Card>
+      <Tabs.Root value={tab} onValueChange={(value) => setTab(value === 'norvantishub' ? 'norvantishub' : 'all')} className="space-y-6">
+        <Tabs.List className="inline-flex gap-1 rounded-lg bg-muted p-1">
+          {tabButton('all', t('tabs.installedWithCount', { count: userSkills.length }))}
+          {tabButton(
+            'norvantishub',
+            <>
+              <img src={norvaHubLogo} alt="" className="size-4" />
+              {t('tabs.norvantishubWithCount', { count: hubCount })}
+            </>,
           )}
+        </Tabs.List>
 
-          {shown.length === 0 ? (
-            <Card className="flex flex-col items-center gap-2 p-10 text-center" data-testid="skills-empty">
-              <Puzzle className="size-10 text-muted-foreground" aria-hidden="true" />
-              <h2 className="text-lg font-semibold">{t('noSkills')}</h2>
-              <p className="text-sm text-muted-foreground">{search ? t('noSkillsSearch') : t('noSkillsAvailable')}</p>
-            </Card>
-          ) : (
-            <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
-              {shown.map((skill) => (
-                <InstalledSkillCard
-                  key={skill.id}
-                  skill={skill}
-                  onOpen={() => setSelected({ ...skill })}
-                  onToggle={(enabled) => void toggle(skill.id, enabled)}
-                  onRemove={() => void uninstall(marketOf(skill), skill.id)}
-                />
-              ))}
+        {tab === 'all' ? (
+          <Tabs.Content value="all" className="space-y-4 outline-none">
+            <div className="relative max-w-md">
+              <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden="true" />
+              <input
+                type="text"
+                autoComplete="off"
+                value={search}
+                placeholder={t('search')}
+                aria-label={t('search')}
+                onChange={(event) => setSearch(event.target.value)}
+                className="flex h-10 w-full rounded-md border border-input bg-background py-2 pr-3 pl-9 text-sm text-foreground placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+              />
             </div>
-          )}
-        </div>
-      ) : (
-        <div role="tabpanel">
-          <HubSkillsTab
-            market={tab}
-            query={queries[tab]}
-            onQueryChange={(query) => changeQuery(tab, query)}
-            onSubmit={() => {
-              listed.current[tab] = true;
-              setPage(1);
-              void searchSkills(tab, queries[tab]);
-            }}
-            sort={sort}
-            onSortChange={(next) => {
-              setSort(next);
-              setPage(1);
-            }}
-            page={page}
-            onPageChange={setPage}
-            onInstall={(slug) => void install(tab, slug)}
-            onUninstall={(slug) => void uninstall(tab, slug)}
-          />
-        </div>
-      )}
+
+            {error && (
+              <Card className="border-destructive p-4 text-destructive" role="alert">
+                {error}
+              </Card>
+            )}
+
+            {shown.length === 0 ? (
+              <Card className="flex flex-col items-center gap-2 p-10 text-center" data-testid="skills-empty">
+                <Puzzle className="size-10 text-muted-foreground" aria-hidden="true" />
+                <h2 className="text-lg font-semibold">{t('noSkills')}</h2>
+                <p className="text-sm text-muted-foreground">{search ? t('noSkillsSearch') : t('noSkillsAvailable')}</p>
+              </Card>
+            ) : (
+              <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
+                {shown.map((skill) => (
+                  <InstalledSkillCard
+                    key={skill.id}
+                    skill={skill}
+                    onOpen={() => setSelected({ ...skill })}
+                    onToggle={(enabled) => void toggle(skill.id, enabled)}
+                    onRemove={() => void uninstall(marketOf(skill), skill.id)}
+                  />
+                ))}
+              </div>
+            )}
+          </Tabs.Content>
+        ) : (
+          <Tabs.Content value="norvantishub" className="outline-none">
+            <HubSkillsTab
+              market={tab}
+              query={queries[tab]}
+              onQueryChange={(query) => changeQuery(tab, query)}
+              onSubmit={() => {
+                listed.current[tab] = true;
+                setPage(1);
+                void searchSkills(tab, queries[tab]);
+              }}
+              sort={sort}
+              onSortChange={(next) => {
+                setSort(next);
+                setPage(1);
+              }}
+              page={page}
+              onPageChange={setPage}
+              onInstall={(slug) => void install(tab, slug)}
+              onUninstall={(slug) => void uninstall(tab, slug)}
+            />
+          </Tabs.Content>
+        )}
+      </Tabs.Root>
 
       {selected && (
         <SkillDetailDialog

@@ -11,6 +11,7 @@ import { cn } from '../../shared/cn.ts';
 import { TitleBar } from '../../shell/title-bar.tsx';
 import { failureText } from '../../stores/failure.ts';
 import { presetItemDisplayStatus, runPresetInstallPhase, type PresetRowStatus, type PresetRunMode } from './preset-install.ts';
+import { ProgressBar } from '../../shared/progress-bar.tsx';
 
 interface PresetRow {
   id: string;
@@ -47,8 +48,8 @@ const rowIcons: Record<PresetRowStatus, ReactElement> = {
 const statusColours: Record<PresetRowStatus, string> = {
   pending: 'text-muted-foreground',
   installing: 'text-primary',
-  completed: 'text-green-600',
-  failed: 'text-red-600',
+  completed: 'text-green-700 dark:text-green-400',
+  failed: 'text-red-600 dark:text-red-400',
 };
 
 /** The full-window screen that installs the preset skills and plugins after an application update. */
@@ -163,13 +164,7 @@ export function UpgradeInstallingPage() {
               <span>{t('progress')}</span>
               <span data-testid="upgrade-progress">{progress}%</span>
             </div>
-            <div className="h-2 w-full overflow-hidden rounded-full bg-muted">
-              <div
-                data-testid="upgrade-progress-bar"
-                className="h-full bg-primary transition-[width] duration-300"
-                style={{ width: `${progress}%` }}
-              />
-            </div>
+            <ProgressBar value={progress} label={t('progress')} testId="upgrade-progress-bar" />
           </div>
 
           <ul className="max-h-[240px] space-y-1 overflow-y-auto" aria-label={t('title')}>

@@ -9,6 +9,7 @@ import { ChatMessageView } from '../../../interface/chat/message-view.tsx';
 import type { RunStep } from '../../../interface/chat/run-trace.ts';
 import '../../../interface/i18n/index.ts';
 import { installFakeBridge, type FakeBridge } from '../../helpers/fake-bridge.ts';
+import { pressEscape } from '../radix-events.ts';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -151,12 +152,12 @@ describe('ChatMessageView draws', () => {
     expect(screen.queryByTestId('image-lightbox')).toBeNull();
 
     open();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    pressEscape();
     expect(screen.queryByTestId('image-lightbox')).toBeNull();
     open();
     fireEvent.click(screen.getByTestId('image-lightbox'));
     expect(screen.queryByTestId('image-lightbox')).toBeNull();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    pressEscape();
     expect(fake.calls.map((c) => c.name)).toEqual(['shell:showItemInFolder']);
   });
 

@@ -42,20 +42,21 @@ describe('theme', () => {
     prefersDark(dark);
     const root = document.createElement('html');
     root.classList.add('dark', 'light', 'keep');
-    applyTheme(theme as Theme, root);
+    expect(applyTheme(theme as Theme, root)).toBe(cls);
     expect([...root.classList].sort()).toEqual([cls, 'keep'].sort());
   });
 
-  it('the root applies each change of the stored theme to the page', () => {
-    prefersDark(false);
+  it('the root applies each change of the stored theme to the page, and tells the toasts the theme in use', () => {
+    prefersDark(true);
     function Root() {
-      useThemeSync();
-      return null;
+      return <span data-testid="in-use">{useThemeSync()}</span>;
     }
-    render(<Root />);
+    const { getByTestId } = render(<Root />);
     act(() => useSettingsStore.getState().setTheme('dark'));
-    expect(document.documentElement.className).toBe('dark');
+    expect([document.documentElement.className, getByTestId('in-use').textContent]).toEqual(['dark', 'dark']);
     act(() => useSettingsStore.getState().setTheme('light'));
-    expect(document.documentElement.className).toBe('light');
+    expect([document.documentElement.className, getByTestId('in-use').textContent]).toEqual(['light', 'light']);
+    act(() => useSettingsStore.getState().setTheme('system'));
+    expect([document.documentElement.className, getByTestId('in-use').textContent]).toEqual(['dark', 'dark']);
   });
 });

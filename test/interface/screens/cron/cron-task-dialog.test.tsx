@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../../../bridge/types.ts';
 import { i18n } from '../../../../interface/i18n/index.ts';
 import { CronTaskDialog, type CronTaskDialogProps } from '../../../../interface/screens/cron/cron-task-dialog.tsx';
+import { pressOutside } from '../../radix-events.ts';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast: toasts }));
@@ -155,12 +156,12 @@ describe('saving', () => {
 });
 
 describe('closing', () => {
-  it('closes from the overlay, the close icon and Cancel, but not from a click inside the card', () => {
+  it('closes from the overlay, the close icon and Cancel, but not from a click inside the card', async () => {
     show();
-    fireEvent.click(screen.getByRole('dialog'));
-    fireEvent.click(nameField());
+    await pressOutside(screen.getByRole('dialog'));
+    await pressOutside(nameField());
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId('cron-task-overlay'));
+    await pressOutside(screen.getByTestId('cron-task-overlay'));
     fireEvent.click(dialog().getByRole('button', { name: 'Close' }));
     fireEvent.click(dialog().getByRole('button', { name: 'Cancel' }));
     expect(onClose).toHaveBeenCalledTimes(3);

@@ -4,6 +4,7 @@ import { i18n } from '../../../../interface/i18n/index.ts';
 import { buildSkillConfigUpdate, SkillDetailDialog } from '../../../../interface/screens/skills/skill-detail-dialog.tsx';
 import { useSkillsStore, type SkillRecord } from '../../../../interface/stores/skills.ts';
 import { installFakeBridge, type FakeBridge, type FakeHandler } from '../../../helpers/fake-bridge.ts';
+import { pressEscape, pressOutside, pressTab } from '../../radix-events.ts';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast: toasts }));
@@ -98,7 +99,7 @@ describe('the dialog', () => {
     expect(dialog().getByTestId('skill-source').textContent).toBe('Core System');
     expect(dialog().getByRole('img', { name: 'Core System' })).toBeTruthy();
     expect(configTab().disabled).toBe(true);
-    fireEvent.click(configTab());
+    pressTab(configTab());
     expect(dialog().queryByText('API Key')).toBeNull();
     expect(dialog().queryByRole('button', { name: 'Open Manual' })).toBeNull();
     const toggle = dialog().getByRole('switch') as HTMLButtonElement;
@@ -107,7 +108,7 @@ describe('the dialog', () => {
     expect(onToggle).not.toHaveBeenCalled();
   });
 
-  it('asks for the opposite state by its switch, and closes by its button, the backdrop and Escape', () => {
+  it('asks for the opposite state by its switch, and closes by its button, the backdrop and Escape', async () => {
     backEnd();
     show(lease);
     fireEvent.click(dialog().getByRole('switch'));
@@ -115,8 +116,8 @@ describe('the dialog', () => {
     fireEvent.click(dialog().getByText('Checks leases'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(dialog().getByRole('button', { name: 'Close' }));
-    fireEvent.click(screen.getByTestId('skill-detail-overlay'));
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await pressOutside(screen.getByTestId('skill-detail-overlay'));
+    pressEscape();
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
@@ -138,7 +139,7 @@ describe('the Config tab', () => {
   it('starts from the record’s settings and saves the key as typed and the named rows, then refetches', async () => {
     backEnd();
     show(lease);
-    fireEvent.click(configTab());
+    pressTab(configTab());
     const apiKey = dialog().getByLabelText('API Key') as HTMLInputElement;
     expect(apiKey.type).toBe('password');
     expect(apiKey.value).toBe('sk-1');
@@ -163,7 +164,7 @@ describe('the Config tab', () => {
   it('opens and closes the variables; Add opens them again with a new row', () => {
     backEnd();
     show({ ...lease, config: {} });
-    fireEvent.click(configTab());
+    pressTab(configTab());
     expect(dialog().getByText('No environment variables configured.')).toBeTruthy();
     fireEvent.click(dialog().getByRole('button', { name: /Environment Variables/ }));
     expect(dialog().queryByText('No environment variables configured.')).toBeNull();
@@ -175,7 +176,7 @@ describe('the Config tab', () => {
   it('starts over when the record’s settings object changes, not on another render', () => {
     backEnd();
     const { rerender } = show(lease);
-    fireEvent.click(configTab());
+    pressTab(configTab());
     typeInto(dialog().getByLabelText('API Key'), 'typed');
     rerender(<SkillDetailDialog skill={{ ...lease, enabled: false }} onClose={onClose} onToggle={onToggle} />);
     expect((dialog().getByLabelText('API Key') as HTMLInputElement).value).toBe('typed');
@@ -191,7 +192,7 @@ describe('the Config tab', () => {
   ])('a save meeting %s shows it and fetches nothing', async (_case, handler, text) => {
     backEnd({ 'skill:updateConfig': handler });
     show(lease);
-    fireEvent.click(configTab());
+    pressTab(configTab());
     await act(async () => fireEvent.click(dialog().getByRole('button', { name: 'Save Configuration' })));
     expect(toasts.error.mock.calls).toEqual([[text]]);
     expect(fake.callsOf('gateway:rpc')).toEqual([]);
@@ -202,7 +203,7 @@ describe('the Config tab', () => {
     let answer!: (value: unknown) => void;
     backEnd({ 'skill:updateConfig': () => new Promise((resolve) => (answer = resolve)) });
     show(lease);
-    fireEvent.click(configTab());
+    pressTab(configTab());
     const save = dialog().getByRole('button', { name: 'Save Configuration' });
     fireEvent.click(save);
     fireEvent.click(save);

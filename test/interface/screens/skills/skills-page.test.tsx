@@ -8,6 +8,7 @@ import { sortHubSkills } from '../../../../interface/screens/skills/hub-sort.ts'
 import { SkillsPage } from '../../../../interface/screens/skills/skills-page.tsx';
 import { useSkillsStore } from '../../../../interface/stores/skills.ts';
 import { installFakeBridge, type FakeBridge, type FakeHandler } from '../../../helpers/fake-bridge.ts';
+import { pressOutside, pressTab } from '../../radix-events.ts';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast: toasts }));
@@ -82,7 +83,7 @@ const hubField = () => screen.getByPlaceholderText('Search marketplace...');
 const typeInto = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
 
 async function openHub() {
-  fireEvent.click(tab(/NorvaHub/));
+  pressTab(tab(/NorvaHub/));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Search' }).hasAttribute('disabled')).toBe(false));
 }
 
@@ -257,8 +258,8 @@ describe('the NorvaHub tab', () => {
     expect(searches()).toEqual(['']);
     expect(hubNames()).toEqual(['skill-01', 'skill-02', 'skill-03']);
 
-    fireEvent.click(tab(/Installed/));
-    fireEvent.click(tab(/NorvaHub/));
+    pressTab(tab(/Installed/));
+    pressTab(tab(/NorvaHub/));
     await act(async () => {});
     expect(searches()).toEqual(['']);
 
@@ -287,8 +288,8 @@ describe('the NorvaHub tab', () => {
     await show();
     await openHub();
     typeInto(hubField(), 'lease');
-    fireEvent.click(tab(/Installed/));
-    fireEvent.click(tab(/NorvaHub/));
+    pressTab(tab(/Installed/));
+    pressTab(tab(/NorvaHub/));
     // The text typed was kept; the cleared test compares with it.
     expect((hubField() as HTMLInputElement).value).toBe('lease');
     await act(async () => typeInto(hubField(), ''));
@@ -401,7 +402,8 @@ describe('the NorvaHub tab', () => {
     await show();
     await openHub();
     fireEvent.click(hubCard('patent-search').getByRole('button', { name: 'Install' }));
-    const action = hubCards()[0]!.querySelector('button')!;
+    // The card's last button; the first is its name.
+    const action = [...hubCards()[0]!.querySelectorAll('button')].at(-1)!;
     expect(action.disabled).toBe(true);
     expect(within(action).getByTestId('busy-dots')).toBeTruthy();
     await act(async () => answer({ success: false, error: 'Error: Skill not found: patent-search' }));
@@ -451,7 +453,7 @@ describe('the detail dialog from a card', () => {
     expect(fake.callsOf('gateway:rpc').at(-1)).toEqual(['skills.update', { skillKey: 'lease', enabled: false }]);
     await act(async () => answer({ success: true, result: {} }));
     expect(successes()).toEqual(['Skill disabled']);
-    fireEvent.click(screen.getByTestId('skill-detail-overlay'));
+    await pressOutside(screen.getByTestId('skill-detail-overlay'));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
