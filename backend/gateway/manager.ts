@@ -84,6 +84,11 @@ const START_LOCK_POLL_MS = 50;
 const HEALTH_CHECK_INTERVAL_MS = 30000;
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
 const STOP_KILL_GRACE_MS = 5000;
+/**
+ * The gateway ignores a SIGTERM that comes while it is restarting itself in place (it does so for
+ * many configuration changes the app writes) and then runs on; a repeated one ends it.
+ */
+const STOP_SIGTERM_REPEAT_MS = 1000;
 const STARTUP_STDERR_LIMIT = 200;
 
 /**
@@ -556,7 +561,13 @@ export class GatewayManager extends EventEmitter {
 
     logger.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? 'unknown'})`);
     signalBoth('SIGTERM');
+    const repeat = this.clock.setInterval(() => {
+      if (launched.exit !== null) return;
+      logger.debug(`Gateway still running; repeating SIGTERM (pid=${pid ?? 'unknown'})`);
+      signalBoth('SIGTERM');
+    }, STOP_SIGTERM_REPEAT_MS);
     const grace = this.clock.setTimeout(() => {
+      this.clock.clearInterval(repeat);
       if (launched.exit === null) {
         logger.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? 'unknown'})`);
         signalBoth('SIGKILL');
@@ -564,6 +575,7 @@ export class GatewayManager extends EventEmitter {
       finished();
     }, STOP_KILL_GRACE_MS);
     await ended;
+    this.clock.clearInterval(repeat);
     this.clock.clearTimeout(grace);
     child.removeListener('exit', onEnd);
     child.removeListener('error', onEnd);
