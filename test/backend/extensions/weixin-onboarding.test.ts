@@ -203,11 +203,15 @@ describe('pairing a bot by its QR code', () => {
     expect(of('error')).toEqual([{ message: '微信服务未返回可扫码的绑定二维码' }]);
   });
 
-  it('a QR request the service refuses fails with its status and body', async () => {
+  it('a QR request the service refuses fails with its status and body, and the plugin installed for it goes again', async () => {
     fake.qrReply = { status: 429, body: 'slow down' };
+    const before = { channels: { telegram: { botToken: 'A' } }, plugins: { entries: { other: { enabled: true } } } };
+    put(configFile(), before);
     const { manager } = createManager();
     await expect(manager.startPairing()).rejects.toThrow('微信二维码获取失败: 429 Too Many Requests slow down');
-    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: '微信二维码获取失败: 429 Too Many Requests slow down' });
+    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: '微信二维码获取失败: 429 Too Many Requests slow down', pluginInstalled: false });
+    expect(readConfig()).toEqual(before);
+    expect(existsSync(path.join(stateDir(), 'extensions', 'openclaw-weixin'))).toBe(false);
   });
 
   it('a second start within the code\'s 5 minutes answers the same code; a forced one fetches another and drops the old flow quietly', async () => {
