@@ -146,6 +146,7 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
       logPrefix: '[FeishuOnboarding]',
       replaced: () => new FeishuOnboardingCancelledError(REPLACED_MESSAGE),
       isCancelled: isFeishuOnboardingCancelled,
+      service: 'Feishu',
       channelId: feishuChannelId,
       pluginDir: () => path.join(getOpenClawConfigDir(), 'extensions', larkPluginId),
     });

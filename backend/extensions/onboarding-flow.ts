@@ -2,10 +2,12 @@
 // that lets a newer flow replace an older one, the polls a caller can wait for, how a flow fails,
 // and how a flow that did not pair takes back the plugin it installed on the way.
 import { existsSync, rmSync } from 'node:fs';
+import { getAppContext } from '../base/app-context.ts';
 import { errorMessage } from '../base/errors.ts';
 import { isRecord } from '../base/json-file.ts';
 import { logger } from '../base/logger.ts';
 import { editOpenClawConfig, readOpenClawConfig } from '../config/openclaw/store.ts';
+import { failureLine } from './failure-line.ts';
 import type { OnboardingStatus, PairingResult } from '../../bridge/types.ts';
 
 export function newOnboardingStatus(): OnboardingStatus {
@@ -40,6 +42,8 @@ export interface OnboardingFlowKind {
   isCancelled(error: unknown): boolean;
   /** What the failure's log line says of it; its message unless the flow knows better. */
   logText?(error: unknown): string | undefined;
+  /** The service the flow talks to, as a failure to reach it names it ("Feishu"). */
+  service: string;
   /** The channel's section of `openclaw.json` that the flow's plugin steps may seed. */
   channelId: string;
   /** The folder the flow installs its plugin into. */
@@ -197,10 +201,11 @@ export abstract class OnboardingFlow<Events extends OnboardingEvents> {
   protected failure(token: number, error: unknown): unknown {
     if (this.kind.isCancelled(error)) return error;
     if (token !== this.runToken) return this.kind.replaced();
-    const message = errorMessage(error);
-    logger.warn(`${this.kind.logPrefix} Flow failed: ${this.kind.logText?.(error) ?? message}`);
+    const raw = errorMessage(error);
+    logger.warn(`${this.kind.logPrefix} Flow failed: ${this.kind.logText?.(error) ?? raw}`);
+    const message = failureLine(error, this.kind.service, getAppContext().homeDir) || raw;
     this.setStatus({ phase: 'error', lastError: message, lastMessage: null });
     this.emit('error', { message });
-    return error;
+    return message === raw ? error : new Error(message, { cause: error });
   }
 }

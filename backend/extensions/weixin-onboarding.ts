@@ -178,6 +178,7 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
       isCancelled: isWeixinOnboardingCancelled,
       // The service's reply is logged by its status line alone: the rest may carry the bot token.
       logText: (error) => (error instanceof WeixinServiceError ? error.logText : undefined),
+      service: 'Weixin',
       channelId: weixinPluginId,
       pluginDir: () => pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'extensions', weixinPluginId),
     });

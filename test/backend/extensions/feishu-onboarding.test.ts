@@ -360,7 +360,7 @@ describe('the official plugin', () => {
   });
 
   it.each([
-    ['a payload that fails', () => preparePayload.mockResolvedValue({ success: false, error: 'npm pack failed', details: 'E404' }), 'npm pack failed\nE404'],
+    ['a payload that fails', () => preparePayload.mockResolvedValue({ success: false, error: 'npm pack failed', details: 'E404' }), 'npm pack failed'],
     ['a payload that says nothing', () => preparePayload.mockResolvedValue({ success: false }), '安装飞书官方插件失败'],
     ['a payload of another version', () => void (payloadVersion = '2026.1.1'), '飞书插件版本校验失败：期望 2026.3.15，实际 2026.1.1'],
   ])('%s fails the flow; the next call starts afresh', async (_case, arrange, message) => {

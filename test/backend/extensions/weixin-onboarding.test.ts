@@ -301,7 +301,7 @@ describe('the plugin', () => {
   });
 
   it.each<[string, CliStep[], string]>([
-    ['with its output', [{ fail: { error: 'OpenClaw CLI exited with code 1', stderr: 'npm error code ENOTFOUND' } }], 'OpenClaw CLI exited with code 1\nnpm error code ENOTFOUND'],
+    ['with its output', [{ fail: { error: 'OpenClaw CLI exited with code 1', stderr: 'npm error code ENOTFOUND' } }], 'Could not reach Weixin: npm error code ENOTFOUND'],
     ['without any output', [{ fail: {} }], '安装微信插件失败'],
     ['at another version than asked', [{ install: { version: '2.1.5' } }], '微信插件版本校验失败：期望 2.1.6，实际 2.1.5'],
     ['from another archive', [{ install: { integrity: 'sha512-mirror' } }], `微信插件完整性校验失败：期望 ${weixinPluginIntegrity}，实际 sha512-mirror`],
