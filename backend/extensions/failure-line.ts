@@ -52,6 +52,11 @@ export function unreachableReason(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether a failure text reports a request that never reached its host. */
+export function namesUnreachableHost(text: string): boolean {
+  return UNREACHABLE_TEXT.test(text);
+}
+
 /** `text` with every occurrence of the home folder shown as "~". */
 export function withHomeAsTilde(text: string, home: string | undefined): string {
   if (!home || home === '/' || home.length < 2) return text;

@@ -99,14 +99,10 @@ describe('a WhatsApp sign-in from the window', () => {
 });
 
 describe('failures', () => {
-  it('on the pinned gateway package, which ships no WhatsApp client, the request answers the resolve failure', async () => {
-    const { invoke } = backEnd(new WhatsAppLoginManager());
-    const dir = path.join(projectRoot, 'node_modules', 'openclaw');
-    const answer = await invoke('channel:requestWhatsAppQr', 'acct');
-    expect(answer).toEqual({
-      success: false,
-      error: expect.stringContaining(`Error: Failed to resolve "@whiskeysockets/baileys" from OpenClaw context. openclawPath=${dir}, resolvedPath=${realpathSync(dir)}. `),
-    });
+  it('a client that cannot be loaded answers the load failure', async () => {
+    const failure = new Error('Failed to resolve "@whiskeysockets/baileys" from OpenClaw context.');
+    const { invoke } = backEnd(new WhatsAppLoginManager({ loadRuntime: () => Promise.reject(failure) }));
+    expect(await invoke('channel:requestWhatsAppQr', 'acct')).toEqual({ success: false, error: `Error: ${failure.message}` });
     expect(logged.some((line) => line.startsWith('error "channel:requestWhatsAppQr failed"'))).toBe(true);
   });
 
