@@ -1,6 +1,7 @@
-// A Feishu pairing with no way to the Feishu service, on the real, pinned gateway: the pairing fails,
-// the gateway's files are as they were before it (no Feishu plugin, no seeded section), and the next
-// gateway start runs a chat turn without an error from a plugin the pairing left behind.
+// Feishu pairings and chat turns on the real, pinned gateway. With no way to the Feishu service the
+// pairing fails and the gateway's files are as they were before it (no Feishu plugin, no seeded
+// section); an existing app paired against a loopback Feishu installs the plugin, and chat turns then
+// log no error of it either.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { assembleShippedLarkPlugin } from '../../backend/extensions/shipped-lark
 import { resetProviderRuntime } from '../../backend/config/providers/runtime.ts';
 import { resetProviderStore } from '../../backend/config/providers/store.ts';
 import { CLOSED_LOOPBACK_ADDRESS } from '../helpers/app.ts';
+import { fakeFeishuEnv, startFakeFeishu, type FakeFeishu } from '../helpers/fake-feishu.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, useLoopbackModel, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
@@ -21,7 +23,16 @@ let home: GatewayHome;
 let gateway: SuiteGateway;
 let shippedRoot: string;
 let model: MockModelServer;
+let feishu: FakeFeishu | undefined;
 const logged: string[] = [];
+const stderr = () => logged.filter((line) => line.includes('[Gateway stderr]'));
+
+/** A chat turn that reaches the model: the gateway has listed the channels' message actions by then. */
+async function chatTurn(key: string): Promise<void> {
+  const before = model.requests.length;
+  await gateway.manager.rpc('chat.send', { sessionKey: SESSION_KEY, message: `Is the lease renewed? (${key})`, deliver: false, idempotencyKey: key });
+  await expect.poll(() => model.requests.length, { timeout: 60_000 }).toBeGreaterThan(before);
+}
 
 beforeAll(async () => {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
@@ -49,6 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await gateway?.stop();
   await model?.close();
+  await feishu?.stop();
   resetProviderStore();
   resetProviderRuntime();
   await home?.remove();
@@ -67,11 +79,24 @@ describe('a Feishu pairing that cannot reach Feishu', () => {
 
     await gateway.manager.start();
     model.reply = () => ['Noted.'];
-    await gateway.manager.rpc('chat.send', { sessionKey: SESSION_KEY, message: 'Is the lease renewed?', deliver: false, idempotencyKey: 'offline-1' });
-    await expect.poll(() => model.requests.length, { timeout: 60_000 }).toBeGreaterThan(0);
-    const stderr = logged.filter((line) => line.includes('[Gateway stderr]'));
-    console.log(`[feishu offline] the gateway's error output: ${JSON.stringify(stderr)}`);
-    expect(stderr.filter((line) => /TypeError/.test(line) && !/fetch failed/.test(line))).toEqual([]);
-    expect(stderr.filter((line) => /openclaw-lark|feishu/i.test(line))).toEqual([]);
+    await chatTurn('offline-1');
+    console.log(`[feishu offline] the gateway's error output: ${JSON.stringify(stderr())}`);
+    expect(stderr().filter((line) => /TypeError/.test(line) && !/fetch failed/.test(line))).toEqual([]);
+    expect(stderr().filter((line) => /openclaw-lark|feishu/i.test(line))).toEqual([]);
   }, 180_000);
+
+  it('paired with an existing app, the installed plugin answers the message actions and chat turns log no error', async () => {
+    feishu = await startFakeFeishu();
+    feishu.validApp = { appId: 'cli_existing', appSecret: 'existing-secret' };
+    configureAppContext({ env: { ...getAppContext().env, ...fakeFeishuEnv(feishu) } });
+    await new FeishuOnboardingManager().configureExistingApp('cli_existing', 'existing-secret');
+    expect(home.readConfig().channels.feishu).toMatchObject({ appId: 'cli_existing', enabled: true });
+    const seen = logged.length;
+    await gateway.manager.restart();
+    await chatTurn('paired-1');
+    await chatTurn('paired-2');
+    const after = logged.slice(seen).filter((line) => line.includes('[Gateway stderr]'));
+    console.log(`[feishu paired] the gateway's error output: ${JSON.stringify(after)}`);
+    expect(after.filter((line) => /describeMessageTool|TypeError/.test(line) && !/fetch failed/.test(line))).toEqual([]);
+  }, 240_000);
 });
