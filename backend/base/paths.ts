@@ -68,14 +68,15 @@ export function getAppCodeDir(): string {
 }
 
 /** The skill hub command line ships as this package of the application. */
-export const CZOVERE_PACKAGE_NAME = 'czovere';
+export const CZOVERE_PACKAGE_NAME = 'clawhub';
 
 export function getCzovEreCliScriptPath(): string {
   return p().join(appPath(), 'node_modules', CZOVERE_PACKAGE_NAME, 'bin', 'clawdhub.js');
 }
 
 export function getCzovEreCliBinPath(): string {
-  const launcher = getAppContext().platform === 'win32' ? 'czovere.cmd' : 'czovere';
+  // The launcher the package's own "bin" names for its entry script.
+  const launcher = getAppContext().platform === 'win32' ? 'clawdhub.cmd' : 'clawdhub';
   return p().join(appPath(), 'node_modules', '.bin', launcher);
 }
 

@@ -146,6 +146,9 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
       logPrefix: '[FeishuOnboarding]',
       replaced: () => new FeishuOnboardingCancelledError(REPLACED_MESSAGE),
       isCancelled: isFeishuOnboardingCancelled,
+      service: 'Feishu',
+      channelId: feishuChannelId,
+      pluginDir: () => path.join(getOpenClawConfigDir(), 'extensions', larkPluginId),
     });
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
@@ -200,6 +203,7 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
     const token = ++this.runToken;
     try {
       this.setStatus({ phase: 'installing', lastError: null, lastMessage: '正在准备飞书官方插件...', ...clearedPairing });
+      await this.rememberStateBeforeFlow();
       await this.ensureOfficialPluginInstalled(reinstall);
       this.ensureRunIsCurrent(token);
 
@@ -229,12 +233,12 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
       this.emit('pair-url', result);
 
       const poll = this.pollForCredentials(token, deviceCode, { intervalSeconds: pollIntervalSeconds(begin.interval), expiresAt })
-        .catch((error: unknown) => void this.failure(token, error))
+        .catch(async (error: unknown) => void (await this.failed(token, error)))
         .finally(() => this.polls.delete(poll));
       this.polls.add(poll);
       return result;
     } catch (error) {
-      throw this.failure(token, error);
+      throw await this.failed(token, error);
     }
   }
 
@@ -289,6 +293,7 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
     const token = ++this.runToken;
     try {
       this.setStatus({ phase: 'installing', lastError: null, lastMessage: '正在校验已有飞书应用...', ...clearedPairing });
+      await this.rememberStateBeforeFlow();
       await this.ensureOfficialPluginInstalled(false);
       this.ensureRunIsCurrent(token);
       const check = await validateFeishuAppCredentials(id, secret);
@@ -296,17 +301,22 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
       this.ensureRunIsCurrent(token);
       await this.applySuccessfulOnboarding(id, secret);
     } catch (error) {
-      throw this.failure(token, error);
+      throw await this.failed(token, error);
     }
   }
 
   async resetFlow(): Promise<OnboardingStatus> {
     this.cancelActiveFlow();
+    await this.restoreStateBeforeFlow();
     const cleared = { ...clearedPairing, lastError: null, lastMessage: null };
     this.status = { ...this.status, ...cleared, phase: this.status.configured ? 'configured' : 'idle' };
     await this.refreshStatus();
     this.setStatus({ ...cleared, phase: this.status.configured ? 'configured' : 'idle' });
     return this.getStatus();
+  }
+
+  protected override async afterStateRestored(): Promise<void> {
+    await this.refreshStatus();
   }
 
   private pluginReady(reinstall: boolean): boolean {
@@ -397,6 +407,7 @@ export class FeishuOnboardingManager extends OnboardingFlow<FeishuOnboardingEven
       replaceContents(config, applyOfficialLarkPluginConfig(config, { credentials: { appId, appSecret, openId } }).config);
       addDedicatedAgentBinding(config, feishuChannelId);
     });
+    this.keepStateOfFlow();
     this.setStatus({
       phase: 'configured',
       configured: true,

@@ -107,6 +107,14 @@ export const larkImportPatches: readonly LarkImportPatch[] = [
   patch('src/messaging/inbound/reaction-handler.js', ['DEFAULT_GROUP_HISTORY_LIMIT'], [['reply-history', ['DEFAULT_GROUP_HISTORY_LIMIT']]]),
   patch('src/tools/tat/im/resource.js', ['buildRandomTempFilePath'], [['temp-path', ['buildRandomTempFilePath']]]),
   patch('src/tools/oapi/im/resource.js', ['buildRandomTempFilePath'], [['temp-path', ['buildRandomTempFilePath']]]),
+  // The pinned gateway asks a channel's message actions through `describeMessageTool`, which this
+  // plugin predates: without it every chat turn logs "params.describeMessageTool is not a function".
+  {
+    file: 'src/messaging/outbound/actions.js',
+    search: 'export const feishuMessageActions = {\n    listActions: ({ cfg }) => {',
+    replacement:
+      'export const feishuMessageActions = {\n    describeMessageTool: (ctx) => ({ actions: feishuMessageActions.listActions(ctx) }),\n    listActions: ({ cfg }) => {',
+  },
 ];
 
 /** One order for every sorted list, whatever the machine's locale; made on first use (it loads locale data). */

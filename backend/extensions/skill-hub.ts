@@ -10,7 +10,7 @@ import { getAppContext, pathApi } from '../base/app-context.ts';
 import { PLAIN_RUNTIME_ENV_VAR, getScriptRuntimeExecutable } from '../base/child-process-env.ts';
 import { ensureSecretDir, isRecord, nonBlankText, parseJsonStripBom } from '../base/json-file.ts';
 import { logger } from '../base/logger.ts';
-import { getCzovEreCliBinPath, getCzovEreCliScriptPath, getOpenClawConfigDir } from '../base/paths.ts';
+import { getCzovEreCliScriptPath, getOpenClawConfigDir } from '../base/paths.ts';
 import { createCommandRunner, runProcess } from '../platform/commands.ts';
 import { createSystemOpener, type SystemOpener } from '../platform/opener.ts';
 import { toolInvocation } from '../config/channels/gateway-cli.ts';
@@ -22,7 +22,7 @@ import {
 } from '../../bridge/skill-hub.ts';
 import type { HubSkillResult, InstalledHubSkill, SkillInstallSource } from '../../bridge/types.ts';
 import { installManagedPythonRequirements } from './managed-python.ts';
-import { removeSkillFromCzovEreLock } from './skill-lock.ts';
+import { removeSkillFromCzovEreLock, removeSkillFromLockFile } from './skill-lock.ts';
 import {
   buildSkillPageUrl,
   classifySkillRegistry,
@@ -94,7 +94,11 @@ function outputLines(output: string): string[] {
 }
 
 const SEARCH_LINE = /^(\S+)(?:\s+v?(\d\S*))?\s+(.+)$/;
-const EXPLORE_LINE = /^(\S+)\s+v?(\d+\.\S+)\s+(?:.+? ago|just now|yesterday)\s+(.+)$/i;
+const EXPLORE_LINE = /^(\S+)\s+v?(\d+\.\S+)\s+(?:\S+ ago|.+? ago|just now|yesterday)(?:\s+(.+))?$/i;
+/** The owner column of the command line's search rows: "@handle", or its word for none. */
+const SEARCH_OWNER = /^(?:@\S+|unknown owner)\s{2,}/;
+/** The metric column that ends a search row: a score, downloads or installs. */
+const SEARCH_METRIC = /\s{2,}(?:score \d+(?:\.\d+)?|[\d,]+ (?:downloads?|installs \/ 60d|skills\.sh lifetime installs)|\(\d+\.\d+\))\s*$/;
 const LIST_LINE = /^(\S+)\s+v?(\d+\.\S+)/;
 
 /** Search lines: slug, an optional version, the description with a trailing "(0.87)" score dropped. */
@@ -104,7 +108,8 @@ export function parseCzovEreSearchOutput(output: string): HubSkillResult[] {
     const match = SEARCH_LINE.exec(line);
     if (!match) continue;
     const [, slug, version, rest] = match as unknown as [string, string, string | undefined, string];
-    const description = rest.replace(/\s*\(\d+\.\d+\)\s*$/, '').trim();
+    // The command line's rows read "<slug> v<version>  @<owner>  <name>  <metric>".
+    const description = `${rest}  `.replace(SEARCH_OWNER, '').trimEnd().replace(SEARCH_METRIC, '').replace(/\s*\(\d+\.\d+\)\s*$/, '').trim();
     results.push({ slug, name: slug, description, version: version || 'latest' });
   }
   return results;
@@ -116,8 +121,8 @@ export function parseCzovEreExploreOutput(output: string): HubSkillResult[] {
   for (const line of outputLines(output)) {
     const match = EXPLORE_LINE.exec(line);
     if (!match) continue;
-    const [, slug, version, description] = match as unknown as [string, string, string, string];
-    results.push({ slug, name: slug, version, description: description.trim() });
+    const [, slug, version, description] = match as unknown as [string, string, string, string | undefined];
+    results.push({ slug, name: slug, version, description: (description ?? '').trim() });
   }
   return results;
 }
@@ -203,11 +208,9 @@ export class SkillHubService {
       this.cliPath = getScriptRuntimeExecutable();
       this.cliEntryPath = pathApi(ctx.platform).resolve(override);
       this.useScriptRuntime = true;
-    } else if (!ctx.isPackaged && existsSync(getCzovEreCliBinPath())) {
-      this.cliPath = getCzovEreCliBinPath();
-      this.cliEntryPath = '';
-      this.useScriptRuntime = false;
     } else {
+      // Never the package's own launcher: it runs whatever "node" the search path holds, which may
+      // be older than the command line needs; the app's runtime is the one it was shipped with.
       this.cliPath = getScriptRuntimeExecutable();
       this.cliEntryPath = getCzovEreCliScriptPath();
       this.useScriptRuntime = true;
@@ -216,6 +219,11 @@ export class SkillHubService {
 
   private get path() {
     return pathApi(getAppContext().platform);
+  }
+
+  /** The hub as a failure names it. */
+  private get hubName(): string {
+    return this.market === 'norvantishub' ? 'NorvaHub' : 'CzovEre';
   }
 
   private get skillsDir(): string {
@@ -248,7 +256,8 @@ export class SkillHubService {
 
   readSkillOriginMetadata(dir: string): SkillOriginMetadata | undefined {
     const p = this.path;
-    for (const file of [p.join(dir, '.czovere', 'origin.json'), p.join(dir, '.czovere', 'origin'), p.join(dir, 'origin.json')]) {
+    // The command line itself writes ".clawhub/origin.json"; the installer of presets ".czovere/origin.json".
+    for (const file of [p.join(dir, '.czovere', 'origin.json'), p.join(dir, '.czovere', 'origin'), p.join(dir, 'origin.json'), p.join(dir, '.clawhub', 'origin.json')]) {
       const value = this.readJsonFile(file);
       if (isRecord(value)) return value;
     }
@@ -346,7 +355,9 @@ export class SkillHubService {
   async runCommand(args: readonly string[]): Promise<string> {
     if (this.useScriptRuntime && !existsSync(this.cliEntryPath)) throw new Error(`CzovEre CLI entry not found at: ${this.cliEntryPath}`);
     if (!this.useScriptRuntime && !existsSync(this.cliPath)) throw new Error(`CzovEre CLI not found at: ${this.cliPath}`);
-    const fullArgs = this.useScriptRuntime ? [this.cliEntryPath, ...args] : [...args];
+    // The command line reads its hub and folders from these flags; it prompts for nothing.
+    const globalArgs = ['--workdir', this.workDir, '--dir', 'skills', '--site', this.siteUrl, '--registry', this.registryUrl, '--no-input'];
+    const fullArgs = this.useScriptRuntime ? [this.cliEntryPath, ...args, ...globalArgs] : [...args, ...globalArgs];
     this.out.log(`Running CzovEre command: ${this.cliPath} ${fullArgs.join(' ')}`);
 
     const ctx = getAppContext();
@@ -379,12 +390,12 @@ export class SkillHubService {
     }
     if (outcome.timedOut) throw new Error(`Timeout: CzovEre command did not finish within ${timeoutMs} ms`);
     if (outcome.code === 0) return outcome.stdout.trim();
-    if (outcome.code === null) throw new Error(`Command failed: terminated by ${outcome.signal ?? 'a signal'}`);
+    if (outcome.code === null) throw new Error(`${this.hubName} command failed: terminated by ${outcome.signal ?? 'a signal'}`);
     const output = outcome.stderr.trim() || outcome.stdout.trim();
     if (isTimeoutMessage(output)) throw new Error(summarizeCliError(output));
     this.out.error(`CzovEre command failed with code ${outcome.code}`);
     this.out.error('Stderr:', outcome.stderr);
-    throw new Error(`Command failed: ${output || `exited with code ${outcome.code}`}`);
+    throw new Error(`${this.hubName} command failed: ${output ? summarizeCliError(stripAnsi(output)) : `exited with code ${outcome.code}`}`);
   }
 
   /** Retries only failures that name a time-out, without pause. */
@@ -550,7 +561,14 @@ export class SkillHubService {
     for (const target of targets) {
       if (!this.liesInside(target, this.skillsDir)) throw new Error(`Refusing to delete ${target}: it lies outside ${this.skillsDir}`);
     }
-    for (const target of targets) {
+    // The command line takes the skill out of its own lock file; a skill it never installed is
+    // still removed below, folder by folder.
+    try {
+      await this.runCommand(['uninstall', slug, '--yes']);
+    } catch (error) {
+      this.out.warn(`CzovEre uninstall of ${slug} left to the folders on disk: ${errorMessageOf(error)}`);
+    }
+    for (const target of targets.filter(entryExists)) {
       this.out.log(`Deleting skill directory: ${target}`);
       await rm(target, { recursive: true, force: true });
     }
@@ -560,6 +578,7 @@ export class SkillHubService {
   private removeFromLockFile(slug: string): void {
     try {
       if (removeSkillFromCzovEreLock(slug, this.workDir)) this.out.log(`Removing ${slug} from lock.json`);
+      if (removeSkillFromLockFile(slug, this.path.join(this.workDir, '.clawhub', 'lock.json'))) this.out.log(`Removing ${slug} from .clawhub/lock.json`);
     } catch (error) {
       this.out.error('Failed to update CzovEre lock file:', error);
     }

@@ -78,7 +78,11 @@ export function setCzovEreLockEntry(slug: string, entry: CzovEreLockEntry, confi
  * Answers whether the file held the entry; a file that cannot be parsed fails and stays as it is.
  */
 export function removeSkillFromCzovEreLock(slug: string, configDir: string = getOpenClawConfigDir()): boolean {
-  const lockPath = getCzovEreLockPath(configDir);
+  return removeSkillFromLockFile(slug, getCzovEreLockPath(configDir));
+}
+
+/** Drops a slug's entry from a lock file of the same shape; answers whether there was one. */
+export function removeSkillFromLockFile(slug: string, lockPath: string): boolean {
   const lock = readLockValue(lockPath);
   if (!isRecord(lock) || !isRecord(lock.skills) || !Object.hasOwn(lock.skills, slug)) return false;
   delete lock.skills[slug];

@@ -3,7 +3,7 @@
 // QR image, its status long-polled until the user confirmed it, then the bot token stored in the
 // plugin's account files and the channel written into `openclaw.json`.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { getAppContext } from '../base/app-context.ts';
+import { getAppContext, pathApi } from '../base/app-context.ts';
 import { errorMessage } from '../base/errors.ts';
 import { ensureSecretDir, getOpenClawConfigPath, isRecord, writeOpenClawConfigText } from '../base/json-file.ts';
 import { logger } from '../base/logger.ts';
@@ -178,6 +178,9 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
       isCancelled: isWeixinOnboardingCancelled,
       // The service's reply is logged by its status line alone: the rest may carry the bot token.
       logText: (error) => (error instanceof WeixinServiceError ? error.logText : undefined),
+      service: 'Weixin',
+      channelId: weixinPluginId,
+      pluginDir: () => pathApi(getAppContext().platform).join(getOpenClawConfigDir(), 'extensions', weixinPluginId),
     });
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
@@ -238,6 +241,7 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
     const token = ++this.runToken;
     try {
       this.setStatus({ phase: 'installing', ...clearedPairing, lastError: null, lastMessage: '正在准备微信插件...' });
+      await this.rememberStateBeforeFlow();
       await this.ensurePluginInstalled();
       this.ensureRunIsCurrent(token);
 
@@ -260,12 +264,12 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
       this.emit('pair-url', result);
 
       const poll = this.pollForLogin(token, { qrcode, baseUrl, routeTag, expiresAt })
-        .catch((error: unknown) => void this.failure(token, error))
+        .catch(async (error: unknown) => void (await this.failed(token, error)))
         .finally(() => this.polls.delete(poll));
       this.polls.add(poll);
       return result;
     } catch (error) {
-      throw this.failure(token, error);
+      throw await this.failed(token, error);
     }
   }
 
@@ -370,6 +374,7 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
       }
     });
 
+    this.keepStateOfFlow();
     this.setStatus({
       phase: 'configured',
       configured: true,
@@ -384,8 +389,13 @@ export class WeixinOnboardingManager extends OnboardingFlow<WeixinOnboardingEven
 
   // ---- clearing ----
 
+  protected override async afterStateRestored(): Promise<void> {
+    await this.refreshStatus();
+  }
+
   async clearBinding(accountId?: string | null): Promise<OnboardingStatus> {
     this.cancelActiveFlow();
+    await this.restoreStateBeforeFlow();
     const id = typeof accountId === 'string' && accountId.trim() !== '' ? accountId : undefined;
     await deleteChannelConfig(weixinPluginId, id);
     await this.refreshStatus();

@@ -11,6 +11,7 @@ import { sleepOn, systemClock, type TimerClock } from '../base/clock.ts';
 import { errorMessage } from '../base/errors.ts';
 import { isRecord } from '../base/json-file.ts';
 import { getOpenClawConfigDir } from '../base/paths.ts';
+import { namesUnreachableHost, plainLine } from './failure-line.ts';
 import { renderQrPngBase64OrThrow } from './qr-image.ts';
 import { loadWhatsAppRuntime, type WhatsAppAuthState, type WhatsAppRuntime, type WhatsAppSocket } from './whatsapp-runtime.ts';
 
@@ -32,6 +33,19 @@ export function normalizeWhatsAppAccountId(accountId: unknown): string {
   const id = text.toLowerCase();
   if (!ACCOUNT_ID_PATTERN.test(id)) throw new Error(`Invalid WhatsApp account id: ${text}`);
   return id;
+}
+
+/**
+ * The one line a login that ran out of reconnects ends with: what could not be reached and why,
+ * when the client's last close says so ("WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)").
+ */
+export function retriesFailedLine(closeReason: string | null): string {
+  const generic = 'Connection failed after multiple retries';
+  if (!closeReason) return generic;
+  const first = plainLine(closeReason.split(/\r?\n/).find((line) => line.trim() !== '') ?? '');
+  const reason = first.replace(/^WebSocket Error \((.*)\)$/, '$1');
+  if (!reason) return generic;
+  return namesUnreachableHost(reason) ? `Could not reach WhatsApp: ${reason}` : `${generic}: ${reason}`;
 }
 
 export function getWhatsAppCredentialsRoot(): string {
@@ -109,6 +123,8 @@ export class WhatsAppLoginManager {
   readonly maxRetries = 5;
   /** Moves at every start and stop. */
   private generation = 0;
+  /** Why the last connection closed, as the client said it; the final failure names it. */
+  private lastCloseReason: string | null = null;
   private connection: Connection | null = null;
   private readonly listeners: { [E in keyof WhatsAppLoginEvents]: Set<Listener<WhatsAppLoginEvents[E]>> } = {
     qr: new Set(),
@@ -165,6 +181,7 @@ export class WhatsAppLoginManager {
     this.active = true;
     this.qr = null;
     this.retryCount = 0;
+    this.lastCloseReason = null;
     await this.connectToWhatsApp(id);
   }
 
@@ -282,6 +299,8 @@ export class WhatsAppLoginManager {
       active: this.active,
       error: lastDisconnect?.error?.message,
     });
+    const reason = lastDisconnect?.error?.message;
+    if (typeof reason === 'string' && reason.trim()) this.lastCloseReason = reason;
     if (shouldReconnect && this.active) {
       if (this.retryCount < this.maxRetries) {
         this.retryCount++;
@@ -290,7 +309,7 @@ export class WhatsAppLoginManager {
       } else {
         console.log('[WhatsAppLogin] Max retries reached, stopping.');
         this.active = false;
-        this.emit('error', 'Connection failed after multiple retries');
+        this.emit('error', retriesFailedLine(this.lastCloseReason));
       }
       return;
     }

@@ -5,6 +5,11 @@ import { formatExit, isListeningLine } from './startup-rules.ts';
 import type { ChildExitState, GatewayChildProcess, GatewayClock, SpawnGatewayProcess } from './types.ts';
 
 export const STOP_KILL_GRACE_MS = 5000;
+/**
+ * The gateway ignores a SIGTERM that comes while it is restarting itself in place (it does so for
+ * many configuration changes the app writes) and then runs on; a repeated one ends it.
+ */
+const STOP_SIGTERM_REPEAT_MS = 1000;
 
 /**
  * Set on every gateway launch, whatever launcher prepared it: the gateway listens on loopback only,
@@ -177,7 +182,13 @@ export async function terminateChild(launched: LaunchedChild, clock: GatewayCloc
 
   logger.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? 'unknown'})`);
   signalBoth('SIGTERM');
+  const repeat = clock.setInterval(() => {
+    if (launched.exit !== null) return;
+    logger.debug(`Gateway still running; repeating SIGTERM (pid=${pid ?? 'unknown'})`);
+    signalBoth('SIGTERM');
+  }, STOP_SIGTERM_REPEAT_MS);
   const grace = clock.setTimeout(() => {
+    clock.clearInterval(repeat);
     if (launched.exit === null) {
       logger.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? 'unknown'})`);
       signalBoth('SIGKILL');
@@ -185,6 +196,7 @@ export async function terminateChild(launched: LaunchedChild, clock: GatewayCloc
     finished();
   }, STOP_KILL_GRACE_MS);
   await ended;
+  clock.clearInterval(repeat);
   clock.clearTimeout(grace);
   child.removeListener('exit', onEnd);
   child.removeListener('error', onEnd);

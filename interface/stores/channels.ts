@@ -1,5 +1,5 @@
-// The configured channels as the gateway reports them: one record per configured channel type,
-// derived from "channels.status", with adding and deleting.
+// The configured channels as the gateway reports them: one record per configured account of each
+// channel type, derived from "channels.status", with adding and deleting.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { isRecord } from '../../bridge/records.ts';
 import { invoke } from '../shared/bridge.ts';
@@ -61,7 +61,13 @@ function isRecent(account: Record<string, unknown>, now: number): boolean {
   });
 }
 
-/** The records of a "channels.status" result: one per configured type that the table knows. */
+type StatusAccount = Record<string, unknown>;
+
+/**
+ * The records of a "channels.status" result: one per configured account of every type the table
+ * knows, so that a second bot or a named account is shown and deleted on its own. A type that
+ * counts as configured but lists no configured account gives one record for the type.
+ */
 export function channelRecordsFromStatus(
   result: unknown,
   now: number,
@@ -74,38 +80,55 @@ export function channelRecordsFromStatus(
   const defaults = isRecord(result.channelDefaultAccountId) ? result.channelDefaultAccountId : {};
   const records: ChannelRecord[] = [];
 
-  for (const type of order) {
+  for (const type of new Set(order)) {
     if (!channelMetaOf(type, table)) continue;
     const entry = Object.hasOwn(entries, type) && isRecord(entries[type]) ? entries[type] : {};
-    const counts = typeof entry.configured === 'boolean' ? entry.configured : typeof entry.running === 'boolean';
-    if (!counts) continue;
-
+    // The type's own flag describes its default account only; a named account carries its own.
+    const typeCounts = typeof entry.configured === 'boolean' ? entry.configured : typeof entry.running === 'boolean';
     const listed = Object.hasOwn(accountLists, type) ? accountLists[type] : undefined;
     const accounts = Array.isArray(listed) ? listed.filter(isRecord) : [];
     const defaultId = Object.hasOwn(defaults, type) ? text(defaults[type]) : undefined;
-    const chosen =
-      (defaultId !== undefined ? accounts.find((account) => account.accountId === defaultId) : undefined) ??
-      accounts.find((account) => account.connected === true || account.linked === true) ??
-      accounts[0];
-
     const channelError = text(entry.error) ?? text(entry.lastError);
-    const hasError = accounts.some((account) => nonEmpty(account.lastError) !== undefined) || (channelError ?? '') !== '';
-    const live = accounts.some((account) => account.connected === true || account.linked === true || isRecent(account, now));
-    const running = accounts.some((account) => account.running === true);
-    const status: ChannelStatus = live || (running && !hasError) ? 'connected' : hasError ? 'error' : 'disconnected';
+    const shown = accounts.filter((account) => (typeof account.configured === 'boolean' ? account.configured : typeCounts));
 
-    const accountId = chosen ? text(chosen.accountId) : undefined;
-    const error = (chosen ? nonEmpty(chosen.lastError) : undefined) ?? nonEmpty(channelError);
-    records.push({
-      id: `${type}-${accountId ?? 'default'}`,
-      type,
-      name: (chosen ? nonEmpty(chosen.name) : undefined) ?? type,
-      status,
-      ...(accountId !== undefined ? { accountId } : {}),
-      ...(error !== undefined ? { error } : {}),
-    });
+    if (shown.length === 0) {
+      if (!typeCounts) continue;
+      const chosen =
+        (defaultId !== undefined ? accounts.find((account) => account.accountId === defaultId) : undefined) ??
+        accounts.find((account) => account.connected === true || account.linked === true) ??
+        accounts[0];
+      records.push(recordOf(type, accounts, chosen, channelError, now));
+      continue;
+    }
+    const seen = new Set<string>();
+    for (const account of shown) {
+      const id = text(account.accountId);
+      if (id !== undefined && seen.has(id)) continue;
+      if (id !== undefined) seen.add(id);
+      // The type's error is its default account's, or that of the one account it lists.
+      const isDefault = accounts.length === 1 || (id ?? 'default') === (defaultId ?? 'default');
+      records.push(recordOf(type, [account], account, isDefault ? channelError : undefined, now));
+    }
   }
   return records;
+}
+
+function recordOf(type: string, accounts: StatusAccount[], chosen: StatusAccount | undefined, channelError: string | undefined, now: number): ChannelRecord {
+  const hasError = accounts.some((account) => nonEmpty(account.lastError) !== undefined) || (channelError ?? '') !== '';
+  const live = accounts.some((account) => account.connected === true || account.linked === true || isRecent(account, now));
+  const running = accounts.some((account) => account.running === true);
+  const status: ChannelStatus = live || (running && !hasError) ? 'connected' : hasError ? 'error' : 'disconnected';
+  const accountId = chosen ? text(chosen.accountId) : undefined;
+  const error = (chosen ? nonEmpty(chosen.lastError) : undefined) ?? nonEmpty(channelError);
+  const named = accountId !== undefined && accountId !== '' && accountId !== 'default' ? accountId : undefined;
+  return {
+    id: `${type}-${accountId ?? 'default'}`,
+    type,
+    name: (chosen ? nonEmpty(chosen.name) : undefined) ?? named ?? type,
+    status,
+    ...(accountId !== undefined ? { accountId } : {}),
+    ...(error !== undefined ? { error } : {}),
+  };
 }
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));

@@ -60,14 +60,15 @@ describe('the skill hubs through the app', () => {
         { slug: 'lease-check', name: 'lease-check', version: '0.3.1', description: 'Checks leases' },
       ],
     });
-    expect(cli.callsOf('explore').map((call) => call.args)).toEqual([['explore']]);
+    // The hub's flags follow the command's own arguments.
+    expect(cli.callsOf('explore').map((call) => call.args.slice(0, call.args.indexOf('--workdir')))).toEqual([['explore']]);
   });
 
   it('installs a NorvaHub skill with the command line and its requirements through uv, then lists it with the folders on disk', async () => {
     expect(await app.invoke('norvantishub:install', { slug: 'contract-review', version: '1.2.0' })).toEqual({ success: true });
     const [call] = cli.callsOf('install');
     const stateDir = path.join(app.home, '.openclaw');
-    expect(call!.args).toEqual(['install', 'contract-review', '--version', '1.2.0']);
+    expect(call!.args.slice(0, call!.args.indexOf('--workdir'))).toEqual(['install', 'contract-review', '--version', '1.2.0']);
     expect(call!.env).toMatchObject({
       CI: 'true',
       FORCE_COLOR: '0',

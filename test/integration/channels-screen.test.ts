@@ -1,11 +1,14 @@
 // The channels screen in the whole app on the real pinned gateway: the cards follow the gateway's own
-// "channels.status", and a Telegram channel saved the way the channel form saves it is one the
-// gateway takes.
+// "channels.status", a Telegram channel saved the way the channel form saves it is one the gateway
+// takes, and bots added with the gateway's own command line are cards of their own.
+import { execFile } from 'node:child_process';
 import http from 'node:http';
+import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.ts';
+import { CLOSED_LOOPBACK_ADDRESS, startApp, type StartedApp } from '../helpers/app.ts';
+import { projectRoot } from '../../backend/base/app-context.ts';
 import { LoopbackService, sendJsonReply } from '../helpers/loopback-service.ts';
 
 /** The Bot API's getMe, for one bot. */
@@ -93,4 +96,53 @@ describe('the channels screen on the real gateway', () => {
     expect(answer).toMatchObject({ success: true, result: { channels: { telegram: { configured: true } } } });
     expect(app.logs()).not.toMatch(/Invalid config|config validation failed/i);
   });
+
+  it('bots added with the gateway\'s own command line are cards of their own, and Delete removes only its own bot', async () => {
+    // The gateway's command line, in the app's home, on the app's gateway port, with no way out.
+    const cli = (...args: string[]) =>
+      promisify(execFile)(path.join(projectRoot, 'node_modules', '.bin', 'node'), [path.join(projectRoot, 'node_modules', 'openclaw', 'openclaw.mjs'), ...args], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: app.home,
+          OPENCLAW_GATEWAY_PORT: String(app.gatewayPort),
+          OPENCLAW_NO_RESPAWN: '1',
+          OPENCLAW_DISABLE_BONJOUR: '1',
+          DO_NOT_TRACK: '1',
+          NODE_USE_ENV_PROXY: '1',
+          HTTPS_PROXY: CLOSED_LOOPBACK_ADDRESS,
+          HTTP_PROXY: CLOSED_LOOPBACK_ADDRESS,
+          NO_PROXY: '127.0.0.1,localhost',
+        },
+        timeout: 60_000,
+      });
+    await cli('channels', 'add', '--channel', 'telegram', '--account', 'second', '--token', '222222:second-bot');
+    await cli('channels', 'add', '--channel', 'telegram', '--account', 'clibot', '--token', '333333:cli-bot');
+    const telegramCards = () =>
+      app.page.locator('[data-testid="channel-card"][data-channel-id^="telegram-"]').evaluateAll((all) => all.map((c) => c.getAttribute('data-channel-id')).sort());
+    const accounts = () => Object.keys(JSON.parse(readFileSync(path.join(app.home, '.openclaw', 'openclaw.json'), 'utf8')).channels?.telegram?.accounts ?? {}).sort();
+    expect(accounts()).toEqual(['clibot', 'default', 'second']);
+
+    // The gateway takes the change by itself; Refresh shows what it reports.
+    await expect
+      .poll(async () => {
+        await app.page.getByRole('button', { name: 'Refresh' }).click();
+        return telegramCards();
+      }, { timeout: 120_000, interval: 2000 })
+      .toEqual(['telegram-clibot', 'telegram-default', 'telegram-second']);
+
+    app.answerDialogs('ok');
+    await app.page.locator('[data-testid="channel-card"][data-channel-id="telegram-second"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => accounts(), { timeout: 30_000 }).toEqual(['clibot', 'default']);
+    await expect.poll(() => telegramCards(), { timeout: 30_000 }).toEqual(['telegram-clibot', 'telegram-default']);
+
+    // Deleting the last bots takes the section with them.
+    for (const id of ['telegram-default', 'telegram-clibot']) {
+      app.answerDialogs('ok');
+      await app.page.locator(`[data-testid="channel-card"][data-channel-id="${id}"]`).getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => telegramCards(), { timeout: 30_000 }).not.toContain(id);
+    }
+    const config = JSON.parse(readFileSync(path.join(app.home, '.openclaw', 'openclaw.json'), 'utf8'));
+    expect(config.channels.telegram).toBeUndefined();
+    expect(config.channels.feishu).toMatchObject({ appId: 'cli_real_gateway' });
+  }, 300_000);
 });

@@ -289,20 +289,118 @@ function deleteWhatsAppCredentials(): void {
   }
 }
 
+/**
+ * Fields that make the top level of a section an account of its own (the default one), as the
+ * app's forms and the gateway's command line write them; shared policy fields do not.
+ */
+const TOP_LEVEL_ACCOUNT_FIELDS = [
+  'botToken',
+  'token',
+  'phoneNumber',
+  'account',
+  'serverUrl',
+  'password',
+  'homeserver',
+  'accessToken',
+  'channelAccessToken',
+  'channelSecret',
+  'appId',
+  'appSecret',
+  'appPassword',
+  'serviceAccountKey',
+] as const;
+
+function topLevelHoldsAccount(section: Section): boolean {
+  return TOP_LEVEL_ACCOUNT_FIELDS.some((key) => present(ownValue(section, key)));
+}
+
+const SECTION_FRAME_KEYS = new Set(['enabled', 'accounts', 'defaultAccount']);
+
+/** An account id from the window: a non-blank text that can name an entry and a folder. */
+function checkedAccountId(accountId: unknown): string | undefined {
+  if (accountId === undefined || accountId === null || accountId === '') return undefined;
+  if (typeof accountId !== 'string' || accountId.trim() === '') throw new Error('Invalid account ID');
+  const id = accountId.trim();
+  assertSafeObjectKey(id, 'account ID');
+  if (id === '.' || id === '..' || /[/\\\0]/.test(id)) throw new Error(`Invalid account ID: ${id}`);
+  return id;
+}
+
+/**
+ * Takes one account out of a channel section in place. Answers whether an account is left, so the
+ * section stays; false when the removed one was the last, and the section goes as a whole.
+ * `otherAccounts` are accounts known outside the section (WhatsApp sign-ins).
+ */
+function removeSectionAccount(section: Section, accountId: string, otherAccounts: readonly string[] = []): boolean {
+  const accounts = isRecord(section.accounts) ? section.accounts : {};
+  if (Object.hasOwn(accounts, accountId)) delete accounts[accountId];
+  else if (accountId === 'default') {
+    // The default account is the top level itself: its own fields go, the frame stays.
+    for (const key of Object.keys(section)) if (!SECTION_FRAME_KEYS.has(key)) delete section[key];
+  }
+  const named = Object.keys(accounts);
+  if (named.length > 0) section.accounts = accounts;
+  else delete section.accounts;
+  if (section.defaultAccount === accountId) {
+    if (named.length > 0) section.defaultAccount = named[0];
+    else delete section.defaultAccount;
+  }
+  return named.length > 0 || otherAccounts.length > 0 || (accountId !== 'default' && topLevelHoldsAccount(section));
+}
+
+function whatsAppSignIns(): string[] {
+  try {
+    return readdirSync(getWhatsAppCredentialsDir(), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
+function deleteWhatsAppAccountCredentials(accountId: string): void {
+  const dir = join(getWhatsAppCredentialsDir(), accountId);
+  try {
+    if (!existsSync(dir)) return;
+    rmSync(dir, { recursive: true, force: true });
+    console.log(`Deleted WhatsApp credentials of account ${accountId}`);
+  } catch (error) {
+    console.error('Failed to delete WhatsApp credentials:', error);
+  }
+}
+
+/**
+ * Deletes a channel's configuration: with an account id only that account, the whole section when
+ * it was the last one (or when no id is given).
+ */
 export async function deleteChannelConfig(channelType: string, accountId?: string | null): Promise<DeleteResult> {
   checkedType(channelType);
   if (normalizeChannelType(channelType) === weixinPluginId) return deleteWeixinChannelConfig(accountId);
+  const account = checkedAccountId(accountId);
+  const whatsapp = channelType === 'whatsapp';
   return withConfigLock(async () => {
+    const otherSignIns = whatsapp && account !== undefined ? whatsAppSignIns().filter((id) => id !== account) : [];
+    let accountLeft = false;
     const apply = (config: OpenClawConfig): boolean => {
       removeWhatsAppPluginRefs(config, channelType);
-      if (ownValue(config.channels, channelType) === undefined) return false;
+      const section = ownValue(config.channels, channelType);
+      if (section === undefined) return false;
+      if (account !== undefined && isRecord(section) && removeSectionAccount(section, account, otherSignIns)) {
+        accountLeft = true;
+        return true;
+      }
       delete (config.channels as Section)[channelType];
       reconcilePluginsAllow(config);
       return true;
     };
-    if (await editOpenClawConfig(apply)) console.log(`Deleted channel config for ${channelType}`);
-    if (channelType === 'whatsapp') deleteWhatsAppCredentials();
-    return { stillConfigured: false };
+    if (await editOpenClawConfig(apply)) {
+      console.log(accountLeft ? `Deleted channel config for ${channelType} account ${account}` : `Deleted channel config for ${channelType}`);
+    }
+    if (whatsapp) {
+      if (account !== undefined && (accountLeft || otherSignIns.length > 0)) deleteWhatsAppAccountCredentials(account);
+      else deleteWhatsAppCredentials();
+    }
+    return { stillConfigured: accountLeft || otherSignIns.length > 0 };
   });
 }
 

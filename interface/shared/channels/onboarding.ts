@@ -65,6 +65,17 @@ function takePairing(view: OnboardingView, result: unknown): OnboardingView {
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
+/**
+ * What a failed answer shows: the flow's own one-line failure from the status it carries, else the
+ * answer's error without the "Error: " of its text form, else the request's fallback.
+ */
+function failedAnswerText(answer: StartAnswer, fallback: string): string {
+  const status = isRecord(answer.status) ? answer.status : {};
+  if (typeof status.lastError === 'string' && status.lastError.trim() !== '') return status.lastError.trim();
+  const error = typeof answer.error === 'string' ? answer.error.replace(/^Error: /, '').trim() : '';
+  return error || fallback;
+}
+
 interface StartAnswer {
   success: boolean;
   cancelled?: boolean;
@@ -114,7 +125,7 @@ function useOnboardingMirror(wiring: FlowWiring, onConnected: (() => void) | und
         setView((current) => ({ ...current, loading: false }));
         return;
       }
-      if (!answer.success) throw new Error(answer.error || fallback);
+      if (!answer.success) throw new Error(failedAnswerText(answer, fallback));
       setView((current) => {
         const next = applyOnboardingStatus(takePairing(current, answer.result), answer.status);
         return ownView({ ...next, error: null });
@@ -209,7 +220,7 @@ export function useFeishuOnboarding(onConnected?: () => void): FeishuOnboarding 
             setView((current) => ({ ...current, loading: false }));
             return;
           }
-          if (!answer.success) throw new Error(answer.error || 'configure existing Feishu app failed');
+          if (!answer.success) throw new Error(failedAnswerText(answer, 'configure existing Feishu app failed'));
           apply(answer.status);
         } catch (failure) {
           fail(failure);
@@ -265,7 +276,7 @@ export function useWeixinOnboarding(onConnected?: () => void): WeixinOnboarding 
         const accountId = viewRef.current.accountId;
         try {
           const answer = await invoke('weixin:clearBinding', accountId ? { accountId } : {});
-          if (!answer.success) throw new Error(answer.error || 'clear Weixin binding failed');
+          if (!answer.success) throw new Error(failedAnswerText(answer, 'clear Weixin binding failed'));
           apply(answer.status, { pairUrl: '', pairQrCode: null, loading: false });
           return true;
         } catch (failure) {

@@ -6,7 +6,6 @@ import path from 'node:path';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from '../../../backend/base/app-context.ts';
 import { IpcRegistry, type WindowTarget } from '../../../backend/base/ipc.ts';
 import { logger } from '../../../backend/base/logger.ts';
 import { registerWhatsAppIpc } from '../../../backend/app/whatsapp-ipc.ts';
@@ -99,14 +98,10 @@ describe('a WhatsApp sign-in from the window', () => {
 });
 
 describe('failures', () => {
-  it('on the pinned gateway package, which ships no WhatsApp client, the request answers the resolve failure', async () => {
-    const { invoke } = backEnd(new WhatsAppLoginManager());
-    const dir = path.join(projectRoot, 'node_modules', 'openclaw');
-    const answer = await invoke('channel:requestWhatsAppQr', 'acct');
-    expect(answer).toEqual({
-      success: false,
-      error: expect.stringContaining(`Error: Failed to resolve "@whiskeysockets/baileys" from OpenClaw context. openclawPath=${dir}, resolvedPath=${realpathSync(dir)}. `),
-    });
+  it('a client that cannot be loaded answers the load failure', async () => {
+    const failure = new Error('Failed to resolve "@whiskeysockets/baileys" from OpenClaw context.');
+    const { invoke } = backEnd(new WhatsAppLoginManager({ loadRuntime: () => Promise.reject(failure) }));
+    expect(await invoke('channel:requestWhatsAppQr', 'acct')).toEqual({ success: false, error: `Error: ${failure.message}` });
     expect(logged.some((line) => line.startsWith('error "channel:requestWhatsAppQr failed"'))).toBe(true);
   });
 

@@ -61,8 +61,8 @@ describe.each(['win32', 'darwin'] as const)('paths on %s', (platform) => {
     expect(getOpenClawDir()).toBe(openclaw);
     expect(getOpenClawEntryPath()).toBe(j(openclaw, 'openclaw.mjs'));
     const app = isPackaged ? j(l.resourcesPath, 'app') : l.projectRoot;
-    expect(getCzovEreCliScriptPath()).toBe(j(app, 'node_modules', 'czovere', 'bin', 'clawdhub.js'));
-    expect(getCzovEreCliBinPath()).toBe(j(app, 'node_modules', '.bin', platform === 'win32' ? 'czovere.cmd' : 'czovere'));
+    expect(getCzovEreCliScriptPath()).toBe(j(app, 'node_modules', 'clawhub', 'bin', 'clawdhub.js'));
+    expect(getCzovEreCliBinPath()).toBe(j(app, 'node_modules', '.bin', platform === 'win32' ? 'clawdhub.cmd' : 'clawdhub'));
   });
 
   it('the gateway package folder can be pointed elsewhere', () => {

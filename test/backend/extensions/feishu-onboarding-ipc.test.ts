@@ -128,12 +128,12 @@ describe('the requests', () => {
     expect(await replaced).toEqual({ success: true, cancelled: true, status: expect.objectContaining({ phase: 'error' }) });
   });
 
-  it('a reset answers the reset record; the status request refreshes from the disk', async () => {
+  it('a reset answers the reset record, the plugin the pairing installed taken back; the status request refreshes from the disk', async () => {
     fake.holdActions.add('poll');
     const { manager, invoke } = backEnd({ preparePayload: async () => fixturePayload() });
     await invoke('feishu:startPairing');
     await fake.waitForCalls('poll', 1);
-    expect(await invoke('feishu:resetFlow')).toEqual({ success: true, status: expect.objectContaining({ phase: 'idle', pairUrl: null, pluginInstalled: true }) });
+    expect(await invoke('feishu:resetFlow')).toEqual({ success: true, status: expect.objectContaining({ phase: 'idle', pairUrl: null, pluginInstalled: false }) });
     await manager.whenSettled();
     mkdirSync(stateDir(), { recursive: true });
     writeFileSync(path.join(stateDir(), 'openclaw.json'), JSON.stringify({ channels: { feishu: { appId: 'cli_x', appSecret: 'y' } } }));

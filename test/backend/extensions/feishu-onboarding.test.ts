@@ -215,8 +215,10 @@ describe('pairing a new bot', () => {
     expect(of('error')).toEqual([]);
     expect(of('connected')).toEqual([]);
     expect(fake.calls('poll')).toHaveLength(1);
-    expect(manager.getStatus().phase).toBe('idle');
-    expect(readConfig().channels.feishu.appId).toBeUndefined();
+    expect(manager.getStatus()).toMatchObject({ phase: 'idle', pluginInstalled: false });
+    // The reset took back the plugin the flow installed, and its seeded section.
+    expect(readConfig()).toEqual({});
+    expect(existsSync(pluginDir())).toBe(false);
   });
 
   it('a forced refresh replaces a flow that is polling: the old poll ends quietly', async () => {
@@ -307,13 +309,16 @@ describe('an existing app', () => {
       async () => configureAppContext({ env: { ...process.env, ...fakeFeishuEnv(fake), VELMORA_FEISHU_OPEN_API_BASE_URL: `http://127.0.0.1:${await freePort()}` } }),
       '无法连接飞书开放平台，请稍后重试',
     ],
-  ])('%s fail with the check\'s message and write no credentials', async (_case, arrange, message) => {
+  ])('%s fail with the check\'s message and leave the files as they were', async (_case, arrange, message) => {
     await arrange();
+    const before = { channels: { telegram: { botToken: 'A' } }, plugins: { entries: { other: { enabled: true } }, allow: ['other'] } };
+    writeConfig(before);
     const { manager, of } = createManager();
     await expect(manager.configureExistingApp('cli_existing', 'wrong')).rejects.toThrow(message);
-    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: message, lastMessage: null });
+    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: message, lastMessage: null, pluginInstalled: false });
     expect(of('error')).toEqual([{ message }]);
-    expect(readConfig().channels.feishu.appId).toBeUndefined();
+    expect(readConfig()).toEqual(before);
+    expect(existsSync(pluginDir())).toBe(false);
   });
 });
 
@@ -355,7 +360,7 @@ describe('the official plugin', () => {
   });
 
   it.each([
-    ['a payload that fails', () => preparePayload.mockResolvedValue({ success: false, error: 'npm pack failed', details: 'E404' }), 'npm pack failed\nE404'],
+    ['a payload that fails', () => preparePayload.mockResolvedValue({ success: false, error: 'npm pack failed', details: 'E404' }), 'npm pack failed'],
     ['a payload that says nothing', () => preparePayload.mockResolvedValue({ success: false }), '安装飞书官方插件失败'],
     ['a payload of another version', () => void (payloadVersion = '2026.1.1'), '飞书插件版本校验失败：期望 2026.3.15，实际 2026.1.1'],
   ])('%s fails the flow; the next call starts afresh', async (_case, arrange, message) => {

@@ -435,7 +435,7 @@ describe('repairInstalledLarkPlugin', () => {
 describe('the real plugin package', () => {
   const installed = path.join(projectRoot, 'node_modules', '@larksuite', 'openclaw-lark');
 
-  it('is repaired offline: sixteen SDK imports, the monitor, the relative imports; a second run changes nothing', () => {
+  it('is repaired offline: sixteen SDK imports, the monitor, the relative imports, the message-tool description; a second run changes nothing', () => {
     const dir = path.join(temp.path, 'openclaw-lark');
     cpSync(installed, dir, { recursive: true });
     expect(JSON.parse(read(dir, 'package.json')).version).toBe('2026.3.15');
@@ -443,8 +443,10 @@ describe('the real plugin package', () => {
 
     expect(fixPluginRelativeImports(dir).fileCount).toBeGreaterThan(0);
     expect(hoistMonitorImport(dir)).toBe(true);
-    expect(applyLarkImportPatches(dir)).toEqual({ changed: true, fileCount: 16 });
+    // Sixteen import patches and the actions' description, which the pinned gateway asks for.
+    expect(applyLarkImportPatches(dir)).toEqual({ changed: true, fileCount: 17 });
     expect(findInvalidEsmImports(dir)).toEqual([]);
+    expect(read(dir, 'src/messaging/outbound/actions.js')).toContain('describeMessageTool: (ctx) => ({ actions: feishuMessageActions.listActions(ctx) }),');
 
     const before = jsTexts(dir);
     expect([fixPluginRelativeImports(dir), hoistMonitorImport(dir), applyLarkImportPatches(dir)]).toEqual([

@@ -23,6 +23,8 @@ import { useTempAppContext } from '../../helpers/temp-context.ts';
 const ctx = useTempAppContext();
 const CZOVERE = 'https://czovere.test';
 const NORVAHUB = 'https://hub.velmora.test';
+/** The flags every run ends with: the hub, the folders, and no prompts. */
+const hubFlags = (hub: string) => ['--workdir', stateDir(), '--dir', 'skills', '--site', hub, '--registry', hub, '--no-input'];
 
 let cli: FakeCzovEre;
 let hub: FakeNorvaHub;
@@ -111,6 +113,26 @@ describe('reading the command line', () => {
     ]);
   });
 
+  it("takes the command line's own search rows: owner and metric columns dropped, the name kept", () => {
+    const output = [
+      '\u001b[36mcontract-review v1.2.0\u001b[39m  \u001b[2m@docket      \u001b[22m  \u001b[1mContract Review\u001b[22m  \u001b[2mscore 0.873\u001b[22m',
+      'nda-check v0.3.0       unknown owner  NDA Check        1,204 downloads',
+      'clause-kit             @lex           Clause Kit       12 installs / 60d',
+    ].join('\n');
+    expect(parseCzovEreSearchOutput(output).map((r) => [r.slug, r.version, r.description])).toEqual([
+      ['contract-review', '1.2.0', 'Contract Review'],
+      ['nda-check', '0.3.0', 'NDA Check'],
+      ['clause-kit', 'latest', 'Clause Kit'],
+    ]);
+  });
+
+  it("takes the command line's browse rows, a skill without a summary too", () => {
+    expect(parseCzovEreExploreOutput('contract-review  v1.2.0  2d ago  Reviews contracts\nnda-check  v0.3.0  5mo ago\n')).toEqual([
+      { slug: 'contract-review', name: 'contract-review', version: '1.2.0', description: 'Reviews contracts' },
+      { slug: 'nda-check', name: 'nda-check', version: '0.3.0', description: '' },
+    ]);
+  });
+
   it('takes installed lines, a later line of a slug replacing an earlier one', () => {
     expect(parseCzovEreListOutput('Installed skills:\nalpha  v1.0.0\nbeta 2.0.0 (pinned)\nalpha 1.1.0\n')).toEqual([
       { slug: 'alpha', version: '1.1.0' },
@@ -124,7 +146,7 @@ describe('running the command line', () => {
     cli.setScript({ skills: [contractReview] });
     await service('norvantishub').install({ slug: 'contract-review', version: '1.2.0', force: true });
     const [call] = cli.callsOf('install');
-    expect(call!.args).toEqual(['install', 'contract-review', '--version', '1.2.0', '--force']);
+    expect(call!.args).toEqual(['install', 'contract-review', '--version', '1.2.0', '--force', ...hubFlags(NORVAHUB)]);
     expect(call!.cwd).toBe(stateDir());
     expect(call!.env).toMatchObject({
       CI: 'true',
@@ -150,7 +172,7 @@ describe('running the command line', () => {
     [{ query: '   ' }, ['explore']],
   ])('a CzovEre search of %j runs %j', async (request, args) => {
     await service().search(request);
-    expect(cli.calls().map((c) => c.args)).toEqual([args]);
+    expect(cli.calls().map((c) => c.args)).toEqual([[...args, ...hubFlags(CZOVERE)]]);
   });
 
   it('refuses a CzovEre query that would pass for an option, without running anything', async () => {
@@ -169,7 +191,7 @@ describe('running the command line', () => {
   it.each([
     ['install retries two time-outs and succeeds', 'install', { kind: 'timeout', times: 2 }, 3, 'ok'],
     ['install fails on the third time-out with the summed-up line', 'install', { kind: 'timeout' }, 3, 'Request timeout while contacting the registry'],
-    ['install does not retry a plain failure', 'install', { kind: 'error', message: 'Error: Skill not found: x' }, 1, 'Command failed: Error: Skill not found: x'],
+    ['install does not retry a plain failure, named by its hub in one line', 'install', { kind: 'error', message: '\u001b[31mError: Skill not found: x\u001b[39m\nCheck the slug.' }, 1, 'CzovEre command failed: Skill not found: x'],
     ['search retries once, then answers nothing', 'search', { kind: 'timeout' }, 2, 'empty'],
     ['browsing retries once, then answers nothing', 'explore', { kind: 'timeout' }, 2, 'empty'],
     ['the installed list never retries', 'list', { kind: 'timeout' }, 1, 'empty'],
@@ -190,7 +212,7 @@ describe('running the command line', () => {
 
   it('counts an exit by a signal as a failure, not a success', async () => {
     cli.setScript({ skills: [contractReview], failures: [{ command: 'install', kind: 'signal', signal: 'SIGTERM' }] });
-    await expect(service().install({ slug: 'contract-review' })).rejects.toThrow('Command failed: terminated by SIGTERM');
+    await expect(service().install({ slug: 'contract-review' })).rejects.toThrow('CzovEre command failed: terminated by SIGTERM');
     expect(cli.callsOf('install')).toHaveLength(1);
     expect(logged.filter((line) => line.startsWith('Installed skill'))).toEqual([]);
   });
@@ -232,20 +254,16 @@ describe('running the command line', () => {
     expect(logged).toContain('VELMORA_CZOVERE_CLI_ENTRY is ignored in a packaged build');
   });
 
-  it('runs a development launcher directly, without the entry script or the plain-runtime switch', async () => {
+  it("runs the package's entry script on the app's runtime even where the package's launcher exists", async () => {
     const root = path.join(ctx.root, 'project');
-    const launcher = path.join(root, 'node_modules', '.bin', 'czovere');
+    const launcher = path.join(root, 'node_modules', '.bin', 'clawdhub');
     mkdirSync(path.dirname(launcher), { recursive: true });
-    writeFileSync(launcher, `#!${process.execPath}\nrequire(${JSON.stringify(cli.entryPath)});\n`, { mode: 0o755 });
+    writeFileSync(launcher, '#!/usr/bin/env node\n', { mode: 0o755 });
     const env = { ...process.env };
     delete env.VELMORA_CZOVERE_CLI_ENTRY;
     configureAppContext({ projectRoot: root, env });
     const hubService = service();
-    expect([hubService.cliPath, hubService.useScriptRuntime]).toEqual([launcher, false]);
-    await hubService.listInstalled();
-    const [call] = cli.calls();
-    expect(call!.args).toEqual(['list']);
-    expect(call!.env.VELMORA_RUN_AS_NODE).toBeUndefined();
+    expect([hubService.cliPath, hubService.cliEntryPath, hubService.useScriptRuntime]).toEqual([process.execPath, getCzovEreCliScriptPath(), true]);
   });
 });
 

@@ -203,11 +203,15 @@ describe('pairing a bot by its QR code', () => {
     expect(of('error')).toEqual([{ message: '微信服务未返回可扫码的绑定二维码' }]);
   });
 
-  it('a QR request the service refuses fails with its status and body', async () => {
+  it('a QR request the service refuses fails with its status and body, and the plugin installed for it goes again', async () => {
     fake.qrReply = { status: 429, body: 'slow down' };
+    const before = { channels: { telegram: { botToken: 'A' } }, plugins: { entries: { other: { enabled: true } } } };
+    put(configFile(), before);
     const { manager } = createManager();
     await expect(manager.startPairing()).rejects.toThrow('微信二维码获取失败: 429 Too Many Requests slow down');
-    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: '微信二维码获取失败: 429 Too Many Requests slow down' });
+    expect(manager.getStatus()).toMatchObject({ phase: 'error', lastError: '微信二维码获取失败: 429 Too Many Requests slow down', pluginInstalled: false });
+    expect(readConfig()).toEqual(before);
+    expect(existsSync(path.join(stateDir(), 'extensions', 'openclaw-weixin'))).toBe(false);
   });
 
   it('a second start within the code\'s 5 minutes answers the same code; a forced one fetches another and drops the old flow quietly', async () => {
@@ -297,7 +301,7 @@ describe('the plugin', () => {
   });
 
   it.each<[string, CliStep[], string]>([
-    ['with its output', [{ fail: { error: 'OpenClaw CLI exited with code 1', stderr: 'npm error code ENOTFOUND' } }], 'OpenClaw CLI exited with code 1\nnpm error code ENOTFOUND'],
+    ['with its output', [{ fail: { error: 'OpenClaw CLI exited with code 1', stderr: 'npm error code ENOTFOUND' } }], 'Could not reach Weixin: npm error code ENOTFOUND'],
     ['without any output', [{ fail: {} }], '安装微信插件失败'],
     ['at another version than asked', [{ install: { version: '2.1.5' } }], '微信插件版本校验失败：期望 2.1.6，实际 2.1.5'],
     ['from another archive', [{ install: { integrity: 'sha512-mirror' } }], `微信插件完整性校验失败：期望 ${weixinPluginIntegrity}，实际 sha512-mirror`],

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, symlinkSync
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOpenClawResolver } from '../../../backend/extensions/openclaw-require.ts';
-import { normalizeWhatsAppAccountId, WhatsAppLoginManager, type WhatsAppLoginEvents } from '../../../backend/extensions/whatsapp-login.ts';
+import { normalizeWhatsAppAccountId, retriesFailedLine, WhatsAppLoginManager, type WhatsAppLoginEvents } from '../../../backend/extensions/whatsapp-login.ts';
 import { createWhatsAppRuntimeLoader } from '../../../backend/extensions/whatsapp-runtime.ts';
 import {
   closeEvent,
@@ -147,7 +147,16 @@ describe('closes and reconnects', () => {
     expect(clock.pending()).toEqual([]);
   });
 
-  it('any close after five reconnects ends with "Connection failed after multiple retries"; an open connection starts the count again', async () => {
+  it.each([
+    [null, 'Connection failed after multiple retries'],
+    ['WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)', 'Could not reach WhatsApp: getaddrinfo ENOTFOUND web.whatsapp.com'],
+    ['WebSocket Error (connect ECONNREFUSED 127.0.0.1:9)', 'Could not reach WhatsApp: connect ECONNREFUSED 127.0.0.1:9'],
+    ['\u001b[31mStream Errored (conflict)\u001b[39m\nat frame 3', 'Connection failed after multiple retries: Stream Errored (conflict)'],
+  ])('a login out of reconnects after the close %j ends with %j', (reason, line) => {
+    expect(retriesFailedLine(reason)).toBe(line);
+  });
+
+  it('any close after five reconnects ends with "Connection failed after multiple retries" and the last reason; an open connection starts the count again', async () => {
     await manager.start('acct');
     await emit(lastSocket(), 'connection.update', closeEvent(CONNECTION_LOST));
     await clock.advance(1000);
@@ -160,8 +169,8 @@ describe('closes and reconnects', () => {
       await socketCount(2 + reconnect);
     }
     expect(of('error')).toEqual([]);
-    await emit(lastSocket(), 'connection.update', closeEvent(CONNECTION_LOST));
-    expect(of('error')).toEqual(['Connection failed after multiple retries']);
+    await emit(lastSocket(), 'connection.update', closeEvent(CONNECTION_LOST, 'Connection Terminated'));
+    expect(of('error')).toEqual(['Connection failed after multiple retries: Connection Terminated']);
     expect(manager.active).toBe(false);
     await clock.advance(60000);
     expect(sockets()).toHaveLength(7);

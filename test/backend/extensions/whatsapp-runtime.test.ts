@@ -84,11 +84,11 @@ describe('loading the WhatsApp runtime', () => {
     await expect(load()).rejects.toThrow(new Error(INCOMPLETE_RUNTIME_MESSAGE));
   });
 
-  it('from the pinned gateway package fails with the resolve message, since it ships no client', async () => {
-    const dir = path.join(projectRoot, 'node_modules', 'openclaw');
-    const message = `Failed to resolve "@whiskeysockets/baileys" from OpenClaw context. openclawPath=${dir}, resolvedPath=${realpathSync(dir)}. `;
-    await expect(loadWhatsAppRuntime()).rejects.toThrow(message);
-    await expect(renderQrPngBase64OrThrow('https://wa.test/q')).rejects.toThrow(message);
+  it('from the pinned gateway package loads the client the app ships beside it', async () => {
+    const runtime = await loadWhatsAppRuntime();
+    expect(realpathSync(runtime.clientDir)).toBe(realpathSync(path.join(projectRoot, 'node_modules', '@whiskeysockets', 'baileys')));
+    expect(typeof runtime.makeWASocket).toBe('function');
+    expect(await renderQrPngBase64OrThrow('https://wa.test/q')).toMatch(/^iVBOR/);
   });
 });
 

@@ -405,7 +405,7 @@ describe('reconnect', () => {
     stuck.kill = (signal = 'SIGTERM') => (stuck.signals.push(signal), true);
     h.factory.last.peerClose(1006);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(stuck.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(stuck.signals).toEqual(['SIGTERM', 'SIGTERM', 'SIGTERM', 'SIGTERM', 'SIGTERM', 'SIGKILL']);
     expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 1001 });
     h.children[0]!.exit(0);
     expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 1001 });
@@ -622,7 +622,7 @@ describe('restarts', () => {
 });
 
 describe('stop', () => {
-  it('sends SIGTERM to the group and the child, and SIGKILL after 5 s when it is ignored', async () => {
+  it('sends SIGTERM to the group and the child, again every second, and SIGKILL after 5 s when it is ignored', async () => {
     const h = harness();
     await h.manager.start();
     const child = h.children[0]!;
@@ -639,13 +639,30 @@ describe('stop', () => {
     expect(stopped).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await stopping;
-    expect(child.signals).toEqual(['SIGTERM', 'SIGKILL']);
-    expect(h.groupSignals).toEqual([[1000, 'SIGTERM'], [1000, 'SIGKILL']]);
+    const repeated = ['SIGTERM', 'SIGTERM', 'SIGTERM', 'SIGTERM', 'SIGTERM'];
+    expect(child.signals).toEqual([...repeated, 'SIGKILL']);
+    expect(h.groupSignals).toEqual([...repeated, 'SIGKILL'].map((signal) => [1000, signal]));
     expect(logged('warn')).toContain('Gateway did not exit in time, sending SIGKILL (pid=1000)');
     expect(await call).toBe('Gateway stopped');
     expect({ ...h.manager.getStatus() }).toEqual({ state: 'stopped', port: PORT, reconnectAttempts: 0 });
     expect(h.manager.process).toBeNull();
     expect(h.manager.ownsProcess).toBe(false);
+  });
+
+  it('ends a child that ignored the first SIGTERM, as the gateway does while restarting itself, without SIGKILL', async () => {
+    const h = harness();
+    await h.manager.start();
+    const child = h.children[0]!;
+    child.ignoreSigterm = true;
+    const stopping = h.manager.stop();
+    await vi.advanceTimersByTimeAsync(1500);
+    child.ignoreSigterm = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopping;
+    expect(child.signals).toEqual(['SIGTERM', 'SIGTERM', 'SIGTERM']);
+    expect(child.signalCode).toBe('SIGTERM');
+    expect(logged('warn').filter((line) => String(line).includes('SIGKILL'))).toEqual([]);
+    expect(h.manager.getStatus().state).toBe('stopped');
   });
 
   it('ends at the child exit when it obeys SIGTERM, and reconnects nothing afterwards', async () => {

@@ -157,7 +157,12 @@ describe('the onboarding hooks', () => {
   });
 
   it.each<[string, FakeHandler, string]>([
-    ['a failure answer', () => ({ success: false, error: 'Error: plugin install failed' }), 'Error: plugin install failed'],
+    ['a failure answer, shown without the "Error: " of its text form', () => ({ success: false, error: 'Error: plugin install failed' }), 'plugin install failed'],
+    [
+      "a failure answer whose status carries the flow's own line",
+      () => ({ success: false, error: 'Error: Could not reach Weixin: fetch failed', status: { phase: 'error', lastError: 'Could not reach Weixin: fetch failed' } }),
+      'Could not reach Weixin: fetch failed',
+    ],
     ['a failure answer without text', () => ({ success: false }), 'start Weixin onboarding failed'],
     ['an exception', () => Promise.reject(new Error('No handler registered')), 'No handler registered'],
   ])('a start that ends in %s shows its text and frees the buttons', async (_case, failing, text) => {
@@ -241,7 +246,7 @@ describe('the Feishu panel', () => {
     expect((screen.getByRole('button', { name: 'Validating and binding...' }) as HTMLButtonElement).disabled).toBe(true);
     expect(fake.callsOf('feishu:configureExistingApp')).toEqual([[{ appId: ' cli_new ', appSecret: 's3cret' }]]);
     await release({ success: false, error: 'Error: app secret rejected' });
-    expect(screen.getByRole('alert').textContent).toBe('Error: app secret rejected');
+    expect(screen.getByRole('alert').textContent).toBe('app secret rejected');
     expect(screen.getByTestId('onboarding-status-dot').getAttribute('data-state')).toBe('error');
     expect(bind().disabled).toBe(false);
   });

@@ -37,24 +37,37 @@ describe('records from the gateway status', () => {
     ['the channel lastError stands in for a missing error', answerOf('signal', { configured: true, lastError: 'cli missing' }), [{ status: 'error', error: 'cli missing' }]],
     ['an empty last error is no error', answerOf('telegram', { configured: true, lastError: '' }, [{ running: true, lastError: '' }]), [{ status: 'connected' }]],
     [
-      'a connected account wins over another one\'s error',
-      answerOf('discord', { configured: true }, [{ accountId: 'a', lastError: 'gone' }, { accountId: 'b', connected: true }]),
-      [{ status: 'connected', accountId: 'b', id: 'discord-b' }],
+      'every configured account is a record of its own, with its own status, name and error',
+      answerOf('telegram', { configured: true }, [
+        { accountId: 'default', configured: true, running: true },
+        { accountId: 'second', configured: true, name: 'Intake desk', lastError: '401 Unauthorized' },
+      ], 'default'),
+      [
+        { id: 'telegram-default', accountId: 'default', name: 'telegram', status: 'connected' },
+        { id: 'telegram-second', accountId: 'second', name: 'Intake desk', status: 'error', error: '401 Unauthorized' },
+      ],
     ],
     [
-      'the default account, listed last, is the chosen one',
-      answerOf('openclaw-weixin', { configured: true }, [{ accountId: 'other', name: 'Other', connected: true }, { accountId: 'main', name: 'Office' }], 'main'),
-      [{ id: 'openclaw-weixin-main', accountId: 'main', name: 'Office', status: 'connected' }],
+      // As the gateway's own command line leaves it: an empty default account and a named bot.
+      'a named account is shown although the type, led by its empty default account, says unconfigured',
+      answerOf('telegram', { configured: false, lastError: 'not configured' }, [
+        { accountId: 'default', configured: false },
+        { accountId: 'clibot', configured: true, running: true },
+      ], 'default'),
+      [{ id: 'telegram-clibot', accountId: 'clibot', name: 'clibot', status: 'connected' }],
     ],
     [
-      'without a default, the first connected or linked account, else the first',
-      answerOf('discord', { configured: true }, [{ accountId: 'a', name: 'A' }, { accountId: 'b', name: 'B', linked: true }]),
-      [{ accountId: 'b', name: 'B' }],
+      'accounts without their own flag follow the type, the default account\'s name first',
+      answerOf('openclaw-weixin', { configured: true, error: 'session expired' }, [{ accountId: 'other', name: 'Other', connected: true }, { accountId: 'main', name: 'Office' }], 'main'),
+      [
+        { id: 'openclaw-weixin-other', accountId: 'other', name: 'Other', status: 'connected' },
+        { id: 'openclaw-weixin-main', accountId: 'main', name: 'Office', status: 'error', error: 'session expired' },
+      ],
     ],
     [
-      'a default id no account has falls back',
-      answerOf('discord', { configured: true }, [{ accountId: 'a', name: 'A', lastError: 'first' }], 'zzz'),
-      [{ accountId: 'a', name: 'A', error: 'first' }],
+      'a configured type whose accounts all say unconfigured gives one record for the type',
+      answerOf('discord', { configured: true }, [{ accountId: 'a', name: 'A', configured: false, lastError: 'first' }], 'zzz'),
+      [{ id: 'discord-a', accountId: 'a', name: 'A', error: 'first' }],
     ],
   ])('%s', (_case, answer, expected) => {
     const records = channelRecordsFromStatus(answer, NOW);

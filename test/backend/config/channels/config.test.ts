@@ -234,6 +234,61 @@ describe('deleteChannelConfig', () => {
     expect(existsSync(path.dirname(creds))).toBe(false);
   });
 
+  // Sections as the gateway's command line writes a second account ("channels add --account").
+  const bot = (token: string) => ({ enabled: true, dmPolicy: 'pairing', botToken: token });
+  it.each<[string, Record<string, unknown>, string, unknown, boolean]>([
+    [
+      'one of two accounts: only its entry goes',
+      { enabled: true, dmPolicy: 'pairing', accounts: { default: bot('A'), second: bot('B') } },
+      'second',
+      { enabled: true, dmPolicy: 'pairing', accounts: { default: bot('A') } },
+      true,
+    ],
+    [
+      'the default of two accounts: the default moves to the one left',
+      { enabled: true, defaultAccount: 'default', accounts: { default: bot('A'), second: bot('B') } },
+      'default',
+      { enabled: true, defaultAccount: 'second', accounts: { second: bot('B') } },
+      true,
+    ],
+    [
+      'the default account that is the top level: its fields go, the named account stays',
+      { enabled: true, botToken: 'A', dmPolicy: 'pairing', accounts: { clibot: bot('C') } },
+      'default',
+      { enabled: true, accounts: { clibot: bot('C') } },
+      true,
+    ],
+    [
+      'a named account beside a top-level default: the default stays',
+      { enabled: true, botToken: 'A', accounts: { clibot: bot('C') } },
+      'clibot',
+      { enabled: true, botToken: 'A' },
+      true,
+    ],
+    ['the last named account takes the section', { enabled: true, dmPolicy: 'pairing', accounts: { clibot: bot('C') } }, 'clibot', undefined, false],
+    ['the only, top-level account takes the section', { enabled: true, botToken: 'A' }, 'default', undefined, false],
+  ])('%s', async (_case, section, account, left, stillConfigured) => {
+    writeConfig({ channels: { telegram: section, discord: { token: 't' } } });
+    expect(await deleteChannelConfig('telegram', account)).toEqual({ stillConfigured });
+    expect(readConfig().channels).toEqual(left === undefined ? { discord: { token: 't' } } : { telegram: left, discord: { token: 't' } });
+  });
+
+  it('a WhatsApp account beside another sign-in: only its folder goes', async () => {
+    writeConfig({ channels: { whatsapp: { enabled: true } } });
+    const creds = path.join(ctx.home, '.openclaw', 'credentials', 'whatsapp');
+    for (const id of ['default', 'work']) mkdirSync(path.join(creds, id), { recursive: true });
+    expect(await deleteChannelConfig('whatsapp', 'work')).toEqual({ stillConfigured: true });
+    expect(existsSync(path.join(creds, 'work'))).toBe(false);
+    expect(existsSync(path.join(creds, 'default'))).toBe(true);
+    expect(readConfig().channels).toEqual({ whatsapp: { enabled: true } });
+  });
+
+  it.each(['../x', 'a/b', '__proto__', '  '])('refuses the account id %j and writes nothing', async (account) => {
+    writeConfig('{"channels": {"telegram": {"botToken": "A"}}}');
+    await expect(deleteChannelConfig('telegram', account)).rejects.toThrow(/Invalid account ID/);
+    expect(readFileSync(configFile(), 'utf8')).toBe('{"channels": {"telegram": {"botToken": "A"}}}');
+  });
+
   it('writes nothing when the section is missing', async () => {
     writeConfig('{"channels": {}}');
     await deleteChannelConfig('telegram');
