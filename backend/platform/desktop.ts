@@ -40,6 +40,8 @@ export interface DesktopOptions {
   drain?: () => Promise<unknown>;
   runner?: CommandRunner;
   launch?: BrowserLauncher;
+  /** The page's content security policy; a development server's pages go without it. */
+  contentSecurityPolicy?: string;
 }
 
 export interface Desktop {
@@ -127,6 +129,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
       accelerators: () => menuHost.accelerators(),
       onAccelerator: (id, w) => menuHost.run(id, w),
       log,
+      ...(devUrl ? {} : { contentSecurityPolicy: options.contentSecurityPolicy }),
     });
     shell.addWindow(window);
     window
