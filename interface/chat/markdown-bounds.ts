@@ -126,9 +126,12 @@ export function plainTextPieces(text: string, size = 16_000): string[] {
   let start = 0;
   while (start < text.length) {
     let end = Math.min(text.length, start + size);
-    if (end < text.length) {
-      const lineEnd = text.lastIndexOf('\n', end);
-      if (lineEnd > start) end = lineEnd + 1;
+    // Back to the piece's last line end, looking no further than its start.
+    for (let at = end - 1; end < text.length && at > start; at--) {
+      if (text.charCodeAt(at) === 10) {
+        end = at + 1;
+        break;
+      }
     }
     pieces.push(text.slice(start, end));
     start = end;

@@ -95,12 +95,29 @@ const mediaToken = new RegExp(
   'g',
 );
 
+/**
+ * The text without spaces and tabs at its line ends, by a scan: a pattern for them backtracks
+ * through every run of spaces that no line end follows, which takes seconds on a deeply indented reply.
+ */
+function trimLineEnds(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    let end = at > 0 && text.charCodeAt(at - 1) === 13 ? at - 1 : at;
+    const lineEnd = end;
+    while (end > from && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--;
+    if (end !== lineEnd) {
+      out += text.slice(from, end);
+      from = lineEnd;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 /** Assistant (and other non-user) text without the model's media tokens. */
 export function stripMediaTokens(text: string): string {
   if (text === '') return text;
-  return text
-    .replace(mediaToken, '$1')
-    .replace(/[ \t]+(?=\r?\n)/g, '')
+  return trimLineEnds(text.replace(mediaToken, '$1'))
     .replace(/(?:\r?\n){3,}/g, '\n\n')
     .trim();
 }
