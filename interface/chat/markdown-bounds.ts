@@ -120,19 +120,27 @@ function countInlineMarks(line: string): number {
   return count;
 }
 
-/** Pieces of a plain text, cut at line ends near `size`, so the page lays out only what is seen. */
-export function plainTextPieces(text: string, size = 16_000): string[] {
+/**
+ * Pieces of a plain text, each ending at a line end (else a space) near `size`: the page draws a
+ * long text piece by piece, and lays out a line of thousands of characters slowly.
+ */
+export function plainTextPieces(text: string, size = 4000): string[] {
   const pieces: string[] = [];
   let start = 0;
   while (start < text.length) {
     let end = Math.min(text.length, start + size);
-    // Back to the piece's last line end, looking no further than its start.
+    // Back to the piece's last line end, else its last space, looking no further than its start.
+    let space = -1;
     for (let at = end - 1; end < text.length && at > start; at--) {
-      if (text.charCodeAt(at) === 10) {
+      const code = text.charCodeAt(at);
+      if (code === 10) {
+        space = -1;
         end = at + 1;
         break;
       }
+      if (code === 32 && space === -1) space = at;
     }
+    if (space !== -1) end = space + 1;
     pieces.push(text.slice(start, end));
     start = end;
   }

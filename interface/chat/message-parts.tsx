@@ -97,16 +97,33 @@ const markdownComponents: Components = {
 
 const remarkPlugins = [remarkGfm];
 
-/** A long plain text in pieces the page lays out only when they come into view. */
+/** Pieces of a plain text drawn at first, and added each time the end comes near the view. */
+const PLAIN_PIECES_AT_ONCE = 16;
+
+/**
+ * A long plain text in pieces: the first few at once, the next ones as the reader scrolls to their
+ * end, so the page never lays out megabytes in one go.
+ */
 function PlainText({ text }: { text: string }) {
   const pieces = useMemo(() => plainTextPieces(text), [text]);
+  const [shown, setShown] = useState(PLAIN_PIECES_AT_ONCE);
+  const end = useRef<HTMLSpanElement | null>(null);
+  const more = shown < pieces.length;
+  useEffect(() => {
+    const mark = end.current;
+    if (!more || !mark || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((entry) => entry.isIntersecting)) setShown((count) => count + PLAIN_PIECES_AT_ONCE);
+    }, { rootMargin: '800px 0px' });
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [more, shown]);
   return (
     <div data-testid="plain-text" className="whitespace-pre-wrap break-words">
-      {pieces.map((piece, i) => (
-        <span key={i} className="block [contain-intrinsic-size:auto_480px] [content-visibility:auto]">
-          {piece}
-        </span>
+      {pieces.slice(0, shown).map((piece, i) => (
+        <span key={i}>{piece}</span>
       ))}
+      {more && <span ref={end} data-testid="plain-text-more" className="block h-4" aria-hidden />}
     </div>
   );
 }

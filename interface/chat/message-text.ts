@@ -129,9 +129,21 @@ const cleanFor = (message: Record<string, unknown>) => (message.role === 'user' 
 const blockTexts = (content: unknown[], type: string, field: string): unknown[] =>
   content.filter((block) => isRecord(block) && block.type === type && !isBlank(block[field])).map((block) => (block as Record<string, unknown>)[field]);
 
+// A message's text is read by its row, the page's view and the run trace on every drawing; a long
+// reply is cleaned once. Messages are replaced, never changed, when their content changes.
+const textOfMessage = new WeakMap<object, { content: unknown; text: string }>();
+
 /** The text the row shows; empty for nothing. */
 export function extractMessageText(message: unknown): string {
   if (!isRecord(message)) return '';
+  const known = textOfMessage.get(message);
+  if (known && known.content === message.content) return known.text;
+  const text = readMessageText(message);
+  textOfMessage.set(message, { content: message.content, text });
+  return text;
+}
+
+function readMessageText(message: Record<string, unknown>): string {
   const { content } = message;
   let text = '';
   if (typeof content === 'string') text = isBlank(content) ? '' : content;

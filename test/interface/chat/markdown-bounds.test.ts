@@ -39,5 +39,6 @@ describe('Markdown within bounds', () => {
     expect(pieces.length).toBeGreaterThan(10);
     for (const piece of pieces.slice(0, -1)) expect(piece.endsWith('\n')).toBe(true);
     expect(plainTextPieces('x'.repeat(2500), 1000).map((p) => p.length)).toEqual([1000, 1000, 500]);
+    expect(plainTextPieces('word '.repeat(500), 1000).every((p) => p.endsWith(' ') && p.length <= 1000)).toBe(true);
   });
 });
