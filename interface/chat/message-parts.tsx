@@ -97,33 +97,35 @@ const markdownComponents: Components = {
 
 const remarkPlugins = [remarkGfm];
 
-/** Pieces of a plain text drawn at first, and added each time the end comes near the view. */
+/** Pieces of a plain text drawn at first, and added by each "Show more". */
 const PLAIN_PIECES_AT_ONCE = 16;
 
 /**
- * A long plain text in pieces: the first few at once, the next ones as the reader scrolls to their
- * end, so the page never lays out megabytes in one go.
+ * A long plain text in pieces: the first ones at once, the next ones when the reader asks, so the
+ * page never lays out megabytes in one go.
  */
 function PlainText({ text }: { text: string }) {
+  const { t } = useTranslation('chat');
   const pieces = useMemo(() => plainTextPieces(text), [text]);
   const [shown, setShown] = useState(PLAIN_PIECES_AT_ONCE);
-  const end = useRef<HTMLSpanElement | null>(null);
-  const more = shown < pieces.length;
-  useEffect(() => {
-    const mark = end.current;
-    if (!more || !mark || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((seen) => {
-      if (seen.some((entry) => entry.isIntersecting)) setShown((count) => count + PLAIN_PIECES_AT_ONCE);
-    }, { rootMargin: '800px 0px' });
-    observer.observe(mark);
-    return () => observer.disconnect();
-  }, [more, shown]);
+  const left = pieces.slice(shown).reduce((sum, piece) => sum + piece.length, 0);
   return (
     <div data-testid="plain-text" className="whitespace-pre-wrap break-words">
       {pieces.slice(0, shown).map((piece, i) => (
-        <span key={i}>{piece}</span>
+        <span key={i} className="block">
+          {piece}
+        </span>
       ))}
-      {more && <span ref={end} data-testid="plain-text-more" className="block h-4" aria-hidden />}
+      {left > 0 && (
+        <button
+          type="button"
+          data-testid="plain-text-more"
+          onClick={() => setShown((count) => count + PLAIN_PIECES_AT_ONCE)}
+          className="mt-2 text-xs font-medium text-primary underline underline-offset-2 hover:opacity-80"
+        >
+          {t('message.showMore', { count: left })}
+        </button>
+      )}
     </div>
   );
 }
