@@ -888,7 +888,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
     const handleRunEnd = (runId: string) => {
       const ours = () => {
         const state = get();
-        return state.sending && (state.activeRunId === runId || state.activeRunId === null);
+        return state.sending && state.activeRunId === runId;
       };
       if (!ours()) return;
       const endedAt = now();
