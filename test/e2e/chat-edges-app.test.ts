@@ -65,6 +65,8 @@ function script() {
                   content: [{ type: 'text', text: `See ![the chart](${imageHost}/t.png?secret=abc) or [the clause](javascript:alert(1)) and [the register](https://example.com/register).` }],
                   timestamp: 1_700_000_201,
                 },
+                { role: 'user', content: 'The whole register', timestamp: 1_700_000_250 },
+                { role: 'assistant', content: [{ type: 'text', text: `${'Entry of the register. '.repeat(6000)}LAST-ENTRY` }], timestamp: 1_700_000_251 },
                 { role: 'user', content: 'And the date?', timestamp: 1_700_000_300 },
                 // A time no clock can show: drawing it throws.
                 { role: 'assistant', content: [{ type: 'text', text: 'Signed on the **first**.' }], timestamp: -1e16 },
@@ -173,7 +175,7 @@ describe('the chat at its edges, in the app', () => {
     expect(await page().getByText('Something went wrong').count()).toBe(0);
   });
 
-  it('hostile replies draw without taking the window down: a failing one shows plain with a notice, outside images load nothing', async () => {
+  it('hostile replies draw without taking the window down: a failing one shows plain with a notice, outside images load nothing, a huge one in parts', async () => {
     await page().locator(`[data-session-key="${HOSTILE}"]`).click();
     await list().getByText('Signed on the **first**.').waitFor({ timeout: 30_000 });
     expect(await page().getByText('Something went wrong').count()).toBe(0);
@@ -191,6 +193,14 @@ describe('the chat at its edges, in the app', () => {
     await picture.click();
     await expect.poll(() => app.opened().map((record) => record.target)).toEqual(['https://example.com/register', `${imageHost}/t.png?secret=abc`]);
     expect(imageRequests).toEqual([]);
+
+    // A reply too long for Markdown shows plain, its start first and the rest on request.
+    const register = list().getByTestId('plain-text');
+    expect(await register.getByText('LAST-ENTRY', { exact: false }).count()).toBe(0);
+    let clicks = 0;
+    for (; (await register.getByTestId('plain-text-more').count()) > 0; clicks++) await register.getByTestId('plain-text-more').click();
+    expect(clicks).toBe(2);
+    await register.getByText('LAST-ENTRY', { exact: false }).waitFor();
   });
 
   it('the page carries a content security policy: nothing loads from another host, the gateway on loopback is still reached', async () => {
