@@ -16,7 +16,7 @@ import { getAppDataDir, getOpenClawConfigDir, getResourcesDir, getVelmoraDataDir
 import { removeLeftTempFilesBelow } from './base/json-file.ts';
 import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './app/shell-ipc.ts';
 import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './app/tray.ts';
-import { gatewayRequestHeaderHook } from './app/window.ts';
+import { appContentSecurityPolicy, gatewayRequestHeaderHook } from './app/window.ts';
 import { getProductWebsiteUrl } from './config/providers/registry.ts';
 import { createDesktop } from './platform/desktop.ts';
 import { ChromiumWindow } from './platform/window.ts';
@@ -45,7 +45,7 @@ import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.t
 import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
 import { AppUpdater } from './app/updater.ts';
 import { registerGatewayIpc } from './app/gateway-ipc.ts';
-import { createAppGatewayManager } from './gateway/app-gateway.ts';
+import { createAppGatewayManager, gatewayPortFromEnv } from './gateway/app-gateway.ts';
 import type { GatewayManager } from './gateway/manager.ts';
 import { registerOpenClawIpc, type OpenClawPluginOperations } from './config/channels/ipc.ts';
 import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
@@ -93,6 +93,7 @@ const desktop = await createDesktop({
   dispatch: (name, args) => ipc.dispatch(name, args),
   log: logger,
   drain: () => logger.whenIdle(),
+  contentSecurityPolicy: appContentSecurityPolicy(gatewayPortFromEnv()),
 });
 const shell = desktop.shell;
 // The Norvantis sign-on opens the maker's login page in the system browser. Its flow loads with the

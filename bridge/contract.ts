@@ -267,6 +267,8 @@ export interface EventMap {
   'agentPresetMigration:statusChanged': [status: AgentPresetMigrationStatus];
   'openclaw:cli-installed': [linkPath: string];
   navigate: [path: string];
+  /** The menu's New Chat: the window opens a new chat as its sidebar's button does. */
+  'chat:new-session': [];
   'update:status-changed': [status: UpdateStatus];
   'update:auto-install-countdown': [countdown: UpdateCountdown];
   'oauth:code': [event: OAuthCodeEvent];
@@ -449,6 +451,7 @@ export const ON_CHANNELS = [
   'agentPresetMigration:statusChanged',
   'openclaw:cli-installed',
   'navigate',
+  'chat:new-session',
   'update:status-changed',
   'update:auto-install-countdown',
   'oauth:code',

@@ -27,6 +27,11 @@ function navigate(path: string) {
   };
 }
 
+/** The focused window opens a new chat, as its sidebar's New Chat does. */
+function newChat(focused: MenuWindow | null) {
+  if (focused && !focused.isDestroyed()) focused.send('chat:new-session');
+}
+
 export function buildApplicationMenu({ platform, openExternal, addresses }: ApplicationMenuDeps): MenuItem[] {
   const mac = platform === 'darwin';
   const menu: MenuItem[] = [];
@@ -53,7 +58,7 @@ export function buildApplicationMenu({ platform, openExternal, addresses }: Appl
     {
       label: '文件',
       submenu: [
-        { label: '新建对话', accelerator: 'CmdOrCtrl+N', click: navigate(ROUTES.chat) },
+        { label: '新建对话', accelerator: 'CmdOrCtrl+N', click: newChat },
         separator,
         mac ? { role: 'close' } : { role: 'quit' },
       ],

@@ -1,6 +1,7 @@
 // The steps that get the gateway's files and environment ready before each launch. The launcher
 // calls them in this order and only logs their failures; the launch goes on:
 //   removeStaleInstallStages     half-finished plugin installs in ~/.openclaw/extensions
+//   removeStaleSessionLocks      session lock files a killed gateway left   (built)
 //   linkHostOpenClawPackage      ~/.openclaw/node_modules/openclaw -> the shipped package
 //   sanitizeOpenClawConfig       the start-time rewrite of openclaw.json
 //   syncGatewayTokenToOpenClaw   gateway.auth of openclaw.json        (built)
@@ -19,6 +20,7 @@
 // under the gateway's start lock.
 import { ensureBrowserDefaults, syncGatewayTokenToOpenClaw } from '../config/openclaw/store.ts';
 import { getAppContext, pathApi } from '../base/app-context.ts';
+import { removeStaleSessionLocks } from './session-locks.ts';
 import type { CommandResult } from './types.ts';
 
 export type PluginRepairReason = 'not-installed' | 'healthy' | 'repaired' | 'failed';
@@ -61,6 +63,8 @@ type MaybePromise<T> = T | Promise<T>;
 export interface GatewayLaunchPreparation {
   /** Answers the paths it removed. */
   removeStaleInstallStages(extensionsDir: string): MaybePromise<string[]>;
+  /** Answers the paths it removed. */
+  removeStaleSessionLocks(configDir: string): MaybePromise<string[]>;
   linkHostOpenClawPackage(configDir: string, packageDir: string): MaybePromise<{ changed: boolean; linkPath: string }>;
   /** Answers whether it changed the file. */
   sanitizeOpenClawConfig(): MaybePromise<boolean>;
@@ -86,6 +90,7 @@ const notInstalled = (options: { openClawConfigDir: string }, id: string): Plugi
 
 export const defaultLaunchPreparation: GatewayLaunchPreparation = {
   removeStaleInstallStages: () => [],
+  removeStaleSessionLocks,
   linkHostOpenClawPackage: () => ({ changed: false, linkPath: '' }),
   sanitizeOpenClawConfig: () => false,
   syncGatewayTokenToOpenClaw,

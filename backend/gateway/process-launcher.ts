@@ -160,6 +160,8 @@ export function createGatewayProcessLauncher(options: ProcessLauncherOptions = {
         prep.removeStaleInstallStages(p.join(configDir, 'extensions')),
       );
       if (removed && removed.length > 0) logger.info(`Removed ${removed.length} stale plugin install stage dir(s) before Gateway start`);
+      // No gateway runs on this state folder now: the manager ended whatever held its port.
+      await step('Failed to clear stale session locks before Gateway start:', () => prep.removeStaleSessionLocks(configDir));
       const link = await step('Failed to link host OpenClaw package for external plugins before Gateway start:', () =>
         prep.linkHostOpenClawPackage(configDir, dir),
       );

@@ -41,6 +41,8 @@ export interface DesktopOptions {
   drain?: () => Promise<unknown>;
   runner?: CommandRunner;
   launch?: BrowserLauncher;
+  /** The page's content security policy; a development server's pages go without it. */
+  contentSecurityPolicy?: string;
 }
 
 export interface Desktop {
@@ -143,6 +145,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
       onAccelerator: (id, w) => menuHost.run(id, w),
       removeSystemFrame: systemFrameRemover(ctx.platform, env, headless.headless),
       log,
+      ...(devUrl ? {} : { contentSecurityPolicy: options.contentSecurityPolicy }),
     });
     shell.addWindow(window);
     window

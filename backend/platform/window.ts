@@ -59,6 +59,8 @@ export interface ChromiumWindowOptions {
   onAccelerator?: (id: string, window: ChromiumWindow) => void;
   log: WindowLog;
   startPath?: string;
+  /** The content security policy every response of the app's origin carries; none without it. */
+  contentSecurityPolicy?: string;
   /**
    * Takes the system frame off the launched browser window; null where it could not. The interface
    * then moves and resizes the window itself. Absent: the window keeps its frame.
@@ -279,17 +281,19 @@ export class ChromiumWindow extends EventEmitter {
 
   private async serve(route: Route): Promise<void> {
     const url = new URL(route.request().url());
+    const policy = this.options.contentSecurityPolicy;
+    const security: Record<string, string> = policy ? { 'content-security-policy': policy } : {};
     try {
       const answer = await this.options.content(url.pathname, url.search);
       await route.fulfill({
         status: answer.status,
         contentType: answer.contentType,
         body: answer.body,
-        headers: { 'cache-control': 'no-cache' },
+        headers: { 'cache-control': 'no-cache', ...security },
       });
     } catch (error) {
       this.options.log.warn(`Failed to serve ${url.pathname}:`, error);
-      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Interface unavailable' }).catch(() => undefined);
+      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Interface unavailable', headers: security }).catch(() => undefined);
     }
   }
 

@@ -25,6 +25,7 @@ import { deriveChatView, sameTurn, type ChatRow } from './chat-view.ts';
 import { ExecutionGraphCard } from './execution-graph.tsx';
 import { useGatewayStore } from './gateway-store.ts';
 import type { ChatMessage, ToolStatus } from './message-model.ts';
+import { MessageBoundary } from './message-boundary.tsx';
 import { ChatMessageView } from './message-view.tsx';
 import { runGraphCache, type RunTurn } from './run-trace.ts';
 
@@ -46,13 +47,15 @@ function RowBlockView({ row, showThinking }: RowBlockProps) {
   const { message, inTurn, textOverride, turn } = row;
   return (
     <div id={`chat-message-${row.index}`} data-testid="chat-row" data-index={row.index} className="space-y-3">
-      <ChatMessageView
-        message={message}
-        showThinking={showThinking}
-        textOverride={textOverride}
-        suppressToolCards={inTurn}
-        suppressProcessAttachments={inTurn}
-      />
+      <MessageBoundary message={message} textOverride={textOverride}>
+        <ChatMessageView
+          message={message}
+          showThinking={showThinking}
+          textOverride={textOverride}
+          suppressToolCards={inTurn}
+          suppressProcessAttachments={inTurn}
+        />
+      </MessageBoundary>
       {turn && <TurnCard turn={turn} />}
     </div>
   );
@@ -89,15 +92,17 @@ function TurnCard({ turn }: { turn: RunTurn }) {
 function StreamingBubble({ message, textOverride, suppress, tools, showThinking }: { message: ChatMessage; textOverride?: string; suppress: boolean; tools: readonly ToolStatus[]; showThinking: boolean }) {
   return (
     <div data-testid="streaming-bubble">
-      <ChatMessageView
-        message={message}
-        showThinking={showThinking}
-        textOverride={textOverride}
-        suppressToolCards={suppress}
-        suppressProcessAttachments={suppress}
-        isStreaming
-        streamingTools={tools}
-      />
+      <MessageBoundary message={message} textOverride={textOverride}>
+        <ChatMessageView
+          message={message}
+          showThinking={showThinking}
+          textOverride={textOverride}
+          suppressToolCards={suppress}
+          suppressProcessAttachments={suppress}
+          isStreaming
+          streamingTools={tools}
+        />
+      </MessageBoundary>
     </div>
   );
 }

@@ -13,7 +13,7 @@ import { createSeenKeyTable, engineEventKeys } from './event-dedupe.ts';
 import { classifyGatewayError, isTransientStartupError } from './gateway-errors.ts';
 import { useGatewayStore, type GatewayTimers } from './gateway-store.ts';
 import { loadMissingPreviews, prepareHistoryMessages, toolCallFilePath, toolResultFiles } from './history-files.ts';
-import { findAssistantMatch, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
+import { findAssistantMatch, findUserMatch, isSyntheticMessageId, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
 import type { AttachedFile, ChatEvent, ChatMessage, SessionKey, ToolEvent, ToolStatus } from './message-model.ts';
 import {
   contentText,
@@ -81,6 +81,8 @@ export const CHAT_SEND_TIMEOUT_MS = 120_000;
 /** Silence after which a run whose answer is already in history counts as finished. */
 export const LOST_FINAL_SILENCE_MS = 30_000;
 export const ERROR_GRACE_MS = 15_000;
+/** After the gateway's run ended, the wait for its final event before the window ends the run itself. */
+export const RUN_END_GRACE_MS = 3000;
 
 const LABEL_LIMIT = 50;
 const FILES_ONLY_CONTENT = '(file attached)';
@@ -137,6 +139,8 @@ export interface ChatState {
   handleChatEvent(event: ChatEvent): void;
   /** A tool's progress in the run being shown; other runs and sessions are ignored. */
   handleToolEvent(event: ToolEvent): void;
+  /** The gateway's run ended: a run still shown as going after a short grace ends with what it streamed. */
+  handleRunEnd(runId: string): void;
 }
 
 export type ChatData = Omit<ChatState, { [K in keyof ChatState]: ChatState[K] extends (...args: never[]) => unknown ? K : never }[keyof ChatState]>;
@@ -695,6 +699,27 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       set((state) => ({ streamingMessage: streaming, ...(tools.length > 0 ? { streamingTools: mergeToolStatuses(state.streamingTools, tools) } : {}) }));
     };
 
+    /**
+     * What was streamed stays as the turn's reply when a run is stopped: the window's copy first, then
+     * the gateway's text of it, which may have run further, in its place.
+     */
+    const keepStoppedReply = (messages: ChatMessage[], partial: ChatMessage | null | undefined, runId: string): ChatMessage[] => {
+      if (!streamingAssistant(partial ?? null) || !partial || !isFinalAnswer(partial)) return messages;
+      const id = `run-${runId || 'stopped'}`;
+      const reply: ChatMessage = { ...partial, role: 'assistant', id, stopReason: 'aborted' };
+      if (reply.timestamp === undefined) reply.timestamp = now() / 1000;
+      let at = -1;
+      for (let i = messages.length - 1; i >= 0 && at === -1; i--) {
+        const shown = messages[i]!;
+        if (!isRecord(shown) || shown.role === 'user') break;
+        if (shown.id === id || (shown.stopReason === 'aborted' && isSyntheticMessageId(shown.id))) at = i;
+      }
+      if (at === -1) return [...messages, reply];
+      const copy = [...messages];
+      copy[at] = { ...reply, timestamp: messages[at]!.timestamp ?? reply.timestamp };
+      return copy;
+    };
+
     const onFinalMessage = (runId: string, message: ChatMessage) => {
       stopGrace();
       set({ error: null });
@@ -837,7 +862,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         case 'aborted':
           stopRunTimers();
           silentRuns.delete(runId);
-          set(runEnd());
+          set({ ...runEnd(), messages: keepStoppedReply(get().messages, isRecord(message) ? message : get().streamingMessage, runId) });
           return;
         default:
           if (!current.sending || !isRecord(message)) return;
@@ -858,6 +883,31 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       if (event.runId && silentRuns.has(event.runId)) return;
       lastEventAt = now();
       set((state) => ({ streamingTools: mergeToolStatuses(state.streamingTools, [toolStatusOfEvent(event, now())]) }));
+    };
+
+    const handleRunEnd = (runId: string) => {
+      const ours = () => {
+        const state = get();
+        return state.sending && state.activeRunId === runId;
+      };
+      if (!ours()) return;
+      const endedAt = now();
+      timers.setTimeout(() => {
+        // Events after the end mean the run goes on (a retry, a fallback model): those end it.
+        if (!ours() || lastEventAt > endedAt) return;
+        const state = get();
+        const streaming = state.streamingMessage;
+        let messages = state.messages;
+        if (streamingAssistant(streaming) && isFinalAnswer(streaming)) {
+          const committed: ChatMessage = { ...streaming, role: 'assistant', id: streaming.id ?? `run-${runId}` };
+          if (!findAssistantMatch(messages, committed)) messages = [...messages, committed];
+        }
+        console.warn(`[handleRunEnd] The gateway ended run ${runId} without a final event in ${RUN_END_GRACE_MS} ms; ending it here`);
+        stopRunTimers();
+        silentRuns.delete(runId);
+        set({ ...runEnd(), messages });
+        startLoad(get().loadHistory(true, { force: true, supersede: true }));
+      }, RUN_END_GRACE_MS);
     };
 
     // ---- the store ------------------------------------------------------------------------------
@@ -912,16 +962,20 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
       deleteSession: async (key) => {
         let failure: string | null = null;
-        try {
-          const answer = await bridge.invoke('session:delete', key);
-          if (!isRecord(answer) || answer.success !== true) {
-            const text = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'Failed to delete session';
-            console.warn(`[deleteSession] IPC reported failure for ${key}:`, text);
-            failure = text;
+        // A chat made here that nothing was sent in has no file at the gateway: there is nothing to ask.
+        const unwritten = entryOf(key)?.persisted === false && !get().sessionLastActivity[key];
+        if (!unwritten) {
+          try {
+            const answer = await bridge.invoke('session:delete', key);
+            if (!isRecord(answer) || answer.success !== true) {
+              const text = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'Failed to delete session';
+              console.warn(`[deleteSession] IPC reported failure for ${key}:`, text);
+              failure = text;
+            }
+          } catch (error) {
+            console.warn(`[deleteSession] IPC call failed for ${key}:`, error);
+            failure = errorText(error);
           }
-        } catch (error) {
-          console.warn(`[deleteSession] IPC call failed for ${key}:`, error);
-          failure = errorText(error);
         }
         if (failure !== null) {
           // The session is still on disk: keep it and show the list as the gateway has it.
@@ -1082,7 +1136,16 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
       abortRun: async () => {
         stopRunTimers();
-        set({ sending: false, streamingText: '', streamingMessage: null, pendingFinal: false, lastUserMessageAt: null, pendingToolImages: [] });
+        const stopped = get();
+        set({
+          messages: keepStoppedReply(stopped.messages, stopped.streamingMessage, stopped.activeRunId ?? ''),
+          sending: false,
+          streamingText: '',
+          streamingMessage: null,
+          pendingFinal: false,
+          lastUserMessageAt: null,
+          pendingToolImages: [],
+        });
         set({ streamingTools: [] });
         try {
           await bridge.invoke('gateway:rpc', 'chat.abort', { sessionKey: get().currentSessionKey });
@@ -1102,8 +1165,15 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
       handleChatEvent,
       handleToolEvent,
+      handleRunEnd,
     };
   });
 }
 
 export const useChatStore: ChatStore = createChatStore();
+
+/** New Chat, from the sidebar or the menu: a chat that shows nothing yet is already new. */
+export function startNewChat(store: ChatStore = useChatStore): void {
+  const chat = store.getState();
+  if (chat.messages.length > 0) chat.newSession();
+}

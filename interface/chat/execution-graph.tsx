@@ -1,26 +1,27 @@
 // The trace card under a user's message: what the agent did between the message and its reply,
 // step by step, with sub-agent branches indented.
-import { Brain, Check, ChevronDown, ChevronRight, Circle, CircleX, Wrench } from 'lucide-react';
+import { Brain, Check, ChevronDown, ChevronRight, Circle, CircleStop, CircleX, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Badge } from '../shared/badge.tsx';
 import { cn } from '../shared/cn.ts';
 import { AgentsIcon } from '../shared/icons.ts';
-import type { ToolState } from './message-model.ts';
-import type { RunStep } from './run-trace.ts';
+import type { RunStep, RunStepStatus } from './run-trace.ts';
 
 const INDENT_PX = 24;
 
-const nodeTint: Record<ToolState, string> = {
+const nodeTint: Record<RunStepStatus, string> = {
   running: 'border-primary/40 bg-primary/10 text-primary',
   completed: 'border-green-600/40 bg-green-600/10 text-green-700',
   error: 'border-destructive/40 bg-destructive/10 text-destructive',
+  stopped: 'border-border bg-muted text-muted-foreground',
 };
 
-export function StepStatusIcon({ status, className }: { status: ToolState; className?: string }) {
+export function StepStatusIcon({ status, className }: { status: RunStepStatus; className?: string }) {
   const look = cn('size-3.5', className);
   if (status === 'completed') return <Check data-icon="completed" className={look} aria-hidden />;
   if (status === 'error') return <CircleX data-icon="error" className={look} aria-hidden />;
+  if (status === 'stopped') return <CircleStop data-icon="stopped" className={look} aria-hidden />;
   return <Circle data-icon="running" className={look} aria-hidden />;
 }
 

@@ -54,6 +54,8 @@ export interface ChatIntakeState {
   error: string | null;
   handleChatEvent(event: ChatEvent): unknown;
   handleToolEvent?(event: ToolEvent): unknown;
+  /** The gateway's run ended (its plain "end"): the window's run ends too, its final or not. */
+  handleRunEnd?(runId: string): unknown;
   loadSessions(force?: boolean): unknown;
   loadHistory(quiet?: boolean): unknown;
 }
@@ -215,6 +217,7 @@ export function createGatewayStore(deps: GatewayStoreDeps = {}): GatewayStore {
           chat.getState().handleChatEvent(withoutUndefined({ state: 'error', errorMessage: text, runId, sessionKey: key }) as ChatEvent);
         }
       }
+      if (!completion && !failure && present(runId)) chat.getState().handleRunEnd?.(String(runId));
       if ((completion || failure) && chat.getState().sending) {
         const patch: ChatRunPatch = { sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null };
         // An error run keeps the error text the chat now shows.

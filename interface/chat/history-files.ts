@@ -4,7 +4,7 @@
 import { isRecord } from '../../bridge/records.ts';
 import type { ThumbnailRequest, Thumbnail } from '../../bridge/types.ts';
 import type { ChatCaches } from './chat-caches.ts';
-import { parseMediaRefs } from './message-merge.ts';
+import { dropAbortRepeats, parseMediaRefs } from './message-merge.ts';
 import type { AttachedFile, AttachmentSource, ChatMessage, MediaReference } from './message-model.ts';
 import { contentText, filterVisibleHistory, isToolOnlyMessage, isToolResultRole } from './message-rules.ts';
 
@@ -287,7 +287,7 @@ function attachMessageRefs(messages: readonly ChatMessage[], caches: Pick<ChatCa
 /** A gateway history made ready to show: tool files attached, internal traffic hidden, named files attached. */
 export function prepareHistoryMessages(messages: readonly ChatMessage[], caches: Pick<ChatCaches, 'attachmentFromRef' | 'imageCache'>): ChatMessage[] {
   const list = Array.isArray(messages) ? messages : [];
-  return attachMessageRefs(filterVisibleHistory(attachToolResultFiles(list, caches)), caches);
+  return attachMessageRefs(filterVisibleHistory(attachToolResultFiles(dropAbortRepeats(list), caches)), caches);
 }
 
 // ---- previews and sizes -----------------------------------------------------------------------

@@ -182,3 +182,57 @@ export function mergeUserMessage<M extends ChatMessage>(base: M, other: ChatMess
 export function mergeAssistantMessage<M extends ChatMessage>(base: M, other: ChatMessage): M {
   return mergeMessages(base, other);
 }
+
+// ---- a stopped run's stored copies ------------------------------------------------------------
+
+/** The gateway's own copy of a stopped run's streamed text, written at the moment of Stop. */
+function isAbortSnapshot(message: unknown): boolean {
+  return isRecord(message) && message.role === 'assistant' && isRecord(message.openclawAbort) && message.openclawAbort.aborted === true;
+}
+
+const epochMs = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? (value < 1e12 ? value * 1000 : value) : undefined;
+
+/**
+ * A stopped run leaves its text in the transcript twice: the gateway's snapshot, written at Stop,
+ * and the model's partial message ("aborted"), written when the run unwinds, which may come after
+ * the run's own question. The snapshot is dropped where the model's copy of the same text stands in
+ * the same or a neighbouring turn; a snapshot left alone moves after the questions asked before it.
+ */
+export function dropAbortRepeats<M extends ChatMessage>(list: readonly M[]): M[] {
+  if (!list.some(isAbortSnapshot)) return list as M[];
+  const out: M[] = [];
+  const isQuestion = (message: unknown) => isRecord(message) && message.role === 'user';
+  const sameTextNearby = (at: number): boolean => {
+    const text = collapseWhitespace(contentText(list[at]!.content));
+    if (text === '') return false;
+    const near = (from: number, step: 1 | -1): boolean => {
+      let questions = 0;
+      for (let i = from + step; i >= 0 && i < list.length; i += step) {
+        const other = list[i]!;
+        if (isQuestion(other) && ++questions > 1) return false;
+        if (!isRecord(other) || isAbortSnapshot(other) || other.stopReason !== 'aborted' || !isPlainAssistant(other)) continue;
+        const partial = collapseWhitespace(contentText(other.content));
+        if (partial !== '' && (partial.startsWith(text) || text.startsWith(partial))) return true;
+      }
+      return false;
+    };
+    return near(at, 1) || near(at, -1);
+  };
+  const moved: M[] = [];
+  list.forEach((message, at) => {
+    if (isAbortSnapshot(message)) {
+      if (!sameTextNearby(at)) moved.push(message);
+      return;
+    }
+    if (moved.length > 0) {
+      // A question asked before the snapshot was written goes first.
+      const asked = isQuestion(message) ? epochMs(message.timestamp) : undefined;
+      const written = epochMs(moved[0]!.timestamp);
+      if (asked === undefined || written === undefined || asked > written) out.push(...moved.splice(0));
+    }
+    out.push(message);
+  });
+  out.push(...moved);
+  return out;
+}

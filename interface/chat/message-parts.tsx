@@ -1,12 +1,13 @@
 // The parts of a message row: the live tool list, the thinking block, tool-call cards, the text
 // bubble with the model's Markdown, and the footer with time and copy.
 import { Check, ChevronDown, ChevronRight, CircleX, Copy, LoaderCircle, Wrench } from 'lucide-react';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
 import remarkGfm from 'remark-gfm';
 import { openExternal } from '../shared/bridge.ts';
 import { cn } from '../shared/cn.ts';
+import { boundMarkdown, plainTextPieces } from './markdown-bounds.ts';
 import type { ToolStatus } from './message-model.ts';
 import { formatMessageTime, formatToolDuration } from './message-text.ts';
 
@@ -16,25 +17,57 @@ import { formatMessageTime, formatToolDuration } from './message-text.ts';
  * The page takes every click on a link and hands the address to the back end, which opens only
  * web and mail addresses in the browser; the window itself never follows a link from a model.
  */
-function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined) {
+function openLink(event: MouseEvent<HTMLElement>, href: string | undefined) {
   event.preventDefault();
   if (href) void openExternal(href).catch(() => {});
 }
 
+/** Addresses an image in a reply may load from: only what is already in the page. */
+const inlineImage = (src: string): boolean => /^(?:data:image\/|blob:)/i.test(src);
+
+const linkLook = 'text-primary underline underline-offset-2 hover:opacity-80';
+
 const markdownComponents: Components = {
-  a: ({ node: _node, href, children, ...props }) => (
-    <a
-      {...props}
-      href={href}
-      target="_blank"
-      rel="noopener noreferrer"
-      className="text-primary underline underline-offset-2 hover:opacity-80"
-      onClick={(event) => openLink(event, href)}
-      onAuxClick={(event) => event.preventDefault()}
-    >
-      {children}
-    </a>
-  ),
+  // A link whose address was dropped as unsafe keeps its text and goes nowhere.
+  a: ({ node: _node, href, children, ...props }) =>
+    href ? (
+      <a
+        {...props}
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        className={linkLook}
+        onClick={(event) => openLink(event, href)}
+        onAuxClick={(event) => event.preventDefault()}
+      >
+        {children}
+      </a>
+    ) : (
+      <span data-testid="dropped-link" className="underline decoration-dotted underline-offset-2">
+        {children}
+      </span>
+    ),
+  // An image from another host is never fetched unasked: its text links to it, for the browser.
+  img: ({ node: _node, src, alt, title }) => {
+    const address = typeof src === 'string' ? src : '';
+    if (address && inlineImage(address)) return <img src={address} alt={alt ?? ''} title={title} className="inline-block max-h-96 max-w-full rounded-md" />;
+    const label = alt?.trim() || title?.trim() || address || 'image';
+    if (!address) return <span data-testid="outside-image">{label}</span>;
+    return (
+      <a
+        data-testid="outside-image"
+        href={address}
+        target="_blank"
+        rel="noopener noreferrer"
+        title={address}
+        className={linkLook}
+        onClick={(event) => openLink(event, address)}
+        onAuxClick={(event) => event.preventDefault()}
+      >
+        {label}
+      </a>
+    );
+  },
   code: ({ node: _node, className, children, ...props }) =>
     /\blanguage-/.test(className ?? '') ? (
       <code {...props} className={cn(className, 'block overflow-x-auto rounded-md bg-muted p-3 font-mono text-xs leading-relaxed')}>
@@ -64,11 +97,49 @@ const markdownComponents: Components = {
 
 const remarkPlugins = [remarkGfm];
 
-/** The model's Markdown with tables and task lists; raw HTML stays text, unsafe addresses are dropped. */
+/** Pieces of a plain text drawn at first, and added by each "Show more". */
+const PLAIN_PIECES_AT_ONCE = 16;
+
+/**
+ * A long plain text in pieces: the first ones at once, the next ones when the reader asks, so the
+ * page never lays out megabytes in one go.
+ */
+function PlainText({ text }: { text: string }) {
+  const { t } = useTranslation('chat');
+  const pieces = useMemo(() => plainTextPieces(text), [text]);
+  const [shown, setShown] = useState(PLAIN_PIECES_AT_ONCE);
+  const left = pieces.slice(shown).reduce((sum, piece) => sum + piece.length, 0);
+  return (
+    <div data-testid="plain-text" className="whitespace-pre-wrap break-words">
+      {pieces.slice(0, shown).map((piece, i) => (
+        <span key={i} className="block">
+          {piece}
+        </span>
+      ))}
+      {left > 0 && (
+        <button
+          type="button"
+          data-testid="plain-text-more"
+          onClick={() => setShown((count) => count + PLAIN_PIECES_AT_ONCE)}
+          className="mt-2 text-xs font-medium text-primary underline underline-offset-2 hover:opacity-80"
+        >
+          {t('message.showMore', { count: left })}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The model's Markdown with tables and task lists; raw HTML stays text, unsafe addresses are dropped.
+ * Nesting beyond the bounds is flattened, and a text too long or with too large a table stays plain.
+ */
 export function ChatMarkdown({ text }: { text: string }) {
+  const bounded = useMemo(() => boundMarkdown(text), [text]);
+  if (bounded.kind === 'plain') return <PlainText text={bounded.text} />;
   return (
     <Markdown remarkPlugins={remarkPlugins} components={markdownComponents}>
-      {text}
+      {bounded.text}
     </Markdown>
   );
 }

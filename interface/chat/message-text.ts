@@ -95,12 +95,29 @@ const mediaToken = new RegExp(
   'g',
 );
 
+/**
+ * The text without spaces and tabs at its line ends, by a scan: a pattern for them backtracks
+ * through every run of spaces that no line end follows, which takes seconds on a deeply indented reply.
+ */
+function trimLineEnds(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    let end = at > 0 && text.charCodeAt(at - 1) === 13 ? at - 1 : at;
+    const lineEnd = end;
+    while (end > from && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--;
+    if (end !== lineEnd) {
+      out += text.slice(from, end);
+      from = lineEnd;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 /** Assistant (and other non-user) text without the model's media tokens. */
 export function stripMediaTokens(text: string): string {
   if (text === '') return text;
-  return text
-    .replace(mediaToken, '$1')
-    .replace(/[ \t]+(?=\r?\n)/g, '')
+  return trimLineEnds(text.replace(mediaToken, '$1'))
     .replace(/(?:\r?\n){3,}/g, '\n\n')
     .trim();
 }
@@ -112,9 +129,21 @@ const cleanFor = (message: Record<string, unknown>) => (message.role === 'user' 
 const blockTexts = (content: unknown[], type: string, field: string): unknown[] =>
   content.filter((block) => isRecord(block) && block.type === type && !isBlank(block[field])).map((block) => (block as Record<string, unknown>)[field]);
 
+// A message's text is read by its row, the page's view and the run trace on every drawing; a long
+// reply is cleaned once. Messages are replaced, never changed, when their content changes.
+const textOfMessage = new WeakMap<object, { content: unknown; text: string }>();
+
 /** The text the row shows; empty for nothing. */
 export function extractMessageText(message: unknown): string {
   if (!isRecord(message)) return '';
+  const known = textOfMessage.get(message);
+  if (known && known.content === message.content) return known.text;
+  const text = readMessageText(message);
+  textOfMessage.set(message, { content: message.content, text });
+  return text;
+}
+
+function readMessageText(message: Record<string, unknown>): string {
   const { content } = message;
   let text = '';
   if (typeof content === 'string') text = isBlank(content) ? '' : content;

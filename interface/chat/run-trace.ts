@@ -22,11 +22,14 @@ export type RunStepKind = 'thinking' | 'message' | 'tool' | 'system';
 
 export const AGENT_RUN = 'agent-run';
 
+/** A tool's states, and "stopped" for a run the user stopped. */
+export type RunStepStatus = ToolState | 'stopped';
+
 export interface RunStep {
   /** Unique within a turn. */
   id: string;
   label: string;
-  status: ToolState;
+  status: RunStepStatus;
   kind: RunStepKind;
   detail?: string;
   /** 1 top level, 2 a branch's own step, 3 inside a branch. */
@@ -193,6 +196,27 @@ export function hasRenderableContent(message: unknown): boolean {
 
 // ---- steps --------------------------------------------------------------------------------------------
 
+/**
+ * A reply the user stopped: the window marks its own copy "aborted", as the gateway marks the model's
+ * partial message; the gateway's stored copy of the streamed text carries its abort record.
+ */
+export function isStoppedReply(message: unknown): boolean {
+  if (!isRecord(message) || message.role !== 'assistant') return false;
+  const abort = message.openclawAbort;
+  return message.stopReason === 'aborted' || (isRecord(abort) && abort.aborted === true);
+}
+
+/** Steps that stand for a moment of a live run: a finished turn's memory leaves them out. */
+const liveMomentStep = (step: RunStep): boolean => step.id === 'system-preparing' || step.id === 'system-finalizing';
+
+export const STOPPED_STEP: Omit<RunStep, 'depth' | 'parentId'> = {
+  id: 'system-stopped',
+  label: 'Run stopped',
+  status: 'stopped',
+  kind: 'system',
+  detail: 'Stopped before the reply was finished.',
+};
+
 /** Runs of spaces and tabs become one space, trimmed; empty is no text. */
 export function compactStepText(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
@@ -289,6 +313,7 @@ export function buildRunSteps(messages: readonly unknown[], options: RunStepOpti
     });
   }
 
+  if (!sending && messages.some(isStoppedReply)) list.add(STOPPED_STEP);
   if (sending && pendingFinal) {
     list.add({ id: 'system-finalizing', label: 'Finalizing answer', status: 'running', kind: 'system', detail: 'Waiting for the assistant to finish this run.' });
   } else if (sending && list.steps.length === 0) {
@@ -501,16 +526,23 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         continue;
       }
       const entry = cached?.get(runTurnKey(messages[t], sessionKey, t));
-      if (!entry) continue;
-      const kept = entry.steps.filter((step) => !(step.kind === 'message' && step.id.startsWith('stream-message')));
+      // The memory keeps what was true while the run lived: once it ended, nothing in it still runs.
+      const kept = (entry?.steps ?? [])
+        .filter((step) => !(step.kind === 'message' && step.id.startsWith('stream-message')) && !liveMomentStep(step))
+        .map((step) => (!isLive && step.status === 'running' ? { ...step, status: 'completed' as const } : step));
+      if (!entry || kept.length === 0) {
+        if (isLive) turns.push({ triggerIndex: t, replyIndex, active: true, agentLabel, sessionLabel, steps: [], messageStepTexts: [], streamingReplyText });
+        continue;
+      }
       turns.push({
         triggerIndex: t,
         replyIndex: entry.replyIndex,
-        active: false,
+        active: isLive,
         agentLabel: entry.agentLabel,
         sessionLabel: entry.sessionLabel,
         steps: kept,
         messageStepTexts: messageStepTexts(kept),
+        streamingReplyText,
       });
       continue;
     }

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
+import { startNewChat } from '../chat/chat-store.ts';
 import { useGatewayStore } from '../chat/gateway-store.ts';
 import { invoke, on } from '../shared/bridge.ts';
 import {
@@ -147,6 +148,17 @@ function StartupRoot({ children }: { children: ReactNode }) {
       listen(() =>
         on('navigate', (path: unknown) => {
           if (typeof path === 'string') navigateRef.current(path);
+        }),
+      ),
+    [],
+  );
+
+  useEffect(
+    () =>
+      listen(() =>
+        on('chat:new-session', () => {
+          startNewChat();
+          navigateRef.current('/');
         }),
       ),
     [],

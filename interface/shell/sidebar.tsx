@@ -16,7 +16,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
-import { useChatStore, type SessionListItem } from '../chat/chat-store.ts';
+import { startNewChat, useChatStore, type SessionListItem } from '../chat/chat-store.ts';
 import { cn } from '../shared/cn.ts';
 import { ConfirmDialog } from '../shared/confirm-dialog.tsx';
 import { useAgentsStore } from '../stores/agents.ts';
@@ -116,8 +116,7 @@ export function Sidebar() {
   }, []);
 
   const newChat = () => {
-    const chat = useChatStore.getState();
-    if (chat.messages.length > 0) chat.newSession();
+    startNewChat();
     navigate('/');
   };
 

@@ -84,6 +84,8 @@ export function HelpCenterButton({ label }: { label: string }) {
 
 export function ProfileCenterButton({ label, avatarUrl }: { label: string; avatarUrl?: string | null }) {
   const avatar = typeof avatarUrl === 'string' ? avatarUrl.trim() : '';
+  // The page loads no image from other hosts: an avatar there falls back to the icon.
+  const [failed, setFailed] = useState<string | null>(null);
   return (
     <LabelTooltip label={label}>
       <button
@@ -92,8 +94,15 @@ export function ProfileCenterButton({ label, avatarUrl }: { label: string; avata
         onClick={openProfilePage}
         className="flex h-8 w-8 items-center justify-center rounded-full text-muted-foreground hover:bg-muted hover:text-foreground"
       >
-        {avatar ? (
-          <img src={avatar} alt="" aria-hidden="true" data-testid="profile-avatar" className="size-5 rounded-full object-cover" />
+        {avatar && failed !== avatar ? (
+          <img
+            src={avatar}
+            alt=""
+            aria-hidden="true"
+            data-testid="profile-avatar"
+            className="size-5 rounded-full object-cover"
+            onError={() => setFailed(avatar)}
+          />
         ) : (
           <User aria-hidden="true" data-testid="profile-user-icon" className="size-4" />
         )}

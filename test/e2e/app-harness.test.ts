@@ -102,4 +102,21 @@ describe('a second start on the folders of a stopped app', () => {
       await second.stop();
     }
   });
+
+  it("waits for a line of the restarted app's own log, not for the same line of the run before", async () => {
+    const first = await startApp({ ...folders, gateway: { kind: 'peer' } });
+    try {
+      await first.waitForLog('Gateway auto-start succeeded');
+    } finally {
+      await first.stop();
+    }
+    const second = await startApp({ ...folders, gateway: { kind: 'peer', script: { listenDelayMs: 4000 } } });
+    try {
+      expect(second.logs()).toContain('Gateway auto-start succeeded');
+      await second.waitForLog('Gateway auto-start succeeded');
+      expect(await second.invoke('gateway:status')).toMatchObject({ state: 'running', port: second.gatewayPort });
+    } finally {
+      await second.stop();
+    }
+  });
 });

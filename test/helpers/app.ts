@@ -44,7 +44,8 @@
 //                  hidden and shown again is a new browser: `page` does not follow it.
 //   invoke(name, ...args)   a bridge request made by the page.
 //   home, appData, pid, gatewayPort.
-//   logs(), waitForLog(text)   the day log file(s) of the app-data folder.
+//   logs(), waitForLog(text)   the day log file(s) of the app-data folder; waitForLog looks only at the
+//                  lines this start wrote, so a restart on the same folder waits for its own.
 //   readClipboard()  the clipboard's text, read through the page (the harness grants the origin access).
 //   dialogsAsked(), answerDialogs(...)   the dialog stand-in ("zenity" first on the search path).
 //   opened(), waitForOpened(match)       the system opener stand-in ("xdg-open"; "dbus-send" records a
@@ -440,6 +441,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
   const gateway = options.gateway ?? { kind: 'peer' };
   const output: string[] = [];
   let child: ChildProcess | undefined;
+  let logStart = 0;
   let browser: Browser | undefined;
   let sink: OutboundSink | undefined;
   let peer: PeerFiles | undefined;
@@ -517,6 +519,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     rmSync(portFile, { force: true });
 
     const headless = options.display ? [] : ['--headless'];
+    // A restart on the same app-data folder finds the earlier run's lines there: they are not this run's.
+    logStart = readLogs(appData).length;
     child = spawn(pinnedNode, [options.entry ?? 'backend/main.ts', ...headless, `--user-data-dir=${appData}`, ...(options.args ?? [])], {
       cwd: projectRoot,
       env,
@@ -557,7 +561,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     }
     await page.waitForLoadState('domcontentloaded');
 
-    return started({ home, appData, records, page, child, gatewayPort, peer, model, sink, release });
+    return started({ home, appData, records, page, child, gatewayPort, peer, model, sink, release, logStart });
   } catch (error) {
     if (child?.pid) killAll([child.pid, ...processTree(child.pid)]);
     if (child) running.delete(child);
@@ -578,6 +582,8 @@ interface Parts {
   model?: MockModelServer;
   sink: OutboundSink;
   release(): Promise<void>;
+  /** Where this run's lines begin in the app-data folder's log. */
+  logStart: number;
 }
 
 function started(parts: Parts): StartedApp {
@@ -634,8 +640,10 @@ function started(parts: Parts): StartedApp {
     invoke: (name, ...args) =>
       page.evaluate(([global, n, a]) => (globalThis as any)[global].ipc.invoke(n, ...(a as unknown[])), [BRIDGE_GLOBAL, name, args] as const),
     logs,
-    waitForLog: (text, timeoutMs = 30_000) =>
-      until(() => (typeof text === 'string' ? logs().includes(text) : text.test(logs())) && logs(), `"${text}" in the log`, timeoutMs),
+    waitForLog: (text, timeoutMs = 30_000) => {
+      const own = () => logs().slice(parts.logStart);
+      return until(() => (typeof text === 'string' ? own().includes(text) : text.test(own())) && logs(), `"${text}" in this run's log`, timeoutMs);
+    },
     readClipboard: () => page.evaluate(() => (globalThis as any).navigator.clipboard.readText() as Promise<string>),
     dialogsAsked,
     answerDialogs(...answers) {

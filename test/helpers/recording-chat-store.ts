@@ -8,14 +8,14 @@ export const RECORDED_CURRENT_SESSION = 'agent:velmora-main:main';
 export interface RecordingChatStore {
   readonly store: ChatIntakeStore;
   /**
-   * Every call in order: ['handleChatEvent', event], ['handleToolEvent', event], ['loadSessions', force],
+   * Every call in order: ['handleChatEvent', event], ['handleToolEvent', event], ['handleRunEnd', runId], ['loadSessions', force],
    * ['loadHistory', quiet], ['setState', patch].
    */
   readonly calls: Array<[string, unknown]>;
   state(): ChatIntakeState;
   /** The events handed to `handleChatEvent`, in order. */
   events(): ChatEvent[];
-  callsOf(name: 'handleChatEvent' | 'handleToolEvent' | 'loadSessions' | 'loadHistory' | 'setState'): unknown[];
+  callsOf(name: 'handleChatEvent' | 'handleToolEvent' | 'handleRunEnd' | 'loadSessions' | 'loadHistory' | 'setState'): unknown[];
 }
 
 export function recordingChatStore(initial: Partial<ChatIntakeState> = {}): RecordingChatStore {
@@ -31,6 +31,7 @@ export function recordingChatStore(initial: Partial<ChatIntakeState> = {}): Reco
       if (event.state === 'error') state = { ...state, error: String(event.errorMessage) };
     },
     handleToolEvent: (event: ToolEvent) => calls.push(['handleToolEvent', event]),
+    handleRunEnd: (runId: string) => calls.push(['handleRunEnd', runId]),
     loadSessions: (force) => calls.push(['loadSessions', force]),
     loadHistory: (quiet) => calls.push(['loadHistory', quiet]),
     ...initial,

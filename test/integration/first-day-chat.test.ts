@@ -1,5 +1,5 @@
 // A user's first chats, through the app's window on the real gateway and the loopback model: a
-// streamed reply and its run trace, a long reply stopped, a Word file attached, a second chat made,
+// streamed reply and its run trace, a long reply stopped and kept, a Word file attached, a second chat made,
 // switched to and deleted, and the first chat still there after the app restarts.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -87,14 +87,9 @@ describe('a first day of chats', () => {
       ['assistant', REPLY.join('')],
     ]);
 
-    const trace = list().getByTestId('execution-graph');
-    expect(await trace.count()).toBe(1);
-    expect(await trace.getByTestId('run-status-pill').textContent()).toBe('Previous');
-    // A plain answer keeps the steps drawn while it streamed, as they stood then; the reply is not a step.
-    const steps = trace.getByTestId('run-step');
-    expect(await steps.evaluateAll((all) => all.map((s) => [s.getAttribute('data-kind'), s.getAttribute('data-status')]))).toEqual([['system', 'running']]);
-    expect(await steps.textContent()).toContain('Preparing run');
-    expect(await trace.getByText(REPLY.join('')).count()).toBe(0);
+    // The run's trace ends with the run: a plain answer has no step left, as after a reload.
+    await expect.poll(() => list().getByTestId('execution-graph').count()).toBe(0);
+    expect(await list().getByText('Preparing run').count()).toBe(0);
 
     // The gateway keeps the turn in the main session's transcript.
     expect(transcriptOf(MAIN)).toContain(REPLY.join(''));
@@ -115,6 +110,20 @@ describe('a first day of chats', () => {
     expect(await box().isEditable()).toBe(true);
     expect(await page().getByTitle('Attach files').isEnabled()).toBe(true);
     expect(await list().getByText('word200').count()).toBe(0);
+
+    // What streamed stays as the reply, and the trace says the run was stopped.
+    const stopped = async () => (await rowTexts()).filter(([, text]) => text.startsWith('word1 word2 word3'));
+    await expect.poll(async () => (await stopped()).length).toBe(1);
+    const card = list().getByTestId('execution-graph').last();
+    expect(await card.getByTestId('run-step').evaluateAll((all) => all.map((s) => s.getAttribute('data-status')))).toEqual(['stopped']);
+    // Reloaded from the gateway's transcript: the question once, the partial reply once, after it.
+    await page().reload();
+    await list().getByText('Draft the full notice letter').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await stopped()).length).toBe(1);
+    const shown = await rowTexts();
+    const question = shown.findIndex(([, text]) => text === 'Draft the full notice letter');
+    expect(shown.filter(([, text]) => text === 'Draft the full notice letter')).toHaveLength(1);
+    expect(shown[question + 1]?.[1]).toMatch(/^word1 word2 word3/);
   });
 
   it('attaches a Word file through the attach button: the gateway gets the staged file, and its card names it with its size', async () => {

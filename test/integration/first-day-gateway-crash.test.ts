@@ -1,6 +1,8 @@
 // The gateway process dies while the chat page is open: the window shows it going down and coming
-// back in the same page, without a reload, and the next message gets its reply from the new gateway.
-import { readFileSync } from 'node:fs';
+// back in the same page, without a reload, and the next message gets its reply from the new gateway,
+// whatever lock the killed one left on its session files.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { isRunning, startApp, type StartedApp } from '../helpers/app.ts';
@@ -54,6 +56,9 @@ describe('a gateway that dies under the chat page', () => {
       look();
       new (globalThis as any).MutationObserver(look).observe(g.document.body, { subtree: true, childList: true });
     });
+    // A gateway killed while it takes its session store's lock leaves the lock file made but its
+    // owner not yet written in it; the kill here lands in that moment every time.
+    writeFileSync(path.join(app!.home, '.openclaw', 'agents', 'velmora-main', 'sessions', 'sessions.json.lock'), '');
     process.kill(pid, 'SIGKILL');
 
     await page().getByTestId('gateway-not-running').waitFor({ timeout: 30_000 });

@@ -72,6 +72,8 @@ describe('a tool turn', () => {
     expect(await tool.getAttribute('data-status')).toBe('completed');
     expect(await tool.textContent()).toContain('read');
     expect(await tool.textContent()).toContain('Completed');
+    // The trace ended with the run: nothing in it still runs.
+    await expect.poll(() => trace.locator('[data-testid="run-step"][data-status="running"]').count()).toBe(0);
     expect(await list().getByText(ANSWER.join('')).count()).toBe(1);
 
     // The gateway ran the tool: the file's text went back to the model, and the transcript holds the call.

@@ -56,7 +56,6 @@ describe('application menu', () => {
   it.each([
     [['导航', '仪表盘'], '/dashboard'],
     [['导航', '聊天'], '/'],
-    [['文件', '新建对话'], '/'],
     [['导航', '频道'], '/channels'],
     [['导航', '技能'], '/skills'],
     [['导航', '定时任务'], '/cron'],
@@ -67,6 +66,14 @@ describe('application menu', () => {
     findMenuItem(menu, ...labels)!.click!(window);
     findMenuItem(menu, ...labels)!.click!(null);
     expect(sent).toEqual([['navigate', path]]);
+  });
+
+  it('"新建对话" asks the focused window for a new chat, as its sidebar\'s New Chat does, and no window when none has the focus', () => {
+    const menu = buildApplicationMenu({ platform: 'linux', openExternal: () => {}, addresses });
+    const { window, sent } = recordingWindow();
+    findMenuItem(menu, '文件', '新建对话')!.click!(window);
+    findMenuItem(menu, '文件', '新建对话')!.click!(null);
+    expect(sent).toEqual([['chat:new-session']]);
   });
 
   it('help items open their addresses', () => {

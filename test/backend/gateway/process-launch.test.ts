@@ -110,6 +110,7 @@ describe('launching the gateway package', () => {
       };
     const launcher = launcherFor({
       removeStaleInstallStages: at([]),
+      removeStaleSessionLocks: at([]),
       linkHostOpenClawPackage: at({ changed: false, linkPath: '' }),
       sanitizeOpenClawConfig: at(false),
       syncGatewayTokenToOpenClaw: at(undefined),
@@ -122,7 +123,7 @@ describe('launching the gateway package', () => {
     });
     await launcher.prepareLaunch({ port, token: TOKEN, clock: undefined as never });
     ticking = false;
-    expect(seen).toHaveLength(10);
+    expect(seen).toHaveLength(11);
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]!);
   });
 
@@ -138,6 +139,7 @@ describe('launching the gateway package', () => {
       {},
       {
         removeStaleInstallStages: note('stages', []),
+        removeStaleSessionLocks: note('locks', []),
         linkHostOpenClawPackage: note('link', { changed: false, linkPath: '' }),
         sanitizeOpenClawConfig: note('sanitize', false),
         syncGatewayTokenToOpenClaw: (token) => {
@@ -162,7 +164,7 @@ describe('launching the gateway package', () => {
     );
     await m.start();
 
-    expect(calls).toEqual(['stages', 'link', 'sanitize', 'token', 'browser', 'lark', 'weixin', 'provider', 'norvantis:stored-key', 'mirror']);
+    expect(calls).toEqual(['stages', 'locks', 'link', 'sanitize', 'token', 'browser', 'lark', 'weixin', 'provider', 'norvantis:stored-key', 'mirror']);
     const [start] = starts();
     expect(start!.pid).toBe(m.getStatus().pid);
     expect(start!.argv).toEqual(['gateway', '--port', String(port), '--allow-unconfigured']);

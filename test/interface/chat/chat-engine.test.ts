@@ -4,7 +4,7 @@ import type { ChatEvent, ChatMessage, ContentBlock, ToolEvent, ToolStatus } from
 import { isRecoverableSendTimeout, normalizeChatErrorText, runStallMessage } from '../../../interface/chat/run-rules.ts';
 import { contentText } from '../../../interface/chat/message-rules.ts';
 import { mergeToolStatuses, summarizeToolOutput, toolStatusesOfMessage } from '../../../interface/chat/tool-status.ts';
-import { assistant, chatFixture, MAIN, settle, user, type ChatFixture } from './chat-store-fixture.ts';
+import { assistant, chatFixture, deferred, MAIN, settle, user, type ChatFixture } from './chat-store-fixture.ts';
 
 const NOW = 1_700_000_000_000;
 const R = 'run-a';
@@ -448,6 +448,54 @@ describe('run supervision', () => {
     g.bridge['gateway:rpc'] = () => Promise.reject(new Error('Gateway not connected'));
     await g.store.getState().abortRun();
     expect(g.store.getState().error).toBe('Error: Gateway not connected');
+  });
+
+  it('Stop keeps what streamed as the turn\'s reply, marked stopped; the gateway\'s "aborted" text takes its place, once', async () => {
+    const f = sendingFixture();
+    feed(f, [{ runId: R, state: 'delta', message: { role: 'assistant', content: text('word1 word2') } }]);
+    await f.store.getState().abortRun();
+    const reply = () => f.store.getState().messages.filter((m) => m.role === 'assistant');
+    expect(reply().map((m) => [m.id, textOfMessage(m), m.stopReason])).toEqual([[`run-${R}`, 'word1 word2', 'aborted']]);
+    feed(f, [{ runId: R, sessionKey: MAIN, state: 'aborted', stopReason: 'rpc', message: { role: 'assistant', content: text('word1 word2 word3') } }]);
+    expect(reply().map((m) => [m.id, textOfMessage(m), m.stopReason])).toEqual([[`run-${R}`, 'word1 word2 word3', 'aborted']]);
+    expect(f.store.getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+
+    // Stopped before the send's answer named the run: the window's copy and the gateway's are one.
+    const g = sendingFixture({ activeRunId: null });
+    feed(g, [{ runId: R, state: 'delta', message: { role: 'assistant', content: text('Draft') } }]);
+    await g.store.getState().abortRun();
+    feed(g, [{ runId: R, sessionKey: MAIN, state: 'aborted', message: { role: 'assistant', content: text('Drafting') } }]);
+    expect(g.store.getState().messages.map((m) => [m.role, textOfMessage(m)])).toEqual([['user', 'Is the lease valid?'], ['assistant', 'Drafting']]);
+  });
+
+  it.each([
+    ['the final follows within the grace', true, false],
+    ['no final comes', false, true],
+  ])('after the gateway ends its run, %s: the window\'s run ends either way, with what streamed', async (_case, finalComes, warned) => {
+    const f = sendingFixture();
+    // The history the end asks for is still on its way: what is shown is the window's own.
+    f.rpc['chat.history'] = () => deferred().promise;
+    feed(f, [{ runId: R, state: 'delta', message: { role: 'assistant', content: text('Here is the quote:') } }]);
+    f.store.getState().handleRunEnd(R);
+    expect(f.store.getState().sending).toBe(true);
+    if (finalComes) feed(f, [{ runId: R, state: 'final', message: { role: 'assistant', content: text('Here is the quote: done.') } }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const state = f.store.getState();
+    expect(state).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    expect(state.messages.map((m) => [m.role, textOfMessage(m)])).toEqual([
+      ['user', 'Is the lease valid?'],
+      ['assistant', finalComes ? 'Here is the quote: done.' : 'Here is the quote:'],
+    ]);
+    expect(vi.mocked(console.warn).mock.calls.some(([line]) => String(line).startsWith('[handleRunEnd]'))).toBe(warned);
+  });
+
+  it('a run that goes on after the gateway\'s end (events keep coming) is not ended by it', async () => {
+    const f = sendingFixture();
+    f.store.getState().handleRunEnd(R);
+    await vi.advanceTimersByTimeAsync(1000);
+    feed(f, [{ runId: R, state: 'delta', message: { role: 'assistant', content: text('Retrying') } }]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(f.store.getState()).toMatchObject({ sending: true, activeRunId: R });
   });
 
   it('toggleThinking, clearError and refresh', async () => {

@@ -288,6 +288,16 @@ describe('switching, new sessions and deleting', () => {
     expect(f.historyCalls()).toHaveLength(1);
   });
 
+  it('a chat made in the window that nothing was sent in is deleted at once, without asking the back end', async () => {
+    const f = chatFixture();
+    f.bridge['session:delete'] = () => ({ success: false, error: 'Cannot resolve file for session: x' });
+    f.store.setState({ hasAppliedStartupDefault: true, currentSessionKey: WINDOW_MADE, sessions: [{ key: MAIN, persisted: true }, { key: WINDOW_MADE, persisted: false }] });
+    await f.store.getState().deleteSession(WINDOW_MADE);
+    expect(f.requests.filter(([name]) => name === 'session:delete')).toEqual([]);
+    expect(f.toasts).toEqual([]);
+    expect(f.store.getState()).toMatchObject({ currentSessionKey: MAIN, sessions: [{ key: MAIN, persisted: true }] });
+  });
+
   it.each<[string, () => unknown, string]>([
     ['a failure answer', () => ({ success: false, error: 'Could not update sessions.json: Error: EACCES' }), 'Delete: Could not update sessions.json: Error: EACCES'],
     ['a thrown failure', () => Promise.reject(new Error('bridge gone')), 'Delete: Error: bridge gone'],

@@ -360,7 +360,13 @@ describe('agent notifications', () => {
     ['"completed" of another session only reloads the sessions', { runId: 'r2', sessionKey: OTHER, data: { phase: 'completed' } }, sending, [['loadSessions', true]], { sending: true, activeRunId: 'r1' }],
     ['"done" of another session for the active run', { runId: 'r1', sessionKey: OTHER, data: { phase: 'done' } }, sending, [['loadSessions', true], ['loadHistory', true], ['setState', { ...reset, error: null }]], { sending: false }],
     ['"finished" without a session counts as ours', { runId: 'r7', data: { phase: 'finished' } }, sending, [['loadHistory', true], ['setState', { ...reset, error: null }]], { sending: false }],
-    ['plain "end" reloads but leaves the run alone', { runId: 'r1', sessionKey: CURRENT, stream: 'lifecycle', data: { phase: 'end' } }, sending, [['loadHistory', true]], { sending: true, activeRunId: 'r1' }],
+    [
+      'plain "end" reloads and tells the chat the run ended, which waits for the final',
+      { runId: 'r1', sessionKey: CURRENT, stream: 'lifecycle', data: { phase: 'end' } },
+      sending,
+      [['loadHistory', true], ['handleRunEnd', 'r1']],
+      { sending: true, activeRunId: 'r1' },
+    ],
     ['"completed" of the current session while not sending', { runId: 'r1', sessionKey: CURRENT, phase: 'completed' }, { activeRunId: null }, [['loadHistory', true]], { sending: false }],
     ['"completed" of the current session missing from the list', { runId: 'r1', sessionKey: CURRENT, data: { phase: 'completed' } }, { ...sending, sessions: [] }, [['loadSessions', true], ['loadHistory', true], ['setState', { ...reset, error: null }]], { sending: false }],
     [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachedFile, ChatMessage } from '../../../interface/chat/message-model.ts';
 import {
+  dropAbortRepeats,
   findAssistantMatch,
   findUserMatch,
   isSyntheticMessageId,
@@ -139,5 +140,31 @@ describe('merging', () => {
       _attachedFiles: [file({ filePath: '/p', preview: 'D' }), file({ filePath: '/q' })],
     });
     expect(merge({ role: 'assistant', content: 'a' }, { content: 'b', timestamp: 5 })).toEqual({ role: 'assistant', content: 'b', timestamp: 5 });
+  });
+});
+
+describe('a stopped run in the history', () => {
+  // As the pinned gateway stores a stopped run: the question, its snapshot of the streamed text at
+  // Stop, and the model's partial message ("aborted"), written when the run unwinds.
+  const q = (text: string, ms: number): ChatMessage => ({ role: 'user', content: [{ type: 'text', text }], timestamp: ms });
+  const said = (text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'assistant', content: [{ type: 'text', text }], ...extra });
+  const snapshot = (text: string, ms: number) => said(text, { timestamp: ms, stopReason: 'stop', openclawAbort: { aborted: true, origin: 'rpc', runId: 'r2' } });
+  const partial = (text: string) => said(text, { timestamp: 5_000, stopReason: 'aborted', errorMessage: 'Request was aborted' });
+  const texts = (list: ChatMessage[]) => list.map((m) => `${m.role}:${(m.content as Array<{ text: string }>)[0]!.text}${m.openclawAbort ? ' (snapshot)' : ''}`);
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ['snapshot and partial after the question', [q('first', 1000), said('One.'), q('long', 5000), snapshot('w1 w2', 6000), partial('w1 w2')], ['user:first', 'assistant:One.', 'user:long', 'assistant:w1 w2']],
+    ['the snapshot above its question', [q('first', 1000), said('One.'), snapshot('w1 w2', 6000), q('long', 5000), partial('w1 w2')], ['user:first', 'assistant:One.', 'user:long', 'assistant:w1 w2']],
+    ['a partial shorter than the snapshot', [q('long', 5000), snapshot('w1 w2 w3', 6000), partial('w1 w2')], ['user:long', 'assistant:w1 w2']],
+    ['only the snapshot, above its question', [snapshot('w1', 6000), q('long', 5000)], ['user:long', 'assistant:w1 (snapshot)']],
+    ['only the snapshot, before a later question', [q('long', 5000), snapshot('w1', 6000), q('next', 7000), said('Two.')], ['user:long', 'assistant:w1 (snapshot)', 'user:next', 'assistant:Two.']],
+    ['the same words as a later, finished reply', [q('long', 5000), snapshot('Yes.', 6000), q('again', 7000), said('Yes.', { stopReason: 'stop' })], ['user:long', 'assistant:Yes. (snapshot)', 'user:again', 'assistant:Yes.']],
+  ])('%s: each message once, after its question', (_case, history, expected) => {
+    expect(texts(dropAbortRepeats(history))).toEqual(expected);
+  });
+
+  it('a history without a snapshot is the same list', () => {
+    const history = [q('a', 1), said('b')];
+    expect(dropAbortRepeats(history)).toBe(history);
   });
 });

@@ -257,20 +257,30 @@ describe('branches', () => {
 });
 
 describe('the trace memory', () => {
-  it('a plain text answer keeps a "Previous" card with the steps cached while it streamed', () => {
+  it.each([
+    ['a plain answer: no card, as after a reload', { sending: true }, assistant('Hi there', { id: 'run-r1' }), []],
+    [
+      'a tool turn whose history has not come yet: its tools completed',
+      { sending: true, pendingFinal: true, streamingTools: [status({ name: 'search', toolCallId: 'c1' })] },
+      assistant('Found it.', { id: 'run-r1' }),
+      [['search', 'completed', 'tool']],
+    ],
+    ['a stopped reply: marked stopped', { sending: true }, assistant('Hi th', { id: 'run-r1', stopReason: 'aborted' }), [['Run stopped', 'stopped', 'system']]],
+    [
+      "the gateway's stored copy of a stopped reply: marked stopped",
+      { sending: true },
+      assistant('Hi th', { openclawAbort: { aborted: true, origin: 'rpc', runId: 'r1' } }),
+      [['Run stopped', 'stopped', 'system']],
+    ],
+  ] as const)('a finished turn ends its trace: %s', (_name, during, reply, steps) => {
     const cache = createRunGraphCache();
     const asked = [user('Hello', 'u1')];
-    const live = turnsOf(asked, { sending: true, streamingMessage: assistant('Hi there') }, cache);
-    expect(cache.update(SESSION, asked, live.turns)).toBe(true);
-
-    const answered = [...asked, assistant('Hi there', { id: 'run-r1' })];
-    expect(turnsOf(answered, {}).turns).toEqual([]);
-    const { turns, replacedIndices } = turnsOf(answered, {}, cache);
-    expect(turns).toEqual([
-      expect.objectContaining({ active: false, replyIndex: undefined, agentLabel: 'Velmora', sessionLabel: 'Main Session', messageStepTexts: [] }),
-    ]);
-    expect(shape(turns[0]!.steps)).toEqual([['Preparing run', 'running', 'system']]);
-    expect(replacedIndices.size).toBe(0);
+    const live = turnsOf(asked, during as Partial<LiveRunState>, cache);
+    expect(live.turns[0]!.steps.some((step) => step.status === 'running')).toBe(true);
+    cache.update(SESSION, asked, live.turns);
+    const { turns } = turnsOf([...asked, reply as ChatMessage], {}, cache);
+    expect(turns.map((turn) => shape(turn.steps))).toEqual(steps.length === 0 ? [] : [steps]);
+    expect(turns.every((turn) => !turn.active)).toBe(true);
   });
 
   it('a cached card leaves out the streamed message steps', () => {
