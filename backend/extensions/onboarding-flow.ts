@@ -168,7 +168,7 @@ export abstract class OnboardingFlow<Events extends OnboardingEvents> {
             if (channels) delete channels[channelId];
             if (channels && !before.hadChannels && Object.keys(channels).length === 0) delete config.channels;
           } else {
-            config.channels = { ...(channels ?? {}), [channelId]: before.channel };
+            config.channels = { ...channels, [channelId]: before.channel };
           }
           changed = true;
         }

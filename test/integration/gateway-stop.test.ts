@@ -55,7 +55,7 @@ describe('gateway stops', () => {
       const killsBefore = warnings.filter((line) => line.includes('sending SIGKILL')).length;
       const selfRestart = new Promise<void>((resolve) => (onSelfRestart = resolve));
       const config = home.readConfig();
-      config.browser = { ...(config.browser ?? {}), enabled: round % 2 === 0 };
+      config.browser = { ...config.browser, enabled: round % 2 === 0 };
       home.writeConfig(config);
       // The stop lands inside the gateway's own restart when it is seen, else right after the change.
       await Promise.race([selfRestart, new Promise((resolve) => setTimeout(resolve, 3000))]);
