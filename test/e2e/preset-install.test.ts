@@ -117,9 +117,11 @@ describe('a manifest with a NorvaHub selector and a plugin', () => {
       skippedItems: [],
     });
     expect(hub.calls('skills:listHighlightedPublic').map((call) => call.args)).toEqual([{ limit: 2000 }]);
+    // Each call names the hub's folders and addresses after the command's own words.
+    const hubFlags = ['--workdir', path.join(app.home, '.openclaw'), '--dir', 'skills', '--site', hub.origin, '--registry', hub.origin, '--no-input'];
     expect(cli.callsOf('install').map((call) => call.args)).toEqual([
-      ['install', 'evidence-index', '--version', '2.1.0'],
-      ['install', 'statute-lookup', '--version', '0.9.0'],
+      ['install', 'evidence-index', '--version', '2.1.0', ...hubFlags],
+      ['install', 'statute-lookup', '--version', '0.9.0', ...hubFlags],
     ]);
     expect(cli.callsOf('install').every((call) => call.env.CZOVERE_REGISTRY === hub.origin)).toBe(true);
     const progress = await recordedProgress(app, 20);
