@@ -6,11 +6,13 @@ import type { EventArgs, EventName, RequestArgs, RequestName, RequestResult, Uns
 import { isRecord } from '../../bridge/records.ts';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { invoke as pageInvoke, on as pageOn } from '../shared/bridge.ts';
+import { pageChatIntake, pageTimers, type ChatIntakeStore, type ChatRunPatch, type GatewayTimers } from './chat-intake.ts';
 import { createSeenKeyTable, intakeEventKeys } from './event-dedupe.ts';
-import type { ChatEvent, ChatMessage, ToolEvent } from './message-model.ts';
+import type { ChatEvent, ChatMessage } from './message-model.ts';
 import { toolEventOf } from './tool-status.ts';
 
 export type { GatewayStatus };
+export type { ChatIntakeState, ChatIntakeStore, ChatRunPatch, GatewayTimers } from './chat-intake.ts';
 
 export interface GatewayHealthRecord {
   ok: boolean;
@@ -36,44 +38,11 @@ export interface GatewayState {
   clearError(): void;
 }
 
-/** The run fields the intake resets when the gateway reports a run's end. */
-export interface ChatRunPatch {
-  sending?: boolean;
-  activeRunId?: string | null;
-  pendingFinal?: boolean;
-  lastUserMessageAt?: number | null;
-  error?: string | null;
-}
-
-/** What the intake reads and calls of the chat store. */
-export interface ChatIntakeState {
-  currentSessionKey: string;
-  sessions: ReadonlyArray<{ key: string }>;
-  activeRunId: string | null;
-  sending: boolean;
-  error: string | null;
-  handleChatEvent(event: ChatEvent): unknown;
-  handleToolEvent?(event: ToolEvent): unknown;
-  /** The gateway's run ended (its plain "end"): the window's run ends too, its final or not. */
-  handleRunEnd?(runId: string): unknown;
-  loadSessions(force?: boolean): unknown;
-  loadHistory(quiet?: boolean): unknown;
-}
-
-export interface ChatIntakeStore {
-  getState(): ChatIntakeState;
-  setState(patch: ChatRunPatch): void;
-}
-
 export interface GatewayBridge {
   invoke<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
   on<E extends EventName>(name: E, listener: (...payload: EventArgs<E>) => void): Unsubscribe | void;
 }
 
-export interface GatewayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface GatewayStoreDeps {
   /** The message bridge; the page's own by default. */
@@ -92,13 +61,6 @@ export const INIT_RETRY_MAX_MS = 30_000;
 
 const initialStatus = (): GatewayStatus => ({ state: 'stopped', port: 18789 });
 
-const pageTimers: GatewayTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
-
-// Loaded at the first hand-over, so neither store needs the other when the page loads.
-const pageChatStore = async (): Promise<ChatIntakeStore> => (await import('./chat-store.ts')).useChatStore;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const firstPresent = (...values: unknown[]): unknown => values.find(present);
@@ -120,7 +82,7 @@ export function createGatewayStore(deps: GatewayStoreDeps = {}): GatewayStore {
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? pageTimers;
   const pageGlobal = deps.pageGlobal ?? (globalThis as Record<string, unknown>);
-  const getChatStore = deps.getChatStore ?? pageChatStore;
+  const getChatStore = deps.getChatStore ?? pageChatIntake;
 
   let pendingInit: Promise<void> | null = null;
   let retryTimer: unknown = null;

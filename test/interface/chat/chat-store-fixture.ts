@@ -1,10 +1,11 @@
 // A chat store over scripted requests: the bridge's requests and the gateway store's `rpc` are
 // tables of handlers, the clock and the timers are vitest's fake ones.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { GatewayStatus } from '../../../bridge/types.ts';
 import { createChatCaches, type ChatCaches, type KeyValueStorage } from '../../../interface/chat/chat-caches.ts';
-import { createChatStore, type ChatBridge, type ChatStore, type ChatStoreDeps } from '../../../interface/chat/chat-store.ts';
-import type { ChatMessage } from '../../../interface/chat/message-model.ts';
+import { createChatStore, type ChatBridge, type ChatState, type ChatStore, type ChatStoreDeps } from '../../../interface/chat/chat-store.ts';
+import { contentText } from '../../../interface/chat/message-rules.ts';
+import type { ChatEvent, ChatMessage, ContentBlock } from '../../../interface/chat/message-model.ts';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -112,3 +113,52 @@ export const user = (content: string, extra: Partial<ChatMessage> = {}): ChatMes
 export const assistant = (content: ChatMessage['content'], extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'assistant', content, ...extra });
 
 export const consoleWarnings = () => vi.mocked(console.warn).mock.calls;
+
+// ---- shared by the engine, sending and run tests ----------------------------------------------
+
+export const NOW = 1_700_000_000_000;
+export const R = 'run-a';
+export const text = (t: string): ContentBlock[] => [{ type: 'text', text: t }];
+export const readCall = (id = 'call-1', filePath = '/w/chart.png'): ContentBlock => ({ type: 'toolCall', id, name: 'read', arguments: { file_path: filePath } });
+export const toolResult = (extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  role: 'toolResult',
+  toolCallId: 'call-1',
+  toolName: 'read',
+  content: [{ type: 'image', data: 'IMG', mimeType: 'image/png' }, { type: 'text', text: 'read 1 file\nsecond line\nthird' }],
+  ...extra,
+});
+export const textOfMessage = (message: ChatMessage) => contentText(message.content);
+export const heartbeatPrompt = 'Read HEARTBEAT.md if it exists (workspace context). Else reply HEARTBEAT_OK. Current time: 9:00';
+
+/** A store in the middle of the user's send: the message shown, the run known. */
+export function sendingFixture(patch: Partial<ChatState> = {}): ChatFixture {
+  const f = chatFixture();
+  f.store.setState({
+    messages: [user('Is the lease valid?', { id: 'local-1', timestamp: NOW / 1000 })],
+    sending: true,
+    activeRunId: R,
+    lastUserMessageAt: NOW,
+    ...patch,
+  });
+  return f;
+}
+
+export const feed = (f: ChatFixture, events: ChatEvent[]) => {
+  for (const event of events) f.store.getState().handleChatEvent(event);
+};
+
+export const shown = (f: ChatFixture) =>
+  f.store.getState().messages.map((m) => ({ id: m.id, role: m.role, files: m._attachedFiles?.map((file) => file.filePath ?? file.fileName) }));
+
+/** Fake timers at NOW and quiet console lines, for each test of the file that calls it. */
+export function useChatClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
