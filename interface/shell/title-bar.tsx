@@ -160,15 +160,21 @@ export function FramelessTitleBar({ showCoinAccessButton, norvantisAvatarUrl, sh
   const [maximized, setMaximized] = useState(false);
   const frameless = windowIsFrameless();
 
+  // Read at start and again whenever the window's size changes: the window manager may settle a
+  // maximise or a restore after the request has answered, or make one of its own.
   useEffect(() => {
     if (!frameless) return;
     let live = true;
-    invoke('window:isMaximized').then(
-      (value) => live && setMaximized(value === true),
-      (error) => console.error('Failed to read the window state:', error),
-    );
+    const read = () =>
+      invoke('window:isMaximized').then(
+        (value) => live && setMaximized(value === true),
+        (error) => console.error('Failed to read the window state:', error),
+      );
+    void read();
+    globalThis.addEventListener('resize', read);
     return () => {
       live = false;
+      globalThis.removeEventListener('resize', read);
     };
   }, [frameless]);
 
