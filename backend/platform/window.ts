@@ -14,6 +14,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts'
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
+import { EventEncoder, SHARED_TEXT_KEPT } from './event-encoding.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
 
 /**
@@ -22,6 +23,9 @@ import { buildPageScript, type PageAccelerator, type ShellMessage } from './page
  */
 export const WINDOW_BINDING = '__velmoraInvoke';
 export const DELIVER_NAME = '__velmoraDeliver';
+
+/** The shortest time between two batches of events: one frame of the page at 60 Hz. */
+const EVENT_FRAME_MS = 16;
 
 export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
 
@@ -89,6 +93,10 @@ export class ChromiumWindow extends EventEmitter {
   /** Events sent while a hidden window comes back; the new page takes them when it starts. */
   private early: Array<[string, unknown[]]> | null = null;
   private flushScheduled = false;
+  /** The batch on its way to the page; the next waits for it, and meanwhile grows. */
+  private delivering: Promise<void> | null = null;
+  private lastFlushAt = -Infinity;
+  private readonly encoder = new EventEncoder();
 
   constructor(options: ChromiumWindowOptions) {
     super();
@@ -148,6 +156,7 @@ export class ChromiumWindow extends EventEmitter {
             platform: options.platform,
             isDev: options.isDev,
             origin: options.origin,
+            sharedTextsKept: SHARED_TEXT_KEPT,
           }),
         );
       })(),
@@ -285,6 +294,8 @@ export class ChromiumWindow extends EventEmitter {
         if (!this.isOwnMainFrame(frame)) return undefined;
         this.setFocused(Boolean(message.focused));
         if (message.type !== 'hello') return undefined;
+        // A new document keeps no texts of earlier events.
+        this.encoder.restart();
         const early = this.early ?? [];
         this.early = null;
         return { accelerators: this.options.accelerators?.() ?? [], early };
@@ -293,6 +304,9 @@ export class ChromiumWindow extends EventEmitter {
         return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
+        return undefined;
+      case 'resync':
+        if (this.isOwnMainFrame(frame)) this.encoder.restart();
         return undefined;
       default:
         return undefined;
@@ -336,6 +350,8 @@ export class ChromiumWindow extends EventEmitter {
     this.windowId = null;
     this.lastState = 'normal';
     this.queue = [];
+    this.delivering = null;
+    this.encoder.restart();
     this.setFocused(false);
     const wasVisible = this.visible;
     this.visible = false;
@@ -557,29 +573,64 @@ export class ChromiumWindow extends EventEmitter {
     }
     if (!this.page) return;
     this.queue.push([event, payload]);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    this.scheduleFlush();
   }
 
-  /** Events reach only the app's own page: a batch meant for another document is dropped. */
+  /**
+   * At most one batch a frame: the first event after a quiet frame goes at the next turn of the
+   * event loop, later ones wait for the frame's end, and the page draws once per frame anyway.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.delivering) return;
+    this.flushScheduled = true;
+    const wait = this.lastFlushAt + EVENT_FRAME_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait);
+  }
+
+  /**
+   * Events reach only the app's own page: a batch meant for another document is dropped. One batch
+   * at a time: what is sent meanwhile goes with the next. A batch crosses as one DevTools
+   * evaluation of its JSON text, long texts as what they add to earlier ones; one that JSON
+   * cannot carry goes through the driver's own evaluation.
+   */
   private flush(): void {
     this.flushScheduled = false;
     const page = this.page;
     const batch = this.queue;
     this.queue = [];
     if (!page || batch.length === 0 || !this.isOwnMainFrame(page.mainFrame())) return;
-    page
-      .evaluate(
-        ([name, origin, events]) => {
-          // Checked again in the page: the frame may have moved on since.
-          if ((globalThis as any).location.origin !== origin) return;
-          const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
-          if (deliver) deliver(events);
-        },
-        [DELIVER_NAME, this.options.origin, batch] as const,
-      )
-      .catch(() => undefined);
+    this.lastFlushAt = performance.now();
+    const { origin } = this.options;
+    const cdp = this.cdp;
+    const encoded = cdp ? this.encoder.encodeBatch(batch) : undefined;
+    const delivery: Promise<unknown> =
+      cdp && encoded
+        ? cdp.send('Runtime.evaluate', {
+            expression:
+              `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
+              `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${encoded.json},` +
+              `${JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })})})()`,
+          })
+        : page.evaluate(
+            ([name, pageOrigin, events]) => {
+              // Checked again in the page: the frame may have moved on since.
+              if ((globalThis as any).location.origin !== pageOrigin) return;
+              const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
+              if (deliver) deliver(events);
+            },
+            [DELIVER_NAME, origin, batch] as const,
+          );
+    const done: Promise<void> = delivery.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.delivering = done;
+    void done.then(() => {
+      if (this.delivering !== done) return;
+      this.delivering = null;
+      if (this.queue.length > 0) this.scheduleFlush();
+    });
   }
 
   /** The page, for tests and the benchmark. */
