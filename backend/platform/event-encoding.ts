@@ -101,25 +101,31 @@ export class EventEncoder {
       if (value === null) return null;
       if (seen.has(value)) throw NOT_PLAIN;
       seen.add(value);
+      // Containers are copied only where something inside them is patched.
       if (Array.isArray(value)) {
-        const out: unknown[] = new Array(value.length);
+        let out: unknown[] | undefined;
         for (let i = 0; i < value.length; i++) {
           path.push(i);
-          out[i] = walk(value[i]);
+          const item = walk(value[i]);
           path.pop();
+          if (item !== value[i] && !out) out = value.slice(0, i);
+          if (out) out[i] = item;
         }
-        return out;
+        return out ?? value;
       }
       const proto = Object.getPrototypeOf(value);
       if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN;
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) {
+      const record = value as Record<string, unknown>;
+      let out: Record<string, unknown> | undefined;
+      for (const key of Object.keys(record)) {
         if (key === '__proto__') throw NOT_PLAIN;
         path.push(key);
-        out[key] = walk((value as Record<string, unknown>)[key]);
+        const item = walk(record[key]);
         path.pop();
+        if (item !== record[key] && !out) out = { ...record };
+        if (out) out[key] = item;
       }
-      return out;
+      return out ?? value;
     };
 
     let encoded: unknown[];
