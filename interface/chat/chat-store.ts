@@ -13,7 +13,7 @@ import { createSeenKeyTable, engineEventKeys } from './event-dedupe.ts';
 import { classifyGatewayError, isTransientStartupError } from './gateway-errors.ts';
 import { useGatewayStore, type GatewayTimers } from './gateway-store.ts';
 import { loadMissingPreviews, prepareHistoryMessages, toolCallFilePath, toolResultFiles } from './history-files.ts';
-import { findAssistantMatch, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
+import { createUserMatcher, findAssistantMatch, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
 import type { AttachedFile, ChatEvent, ChatMessage, SessionKey, ToolEvent, ToolStatus } from './message-model.ts';
 import {
   contentText,
@@ -500,10 +500,12 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         if (local && !prepared.some((loaded) => nearSend(loaded) && findUserMatch([loaded], local))) list = [...prepared, local];
       }
       list = [...list];
+      // Indexed: a long chat would otherwise walk the whole list for each of its user messages.
+      const matcher = createUserMatcher(list);
       for (const local of state.messages) {
         if (!isRecord(local) || local.role !== 'user') continue;
-        const match = findUserMatch(list, local);
-        if (match && match !== local) list[list.indexOf(match)] = mergeUserMessage(match, local);
+        const at = matcher.find(local);
+        if (at >= 0 && list[at] !== local) matcher.replace(at, mergeUserMessage(list[at]!, local));
       }
       set({ messages: list, thinkingLevel, loading: false, startupHistoryLoading: false });
       caches.writeCachedSession(sessionKey, list, thinkingLevel);

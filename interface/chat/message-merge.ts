@@ -123,6 +123,87 @@ export function findUserMatch<M extends ChatMessage>(list: readonly M[], message
   return undefined;
 }
 
+/**
+ * `findUserMatch` over one list many times while entries of it are replaced: the same answers,
+ * from indexes by id, text and files instead of a walk of the list per question.
+ */
+export interface UserMatcher<M extends ChatMessage> {
+  /** The index of `findUserMatch(list, message)` in the list as it now stands, or -1. */
+  find(message: ChatMessage): number;
+  /** Puts `entry` at `index` of the list, and into the indexes. */
+  replace(index: number, entry: M): void;
+}
+
+export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher<M> {
+  // Key lists hold indexes in ascending order.
+  const byId = new Map<unknown, number[]>();
+  const byText = new Map<string, number[]>();
+  const byFiles = new Map<string, number[]>();
+  const byBoth = new Map<string, number[]>();
+  const keysAt: Array<Array<[Map<unknown, number[]>, unknown]>> = [];
+  const both = (text: string, files: string) => `${text.length}:${text}|${files}`;
+
+  const insert = (map: Map<unknown, number[]>, key: unknown, index: number) => {
+    const at = map.get(key);
+    if (!at) {
+      map.set(key, [index]);
+      return;
+    }
+    let i = at.length;
+    while (i > 0 && at[i - 1]! > index) i--;
+    at.splice(i, 0, index);
+  };
+  const remove = (map: Map<unknown, number[]>, key: unknown, index: number) => {
+    const at = map.get(key)!;
+    at.splice(at.indexOf(index), 1);
+    if (at.length === 0) map.delete(key);
+  };
+  const add = (index: number) => {
+    const entry = list[index];
+    const keys: Array<[Map<unknown, number[]>, unknown]> = [];
+    if (isRecord(entry)) {
+      if (entry.id !== undefined && entry.id !== null && entry.id !== '') keys.push([byId, entry.id]);
+      if (entry.role === 'user') {
+        const text = comparableUserText(entry);
+        const files = userFileIdentity(entry);
+        keys.push([byText as Map<unknown, number[]>, text], [byFiles as Map<unknown, number[]>, files], [byBoth as Map<unknown, number[]>, both(text, files)]);
+      }
+    }
+    for (const [map, key] of keys) insert(map, key, index);
+    keysAt[index] = keys;
+  };
+  list.forEach((_, index) => add(index));
+
+  const last = (map: Map<string, number[]>, key: string) => map.get(key)?.at(-1) ?? -1;
+
+  return {
+    find(message) {
+      if (!isRecord(message) || message.role !== 'user') return -1;
+      const { id } = message;
+      if (id !== undefined && id !== null && id !== '') {
+        const first = byId.get(id)?.[0];
+        if (first !== undefined) return first;
+      }
+      // The latest entry that `sameUserMessage` takes, by its two rules.
+      const text = comparableUserText(message);
+      const files = userFileIdentity(message);
+      let best = -1;
+      if (text !== '') {
+        best = Math.max(best, files === '' ? last(byText, text) : Math.max(last(byBoth, both(text, files)), last(byBoth, both(text, ''))));
+      }
+      if (files !== '') {
+        best = Math.max(best, text === '' ? last(byFiles, files) : Math.max(last(byBoth, both(text, files)), last(byBoth, both('', files))));
+      }
+      return best;
+    },
+    replace(index, entry) {
+      for (const [map, key] of keysAt[index] ?? []) remove(map, key, index);
+      list[index] = entry;
+      add(index);
+    },
+  };
+}
+
 const isPlainAssistant = (message: ChatMessage): boolean =>
   message.role === 'assistant' && !isToolOnlyMessage(message) && !hasToolCalls(message);
 
