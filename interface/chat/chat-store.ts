@@ -13,7 +13,7 @@ import { createSeenKeyTable, engineEventKeys } from './event-dedupe.ts';
 import { classifyGatewayError, isTransientStartupError } from './gateway-errors.ts';
 import { useGatewayStore, type GatewayTimers } from './gateway-store.ts';
 import { loadMissingPreviews, prepareHistoryMessages, toolCallFilePath, toolResultFiles } from './history-files.ts';
-import { createUserMatcher, findAssistantMatch, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
+import { createUserMatcher, findAssistantMatch, keepEqualMessages, findUserMatch, mergeAssistantMessage, mergeUserMessage } from './message-merge.ts';
 import type { AttachedFile, ChatEvent, ChatMessage, SessionKey, ToolEvent, ToolStatus } from './message-model.ts';
 import {
   contentText,
@@ -507,6 +507,8 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         const at = matcher.find(local);
         if (at >= 0 && list[at] !== local) matcher.replace(at, mergeUserMessage(list[at]!, local));
       }
+      // What the list already showed stays the same message, and its row stays drawn.
+      list = keepEqualMessages(list, state.messages);
       set({ messages: list, thinkingLevel, loading: false, startupHistoryLoading: false });
       caches.writeCachedSession(sessionKey, list, thinkingLevel);
       const label = isMainSessionKey(sessionKey) ? undefined : sessionLabelFromMessages(list);

@@ -166,7 +166,10 @@ export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher
       if (entry.role === 'user') {
         const text = comparableUserText(entry);
         const files = userFileIdentity(entry);
-        keys.push([byText as Map<unknown, number[]>, text], [byFiles as Map<unknown, number[]>, files], [byBoth as Map<unknown, number[]>, both(text, files)]);
+        // Empty texts and file lists are never asked for.
+        if (text !== '') keys.push([byText as Map<unknown, number[]>, text]);
+        if (files !== '') keys.push([byFiles as Map<unknown, number[]>, files]);
+        if (text !== '' || files !== '') keys.push([byBoth as Map<unknown, number[]>, both(text, files)]);
       }
     }
     for (const [map, key] of keys) insert(map, key, index);
@@ -202,6 +205,49 @@ export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher
       add(index);
     },
   };
+}
+
+/** Plain data alike: the same texts, numbers and flags in the same shape, fields in the same order. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i]!;
+    if (key !== keysB[i] || !samePlain((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * `next` with each message that equals one of `previous` replaced by that one, so a list read
+ * again keeps the messages it already showed (and what the page keeps per message) and only the
+ * changed ones are new. Each earlier message stands in at most once.
+ */
+export function keepEqualMessages<M extends ChatMessage>(next: readonly M[], previous: readonly M[]): M[] {
+  const keyOf = (message: M) => (isRecord(message) ? `${String(message.role)}|${String(message.timestamp)}|${String(message.id)}` : '');
+  const byKey = new Map<string, M[]>();
+  for (const message of previous) {
+    const key = keyOf(message);
+    const list = byKey.get(key);
+    if (list) list.push(message);
+    else byKey.set(key, [message]);
+  }
+  return next.map((message) => {
+    const candidates = byKey.get(keyOf(message));
+    if (!candidates) return message;
+    const at = candidates.findIndex((candidate) => samePlain(candidate, message));
+    if (at < 0) return message;
+    return candidates.splice(at, 1)[0]!;
+  });
 }
 
 const isPlainAssistant = (message: ChatMessage): boolean =>

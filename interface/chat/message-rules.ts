@@ -239,14 +239,16 @@ export function isHeartbeatMessage(message: unknown): boolean {
   return (role === 'assistant' || role === '') && isHeartbeatOk(text);
 }
 
-export function isHiddenMessage(message: unknown): boolean {
-  if (!isRecord(message)) return false;
+// A long chat's list is filtered again at every history read.
+export const isHiddenMessage = (message: unknown): boolean => hiddenMessage(message);
+
+const hiddenMessage = perMessage((message) => {
   if (isHeartbeatMessage(message)) return true;
   const { role, text } = roleAndText(message);
   if (role === 'system') return true;
   if (text === '' || !(role === 'assistant' || role === 'user' || role === '')) return false;
   return isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text) || isBootCheckPrompt(text);
-}
+});
 
 /** A reply that ends a run without anything to show. */
 export function isTerminalHiddenReply(message: unknown): boolean {
@@ -263,17 +265,29 @@ export function isSilentRunMarker(message: unknown): boolean {
   return text !== '' && isHiddenText(text);
 }
 
-export function isInternalPrompt(message: unknown): boolean {
-  if (!isRecord(message)) return false;
-  const text = contentText(message.content);
-  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
+/** A test of a message, its answer kept per message (messages are replaced, never changed). */
+function perMessage(test: (message: Record<string, unknown>) => boolean): (message: unknown) => boolean {
+  const answers = new WeakMap<object, boolean>();
+  return (message) => {
+    if (!isRecord(message)) return false;
+    let answer = answers.get(message);
+    if (answer === undefined) {
+      answer = test(message);
+      answers.set(message, answer);
+    }
+    return answer;
+  };
 }
 
-export function isInternalReply(message: unknown): boolean {
-  if (!isRecord(message)) return false;
+export const isInternalPrompt = perMessage((message) => {
+  const text = contentText(message.content);
+  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
+});
+
+export const isInternalReply = perMessage((message) => {
   const text = contentText(message.content);
   return isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text);
-}
+});
 
 /** A session label fit to show: trimmed, and none when empty or internal. */
 export function sanitizeSessionLabel(value: unknown): string | undefined {

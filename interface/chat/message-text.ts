@@ -112,9 +112,22 @@ const cleanFor = (message: Record<string, unknown>) => (message.role === 'user' 
 const blockTexts = (content: unknown[], type: string, field: string): unknown[] =>
   content.filter((block) => isRecord(block) && block.type === type && !isBlank(block[field])).map((block) => (block as Record<string, unknown>)[field]);
 
+// The list, the run trace and each row read a message's text, again at every drawing of a long
+// chat; messages are replaced, never changed, so the text is kept per message.
+const shownTexts = new WeakMap<object, string>();
+
 /** The text the row shows; empty for nothing. */
 export function extractMessageText(message: unknown): string {
   if (!isRecord(message)) return '';
+  let text = shownTexts.get(message);
+  if (text === undefined) {
+    text = readMessageText(message);
+    shownTexts.set(message, text);
+  }
+  return text;
+}
+
+function readMessageText(message: Record<string, unknown>): string {
   const { content } = message;
   let text = '';
   if (typeof content === 'string') text = isBlank(content) ? '' : content;

@@ -385,8 +385,10 @@ const sameStep = (a: RunStep, b: RunStep): boolean =>
 
 function sameEntry(entry: RunGraphEntry | undefined, turn: RunTurn): boolean {
   if (!entry) return false;
-  if (entry.steps.length !== turn.steps.length) return false;
-  if (!entry.steps.every((step, i) => sameStep(step, turn.steps[i]!))) return false;
+  if (entry.steps !== turn.steps) {
+    if (entry.steps.length !== turn.steps.length) return false;
+    if (!entry.steps.every((step, i) => sameStep(step, turn.steps[i]!))) return false;
+  }
   return (
     entry.agentLabel === turn.agentLabel &&
     entry.sessionLabel === turn.sessionLabel &&
@@ -460,6 +462,24 @@ export interface RunTurnsResult {
   streamingReplyText?: string;
 }
 
+interface SettledTurn {
+  t: number;
+  sessionKey: SessionKey;
+  agentLabel: string;
+  sessionLabel: string;
+  showThinking: boolean;
+  cachedEntry: RunGraphEntry | undefined;
+  own: readonly unknown[];
+  stepMessages: readonly unknown[];
+  turn: RunTurn | undefined;
+  replaced: number[];
+}
+
+/** Settled turns by their trigger message; messages are replaced, never changed. */
+const settledTurns = new WeakMap<object, SettledTurn>();
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
 export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
   const { messages, sessionKey, live, cached } = input;
   const triggers = triggerIndices(messages);
@@ -474,6 +494,43 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
     const own = turnMessages(messages, t, triggers);
     const stepMessages = turnStepMessages(messages, t, triggers);
     const isLive = nextTrigger(triggers, t) === undefined && (live.taskRunning || live.streamingContent);
+    // A settled turn is drawn again as it was while its messages and their setting stay the same.
+    const trigger = messages[t];
+    const cachedEntry = cached?.get(runTurnKey(trigger, sessionKey, t));
+    const memo = !isLive && isRecord(trigger) ? settledTurns.get(trigger) : undefined;
+    if (
+      memo &&
+      memo.t === t &&
+      memo.sessionKey === sessionKey &&
+      memo.agentLabel === agentLabel &&
+      memo.sessionLabel === sessionLabel &&
+      memo.showThinking === live.showThinking &&
+      memo.cachedEntry === cachedEntry &&
+      sameItems(memo.own, own) &&
+      sameItems(memo.stepMessages, stepMessages)
+    ) {
+      // A card of its own per drawing, as a fresh build gives; its steps are the kept ones.
+      if (memo.turn) turns.push({ ...memo.turn });
+      for (const index of memo.replaced) replacedIndices.add(index);
+      continue;
+    }
+    const turnsBefore = turns.length;
+    const replacedBefore = replacedIndices.size;
+    const remember = () => {
+      if (isLive || !isRecord(trigger)) return;
+      settledTurns.set(trigger, {
+        t,
+        sessionKey,
+        agentLabel,
+        sessionLabel,
+        showThinking: live.showThinking,
+        cachedEntry,
+        own,
+        stepMessages,
+        turn: turns.length > turnsBefore ? turns[turns.length - 1] : undefined,
+        replaced: [...replacedIndices].slice(replacedBefore),
+      });
+    };
     const detach =
       isLive && (!blank(live.streamText) || live.streamImages.length > 0) && live.streamToolCalls.length === 0 && !live.toolRunning;
     const stepsWith = (omit: boolean) =>
@@ -500,8 +557,11 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         turns.push({ triggerIndex: t, replyIndex, active: true, agentLabel, sessionLabel, steps: [], messageStepTexts: [] });
         continue;
       }
-      const entry = cached?.get(runTurnKey(messages[t], sessionKey, t));
-      if (!entry) continue;
+      const entry = cachedEntry;
+      if (!entry) {
+        remember();
+        continue;
+      }
       const kept = entry.steps.filter((step) => !(step.kind === 'message' && step.id.startsWith('stream-message')));
       turns.push({
         triggerIndex: t,
@@ -512,6 +572,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         steps: kept,
         messageStepTexts: messageStepTexts(kept),
       });
+      remember();
       continue;
     }
 
@@ -520,6 +581,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
       if (!blank(extractMessageText(message)) || extractThinking(message) !== undefined) replacedIndices.add(t + 1 + q);
     });
     turns.push({ triggerIndex: t, replyIndex, active: isLive, agentLabel, sessionLabel, steps, messageStepTexts: messageStepTexts(steps), streamingReplyText });
+    remember();
   }
 
   const replyOverrides = new Map<number, string>();
