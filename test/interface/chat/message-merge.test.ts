@@ -5,6 +5,7 @@ import {
   findAssistantMatch,
   findUserMatch,
   isSyntheticMessageId,
+  keepEqualMessages,
   mergeAssistantMessage,
   mergeAttachedFiles,
   mergeUserMessage,
@@ -141,6 +142,26 @@ describe('createUserMatcher', () => {
       }
       expect(indexed).toEqual(reference);
     }
+  });
+});
+
+describe('keepEqualMessages', () => {
+  it('keeps each earlier message that a new one equals, once, and takes the changed ones', () => {
+    const a: ChatMessage = { role: 'user', content: 'Hi', timestamp: 1 };
+    const b: ChatMessage = { role: 'assistant', content: [{ type: 'text', text: 'Hello' }], timestamp: 2 };
+    const twin: ChatMessage = { role: 'user', content: 'Hi', timestamp: 1 };
+    const next = [
+      { role: 'user', content: 'Hi', timestamp: 1 },
+      { role: 'user', content: 'Hi', timestamp: 1 },
+      { role: 'assistant', content: [{ type: 'text', text: 'Hello!' }], timestamp: 2 },
+      { timestamp: 1, role: 'user', content: 'Hi' },
+    ] as ChatMessage[];
+    const kept = keepEqualMessages(next, [a, b, twin]);
+    expect(kept[0]).toBe(a);
+    expect(kept[1]).toBe(twin);
+    // Changed text, and the same fields in another order, stay the new ones.
+    expect(kept[2]).toBe(next[2]);
+    expect(kept[3]).toBe(next[3]);
   });
 });
 
