@@ -363,8 +363,8 @@ export async function run(): Promise<void> {
   await ensureInterfaceBuild();
   const stage = await openStage();
   try {
-    report('page ready, node backend/main.ts --headless', await pairs(stage, 'backend'), 1.2);
-    report('page ready, npm start (unchanged build)', await pairs(stage, 'npm-start'), 1.4);
+    report('page ready, node backend/main.ts --headless', await pairs(stage, 'backend'), 1.15);
+    report('page ready, npm start (unchanged build)', await pairs(stage, 'npm-start'), 1.15);
     await loadProfile(stage);
     await idleMemory(stage);
     await logRead(stage);
