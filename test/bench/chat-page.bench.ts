@@ -190,6 +190,7 @@ export async function run(): Promise<void> {
     const cases = [
       { key: AT_LIMIT, last: 'Answer 99 ends here.', label: 'a session of 200 messages (tables, code, thinking, files)', aim: AIM_OPEN_MS },
       { key: STRESS, last: 'Answer 999 ends here.', label: 'a session of 2,000 messages (a peer that ignores the limit)', aim: AIM_STRESS_MS },
+      { key: END_SESSIONS[2]!.key, last: 'Answer 4999 ends here.', label: 'a session of 10,000 messages (a peer that ignores the limit)', aim: AIM_STRESS_MS },
     ];
     for (const { key, last, label, aim } of cases) {
       const times = { cold: [] as number[], warm: [] as number[] };
