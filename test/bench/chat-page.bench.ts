@@ -32,6 +32,7 @@ const END_SESSIONS = [
 ];
 const AIM_END_BLOCK_MS = 50;
 const END_DELTAS = 20;
+const SCROLL_FRAMES = 600;
 const OPENS = 5;
 const DELTAS = 120;
 const DELTA_GAP_MS = 40;
@@ -206,6 +207,39 @@ export async function run(): Promise<void> {
       log(
         `opening ${label} to its last row drawn: from the gateway median ${median(times.cold).toFixed(0)} ms, ` +
           `from the session cache median ${median(times.warm).toFixed(0)} ms, of ${OPENS} each (aim ≤ ${aim} ms)`,
+      );
+    }
+
+    // Scrolling back through the 10,000-message session, 300 px a frame from its end: the gaps between
+    // frames while earlier rows are added on the way.
+    {
+      const huge = END_SESSIONS[2]!.key;
+      await window.window.reload();
+      await pageReady();
+      await page.waitForFunction((k) => Boolean((globalThis as any).__chatPage.caches.readCachedSession(k)), huge, { timeout: 30_000 });
+      await openTime(huge, 'Answer 4999 ends here.', false);
+      const scrolled = await page.evaluate(
+        (frames) =>
+          new Promise<{ gaps: number[]; rows: number }>((resolve) => {
+            const w = globalThis as any;
+            const scroller = w.document.querySelector('[data-testid="chat-scroll"]');
+            const gaps: number[] = [];
+            let last = -1;
+            const step = (now: number) => {
+              if (last >= 0) gaps.push(now - last);
+              last = now;
+              scroller.scrollTop -= 300;
+              if (gaps.length < frames) w.requestAnimationFrame(step);
+              else resolve({ gaps, rows: w.document.querySelectorAll('[data-testid="chat-row"]').length });
+            };
+            // Two quiet frames first, so the count starts from a settled list.
+            w.requestAnimationFrame(() => w.requestAnimationFrame(step));
+          }),
+        SCROLL_FRAMES,
+      );
+      log(
+        `scrolling back through a session of 10,000 messages, ${SCROLL_FRAMES} frames of 300 px: frame p50 ${percentile(scrolled.gaps, 0.5).toFixed(1)} ms, ` +
+          `p95 ${percentile(scrolled.gaps, 0.95).toFixed(1)} ms, longest ${Math.max(...scrolled.gaps).toFixed(1)} ms (${scrolled.rows} rows drawn at the end)`,
       );
     }
 
