@@ -261,14 +261,17 @@ function pageMain(cfg: any): void {
     for (const [name, payload] of batch) {
       const list = subscriptions.get(name);
       if (!list) continue;
-      for (const entry of list.slice()) {
-        if (entry.once) remove(name, entry);
-        try {
-          entry.callback(...payload);
-        } catch (error) {
-          w.console.error('[bridge] event listener failed:', error);
-        }
-      }
+      // The callbacks subscribed when the event came, even if one of them changes the list.
+      if (list.length === 1) call(name, list[0], payload);
+      else for (const entry of list.slice()) call(name, entry, payload);
+    }
+  }
+  function call(name: string, entry: any, payload: any[]) {
+    if (entry.once) remove(name, entry);
+    try {
+      entry.callback(...payload);
+    } catch (error) {
+      w.console.error('[bridge] event listener failed:', error);
     }
   }
   Object.defineProperty(w, cfg.deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });

@@ -93,8 +93,10 @@ export class ChromiumWindow extends EventEmitter {
   /** Events sent while a hidden window comes back; the new page takes them when it starts. */
   private early: Array<[string, unknown[]]> | null = null;
   private flushScheduled = false;
-  /** The batch on its way to the page; the next waits for it, and meanwhile grows. */
-  private delivering: Promise<void> | null = null;
+  /** The last batch sent, settled once the page has run it. */
+  private lastSent: Promise<void> = Promise.resolve();
+  /** A batch on the driver's own way (or one queued behind it): later batches wait for it. */
+  private ordered: Promise<void> | null = null;
   private lastFlushAt = -Infinity;
   private readonly encoder = new EventEncoder();
 
@@ -350,7 +352,8 @@ export class ChromiumWindow extends EventEmitter {
     this.windowId = null;
     this.lastState = 'normal';
     this.queue = [];
-    this.delivering = null;
+    this.ordered = null;
+    this.lastSent = Promise.resolve();
     this.encoder.restart();
     this.setFocused(false);
     const wasVisible = this.visible;
@@ -581,7 +584,7 @@ export class ChromiumWindow extends EventEmitter {
    * event loop, later ones wait for the frame's end, and the page draws once per frame anyway.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.delivering) return;
+    if (this.flushScheduled) return;
     this.flushScheduled = true;
     const wait = this.lastFlushAt + EVENT_FRAME_MS - performance.now();
     if (wait <= 0) setImmediate(() => this.flush());
@@ -589,10 +592,11 @@ export class ChromiumWindow extends EventEmitter {
   }
 
   /**
-   * Events reach only the app's own page: a batch meant for another document is dropped. One batch
-   * at a time: what is sent meanwhile goes with the next. A batch crosses as one DevTools
-   * evaluation of its JSON text, long texts as what they add to earlier ones; one that JSON
-   * cannot carry goes through the driver's own evaluation.
+   * Events reach only the app's own page: a batch meant for another document is dropped. A batch
+   * crosses as one DevTools evaluation of its JSON text, long texts as what they add to earlier
+   * ones; these keep their order on their one session without waiting for each other. A batch that
+   * JSON cannot carry goes through the driver's own evaluation, on another way to the page: it
+   * waits for the batches before it, and the batches after it wait for it.
    */
   private flush(): void {
     this.flushScheduled = false;
@@ -604,7 +608,7 @@ export class ChromiumWindow extends EventEmitter {
     const { origin } = this.options;
     const cdp = this.cdp;
     const encoded = cdp ? this.encoder.encodeBatch(batch) : undefined;
-    const delivery: Promise<unknown> =
+    const send = (): Promise<unknown> =>
       cdp && encoded
         ? cdp.send('Runtime.evaluate', {
             expression:
@@ -621,15 +625,20 @@ export class ChromiumWindow extends EventEmitter {
             },
             [DELIVER_NAME, origin, batch] as const,
           );
-    const done: Promise<void> = delivery.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.delivering = done;
-    void done.then(() => {
-      if (this.delivering !== done) return;
-      this.delivering = null;
-      if (this.queue.length > 0) this.scheduleFlush();
+    const settled = (promise: Promise<unknown>): Promise<void> =>
+      promise.then(
+        () => undefined,
+        () => undefined,
+      );
+    if (cdp && encoded && !this.ordered) {
+      this.lastSent = settled(send());
+      return;
+    }
+    const next = settled(this.lastSent.then(send));
+    this.ordered = next;
+    this.lastSent = next;
+    void next.then(() => {
+      if (this.ordered === next) this.ordered = null;
     });
   }
 

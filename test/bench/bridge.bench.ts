@@ -1,5 +1,6 @@
 // The message bridge in headless Chromium: request round trips; events delivered to the page against
-// a bare delivery of the same batches (one DevTools evaluation per batch into a counting function);
+// a bare delivery of the same batches (one DevTools evaluation per batch, each event handed to one
+// function);
 // and the back end's processor time to relay a long streamed reply from the scripted gateway peer
 // through the gateway manager and the window to the page.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,9 +91,12 @@ async function eventRates(t: TestWindow): Promise<void> {
         (n) =>
           new Promise<number>((resolve) => {
             let count = 0;
-            (globalThis as any).__bareDeliver = (batch: unknown[]) => {
-              count += batch.length;
-              if (count === n) resolve(count);
+            const listener = (..._payload: unknown[]) => {
+              if (++count === n) resolve(count);
+            };
+            // Each event handed to one function with its payload, as any delivery has to.
+            (globalThis as any).__bareDeliver = (batch: Array<[string, unknown[]]>) => {
+              for (const event of batch) listener(...event[1]);
             };
           }),
         EVENTS,
