@@ -24,6 +24,7 @@ import { enableModuleCompileCache } from './base/compile-cache.mjs';
 // on they come from it, neither type-stripped nor compiled again.
 enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
 const {
+  startHeapTrim,
   IpcRegistry,
   registerIpcHandlers,
   getAppContext,
@@ -102,6 +103,7 @@ const {
 } = await import('./app/root-modules.ts');
 
 installProcessGuards();
+startHeapTrim();
 
 // The runtime sync writes each agent's files for the agents as the agents requests list them.
 configureProviderRuntime({ getAgentsSnapshot });

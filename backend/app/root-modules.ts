@@ -3,6 +3,7 @@
 // type-stripped or compiled again.
 export { IpcRegistry, registerIpcHandlers } from '../base/ipc.ts';
 export { getAppContext } from '../base/app-context.ts';
+export { startHeapTrim } from '../base/heap-trim.ts';
 export { createApplicationMenu, helpAddresses } from './menu.ts';
 export { getResourcesDir } from '../base/paths.ts';
 export { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './shell-ipc.ts';

@@ -28,7 +28,7 @@ const LOG_READS = 5;
 const STREAMS = 20;
 const STREAM_DELTAS = 500;
 const STREAM_GROWTH = 96;
-const SETTLE_MS = 5000;
+const SETTLE_MS = 20_000;
 
 const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');
 const here = path.join(projectRoot, 'test', 'bench');
