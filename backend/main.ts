@@ -8,78 +8,108 @@
 //   - `startupSteps`         every step of the start-up sequence. Entries left as `notBuiltYet(...)`
 //                            do nothing and log "[Startup] <name>: not built yet" at debug level.
 // The order of the sequence itself lives in app/startup.ts and does not change when a step is plugged in.
-import { IpcRegistry, registerIpcHandlers, type IpcGroups } from './base/ipc.ts';
-import { getAppContext } from './base/app-context.ts';
-import { enableModuleCompileCache } from './base/compile-cache.mjs';
-import { createApplicationMenu, helpAddresses } from './app/menu.ts';
-import { getAppDataDir, getOpenClawConfigDir, getResourcesDir, getVelmoraDataDir } from './base/paths.ts';
-import { removeLeftTempFilesBelow } from './base/json-file.ts';
-import { registerAppIpc, registerDialogIpc, registerShellIpc, registerWindowIpc, windowControls } from './app/shell-ipc.ts';
-import { createTray, destroyTray, trayIconFile, type GatewayStatusSource } from './app/tray.ts';
-import { appContentSecurityPolicy, gatewayRequestHeaderHook } from './app/window.ts';
-import { getProductWebsiteUrl } from './config/providers/registry.ts';
-import { createDesktop } from './platform/desktop.ts';
-import { ChromiumWindow } from './platform/window.ts';
 import { statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { logger, registerLogIpc } from './base/logger.ts';
-import { setQuitting } from './base/quit-state.ts';
-import { getSettingsStore, registerSettingsIpc } from './base/settings.ts';
-import {
+import type { IpcGroups } from './base/ipc.ts';
+import type { GatewayStatusSource } from './app/tray.ts';
+import type { StartupSteps } from './app/startup.ts';
+import type { GatewayManager } from './gateway/manager.ts';
+import type { OpenClawPluginOperations } from './config/channels/ipc.ts';
+import type { SkillHubService } from './extensions/skill-hub.ts';
+import { appDataDirOf } from './base/app-data-dir.mjs';
+import { enableModuleCompileCache } from './base/compile-cache.mjs';
+
+// The module compile cache goes on before the back end's own modules load: from the second start
+// on they come from it, neither type-stripped nor compiled again.
+enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
+const {
+  startHeapTrim,
+  IpcRegistry,
+  registerIpcHandlers,
+  getAppContext,
+  createApplicationMenu,
+  helpAddresses,
+  getAppDataDir,
+  getOpenClawConfigDir,
+  getResourcesDir,
+  getVelmoraDataDir,
+  removeLeftTempFilesBelow,
+  registerAppIpc,
+  registerDialogIpc,
+  registerShellIpc,
+  registerWindowIpc,
+  windowControls,
+  createTray,
+  destroyTray,
+  trayIconFile,
+  appContentSecurityPolicy,
+  gatewayRequestHeaderHook,
+  getProductWebsiteUrl,
+  createDesktop,
+  ChromiumWindow,
+  logger,
+  registerLogIpc,
+  setQuitting,
+  getSettingsStore,
+  registerSettingsIpc,
   getAppRuntime,
   installProcessGuards,
   loadApplication,
   notBuiltYet,
-  type StartupSteps,
-} from './app/startup.ts';
-import { registerUpdateIpc } from './app/update-ipc.ts';
-import { registerSkillConfigIpc } from './config/openclaw/skill-config.ts';
-import { registerAgentsIpc } from './config/agents/ipc.ts';
-import { getAgentsSnapshot } from './config/agents/agents.ts';
-import { registerCronIpc } from './config/agents/cron-jobs.ts';
-import { configureProviderRuntime, syncAllProviderRuntime } from './config/providers/runtime.ts';
-import { registerSessionIpc } from './config/agents/session-delete.ts';
-import { registerProviderIpc } from './config/providers/ipc.ts';
-import { runProviderStartupMigrations } from './config/providers/migrations.ts';
-import { syncDedicatedAgentModelAtStartup } from './config/providers/selection.ts';
-import { DeviceOAuthManager, registerOAuthIpc } from './config/sign-on/device-oauth.ts';
-import { AppUpdater } from './app/updater.ts';
-import { registerGatewayIpc } from './app/gateway-ipc.ts';
-import { createAppGatewayManager, gatewayPortFromEnv } from './gateway/app-gateway.ts';
-import type { GatewayManager } from './gateway/manager.ts';
-import { registerOpenClawIpc, type OpenClawPluginOperations } from './config/channels/ipc.ts';
-import { autoInstallOpenClawCli, getOpenClawCliCommand } from './extensions/cli-install.ts';
-import { createPluginOperations } from './extensions/plugin-operations.ts';
-import { FeishuOnboardingManager } from './extensions/feishu-onboarding.ts';
-import { registerFeishuOnboardingIpc } from './extensions/feishu-onboarding-ipc.ts';
-import { WeixinOnboardingManager } from './extensions/weixin-onboarding.ts';
-import { registerWeixinOnboardingIpc } from './extensions/weixin-onboarding-ipc.ts';
-import { runManagedChannelReset } from './extensions/managed-channel-reset.ts';
-import { prepareLarkPluginPayload } from './extensions/lark-plugin-repair.ts';
-import { runNodeToolCommand } from './extensions/tool-command.ts';
-import { runAgentPresetMigration } from './extensions/agent-preset-migration.ts';
-import { getAgentPresetStatus, onAgentPresetStatus } from './extensions/agent-preset-status.ts';
-import { mergeContextWithRetry, repairWorkspaceBootstrapFiles } from './extensions/context-merge.ts';
-import { registerAgentPresetMigrationIpc, registerUvIpc } from './app/extension-ipc.ts';
-import { registerFileMediaIpc } from './media/staging.ts';
-import { installMacUninstallWatcher } from './app/mac-uninstall-watcher.ts';
-import { ensureGlobalToolShims } from './extensions/global-tool-shims.ts';
-import { uvIpcOperations } from './extensions/managed-python.ts';
-import { warmUpRegionOptimization } from './extensions/network-region.ts';
-import { WhatsAppLoginManager } from './extensions/whatsapp-login.ts';
-import { registerWhatsAppIpc } from './app/whatsapp-ipc.ts';
-import { NorvantisConnectorManager } from './extensions/norvantis-connector.ts';
-import { registerNorvantisConnectorIpc } from './extensions/norvantis-connector-ipc.ts';
-import { loadOrCreateDeviceIdentity } from './gateway/device-identity.ts';
-import { createSkillHubService, type SkillHubService } from './extensions/skill-hub.ts';
-import { registerSkillHubIpc } from './extensions/skill-hub-ipc.ts';
-import { removeManagedPresetItem } from './extensions/preset-install-files.ts';
-import { registerPresetInstallIpc } from './extensions/preset-install-ipc.ts';
+  registerUpdateIpc,
+  registerSkillConfigIpc,
+  registerAgentsIpc,
+  getAgentsSnapshot,
+  registerCronIpc,
+  configureProviderRuntime,
+  syncAllProviderRuntime,
+  registerSessionIpc,
+  registerProviderIpc,
+  runProviderStartupMigrations,
+  syncDedicatedAgentModelAtStartup,
+  DeviceOAuthManager,
+  registerOAuthIpc,
+  AppUpdater,
+  registerGatewayIpc,
+  createAppGatewayManager,
+  gatewayPortFromEnv,
+  registerOpenClawIpc,
+  autoInstallOpenClawCli,
+  getOpenClawCliCommand,
+  createPluginOperations,
+  FeishuOnboardingManager,
+  registerFeishuOnboardingIpc,
+  WeixinOnboardingManager,
+  registerWeixinOnboardingIpc,
+  runManagedChannelReset,
+  prepareLarkPluginPayload,
+  runNodeToolCommand,
+  runAgentPresetMigration,
+  getAgentPresetStatus,
+  onAgentPresetStatus,
+  mergeContextWithRetry,
+  repairWorkspaceBootstrapFiles,
+  registerAgentPresetMigrationIpc,
+  registerUvIpc,
+  registerFileMediaIpc,
+  installMacUninstallWatcher,
+  ensureGlobalToolShims,
+  uvIpcOperations,
+  warmUpRegionOptimization,
+  WhatsAppLoginManager,
+  registerWhatsAppIpc,
+  NorvantisConnectorManager,
+  registerNorvantisConnectorIpc,
+  loadOrCreateDeviceIdentity,
+  createSkillHubService,
+  registerSkillHubIpc,
+  removeManagedPresetItem,
+  registerPresetInstallIpc,
+} = await import('./app/root-modules.ts');
 
-// Modules loaded from here on (the window's browser driver, libraries loaded on first use) come
-// from the compile cache after the first start.
-enableModuleCompileCache(getAppContext().appDataDir);
 installProcessGuards();
+startHeapTrim();
 
 // The runtime sync writes each agent's files for the agents as the agents requests list them.
 configureProviderRuntime({ getAgentsSnapshot });

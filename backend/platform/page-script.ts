@@ -20,6 +20,8 @@ export interface PageScriptConfig {
   origin: string;
   /** The window has no system frame: the page moves it by its drag bar and resizes it by its edges. */
   frameless: boolean;
+  /** How many recent long texts of events the page keeps for the back end to extend (event-encoding.ts). */
+  sharedTextsKept: number;
 }
 
 /** One menu shortcut as the page matches it against key presses. */
@@ -38,7 +40,9 @@ export type ShellMessage =
    * A press (with its place on the screen), travel or release of the pointer on the drag bar (edge
    * null) or on a window edge.
    */
-  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x?: number; y?: number };
+  | { type: 'frame-gesture'; phase: 'start' | 'move' | 'end'; edge: string | null; x?: number; y?: number }
+  /** The page lost the thread of the event encoding: the next batch starts a new table. */
+  | { type: 'resync' };
 
 function pageMain(cfg: any): void {
   const w: any = globalThis;
@@ -328,19 +332,76 @@ function pageMain(cfg: any): void {
     for (const entry of list.filter((e) => e.callback === callback)) remove(name, entry);
   };
 
+  // Long texts of earlier events, by id, for batches that send only what a text added to one of
+  // them (event-encoding.ts); null until a batch starts a table, and after a gap. Without a table
+  // a batch still goes through when it refers to no earlier text, and the back end is asked once
+  // to start a new one.
+  let shared: { epoch: number; next: number; texts: Map<number, string> } | null = null;
+  let resyncAsked = false;
+  const resync = () => {
+    shared = null;
+    if (resyncAsked) return;
+    resyncAsked = true;
+    toShell({ type: 'resync' });
+  };
+  const decode = (batch: any[], encoding: any): boolean => {
+    if (encoding.reset) {
+      shared = { epoch: encoding.epoch, next: encoding.first, texts: new Map() };
+      resyncAsked = false;
+    }
+    const table = shared && shared.epoch === encoding.epoch && shared.next === encoding.first ? shared : null;
+    if (!table) {
+      if (encoding.patches.some((patch: any[]) => patch[2] === 1)) {
+        resync();
+        return false;
+      }
+      if (encoding.patches.some((patch: any[]) => patch[2] === 0)) resync();
+    }
+    for (const patch of encoding.patches) {
+      const path = patch[1];
+      let holder = batch[patch[0]][1];
+      for (let i = 0; i < path.length - 1; i++) holder = holder[path[i]];
+      const key = path[path.length - 1];
+      const op = patch[2];
+      if (op === 0 || op === 1) {
+        if (!table) continue;
+        if (op === 1) {
+          const base = table.texts.get(patch[3]);
+          if (base === undefined) {
+            resync();
+            return false;
+          }
+          holder[key] = base + patch[4];
+        }
+        const id = table.next++;
+        table.texts.set(id, holder[key]);
+        table.texts.delete(id - cfg.sharedTextsKept);
+      } else if (op === 2) {
+        holder[key] = undefined;
+      } else {
+        holder[key] = patch[3] === '-0' ? -0 : Number(patch[3]);
+      }
+    }
+    return true;
+  };
+
   // Events arrive in batches, in the order the back end sent them.
-  function deliver(batch: any[]) {
+  function deliver(batch: any[], encoding?: any) {
+    if (encoding && !decode(batch, encoding)) return;
     for (const [name, payload] of batch) {
       const list = subscriptions.get(name);
       if (!list) continue;
-      for (const entry of list.slice()) {
-        if (entry.once) remove(name, entry);
-        try {
-          entry.callback(...payload);
-        } catch (error) {
-          w.console.error('[bridge] event listener failed:', error);
-        }
-      }
+      // The callbacks subscribed when the event came, even if one of them changes the list.
+      if (list.length === 1) call(name, list[0], payload);
+      else for (const entry of list.slice()) call(name, entry, payload);
+    }
+  }
+  function call(name: string, entry: any, payload: any[]) {
+    if (entry.once) remove(name, entry);
+    try {
+      entry.callback(...payload);
+    } catch (error) {
+      w.console.error('[bridge] event listener failed:', error);
     }
   }
   Object.defineProperty(w, cfg.deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });

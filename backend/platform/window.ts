@@ -14,6 +14,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts'
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
+import { EventEncoder, SHARED_TEXT_KEPT } from './event-encoding.ts';
 import { gestureRect, isFrameEdge, type FrameEdge, type WindowRect } from './frame-gesture.ts';
 import { buildPageScript, type PageAccelerator, type ShellMessage } from './page-script.ts';
 import type { FrameTarget } from './x11-frame.ts';
@@ -24,6 +25,9 @@ import type { FrameTarget } from './x11-frame.ts';
  */
 export const WINDOW_BINDING = '__velmoraInvoke';
 export const DELIVER_NAME = '__velmoraDeliver';
+
+/** The shortest time between two batches of events: one frame of the page at 60 Hz. */
+const EVENT_FRAME_MS = 16;
 
 export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
 
@@ -123,6 +127,12 @@ export class ChromiumWindow extends EventEmitter {
   /** Events sent while a hidden window comes back; the new page takes them when it starts. */
   private early: Array<[string, unknown[]]> | null = null;
   private flushScheduled = false;
+  /** The last batch sent, settled once the page has run it. */
+  private lastSent: Promise<void> = Promise.resolve();
+  /** A batch on the driver's own way (or one queued behind it): later batches wait for it. */
+  private ordered: Promise<void> | null = null;
+  private lastFlushAt = -Infinity;
+  private readonly encoder = new EventEncoder();
 
   constructor(options: ChromiumWindowOptions) {
     super();
@@ -196,6 +206,7 @@ export class ChromiumWindow extends EventEmitter {
             isDev: options.isDev,
             origin: options.origin,
             frameless: this.frameless !== null,
+            sharedTextsKept: SHARED_TEXT_KEPT,
           }),
         );
       })(),
@@ -352,6 +363,8 @@ export class ChromiumWindow extends EventEmitter {
         if (!this.isOwnMainFrame(frame)) return undefined;
         this.setFocused(Boolean(message.focused));
         if (message.type !== 'hello') return undefined;
+        // A new document keeps no texts of earlier events.
+        this.encoder.restart();
         const early = this.early ?? [];
         this.early = null;
         return { accelerators: this.options.accelerators?.() ?? [], early };
@@ -363,6 +376,9 @@ export class ChromiumWindow extends EventEmitter {
         return undefined;
       case 'accelerator':
         if (this.isOwnMainFrame(frame) && typeof message.id === 'string') this.options.onAccelerator?.(message.id, this);
+        return undefined;
+      case 'resync':
+        if (this.isOwnMainFrame(frame)) this.encoder.restart();
         return undefined;
       default:
         return undefined;
@@ -409,6 +425,9 @@ export class ChromiumWindow extends EventEmitter {
     this.gesture = null;
     this.lastState = 'normal';
     this.queue = [];
+    this.ordered = null;
+    this.lastSent = Promise.resolve();
+    this.encoder.restart();
     this.setFocused(false);
     const wasVisible = this.visible;
     this.visible = false;
@@ -702,29 +721,70 @@ export class ChromiumWindow extends EventEmitter {
     }
     if (!this.page) return;
     this.queue.push([event, payload]);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    this.scheduleFlush();
   }
 
-  /** Events reach only the app's own page: a batch meant for another document is dropped. */
+  /**
+   * At most one batch a frame: the first event after a quiet frame goes at the next turn of the
+   * event loop, later ones wait for the frame's end, and the page draws once per frame anyway.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const wait = this.lastFlushAt + EVENT_FRAME_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait);
+  }
+
+  /**
+   * Events reach only the app's own page: a batch meant for another document is dropped. A batch
+   * crosses as one DevTools evaluation of its JSON text, long texts as what they add to earlier
+   * ones; these keep their order on their one session without waiting for each other. A batch that
+   * JSON cannot carry goes through the driver's own evaluation, on another way to the page: it
+   * waits for the batches before it, and the batches after it wait for it.
+   */
   private flush(): void {
     this.flushScheduled = false;
     const page = this.page;
     const batch = this.queue;
     this.queue = [];
     if (!page || batch.length === 0 || !this.isOwnMainFrame(page.mainFrame())) return;
-    page
-      .evaluate(
-        ([name, origin, events]) => {
-          // Checked again in the page: the frame may have moved on since.
-          if ((globalThis as any).location.origin !== origin) return;
-          const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
-          if (deliver) deliver(events);
-        },
-        [DELIVER_NAME, this.options.origin, batch] as const,
-      )
-      .catch(() => undefined);
+    this.lastFlushAt = performance.now();
+    const { origin } = this.options;
+    const cdp = this.cdp;
+    const encoded = cdp ? this.encoder.encodeBatch(batch) : undefined;
+    const send = (): Promise<unknown> =>
+      cdp && encoded
+        ? cdp.send('Runtime.evaluate', {
+            expression:
+              `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
+              `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${encoded.json},` +
+              `${JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })})})()`,
+          })
+        : page.evaluate(
+            ([name, pageOrigin, events]) => {
+              // Checked again in the page: the frame may have moved on since.
+              if ((globalThis as any).location.origin !== pageOrigin) return;
+              const deliver = (globalThis as Record<string, unknown>)[name] as ((b: unknown) => void) | undefined;
+              if (deliver) deliver(events);
+            },
+            [DELIVER_NAME, origin, batch] as const,
+          );
+    const settled = (promise: Promise<unknown>): Promise<void> =>
+      promise.then(
+        () => undefined,
+        () => undefined,
+      );
+    if (cdp && encoded && !this.ordered) {
+      this.lastSent = settled(send());
+      return;
+    }
+    const next = settled(this.lastSent.then(send));
+    this.ordered = next;
+    this.lastSent = next;
+    void next.then(() => {
+      if (this.ordered === next) this.ordered = null;
+    });
   }
 
   /** The page, for tests and the benchmark. */

@@ -18,7 +18,7 @@ import {
 } from './chat-state.ts';
 import { classifyGatewayError } from './gateway-errors.ts';
 import { loadMissingPreviews, prepareHistoryMessages } from './history-files.ts';
-import { findUserMatch, mergeUserMessage } from './message-merge.ts';
+import { createUserMatcher, findUserMatch, keepEqualMessages, mergeUserMessage } from './message-merge.ts';
 import type { AttachedFile, ChatMessage } from './message-model.ts';
 import { contentText, lastActivityFromMessages, sessionLabelFromMessages } from './message-rules.ts';
 import { isMainSessionKey } from './session-keys.ts';
@@ -71,11 +71,15 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
       if (local && !prepared.some((loaded) => nearSend(loaded) && findUserMatch([loaded], local))) list = [...prepared, local];
     }
     list = [...list];
+    // Indexed: a long chat would otherwise walk the whole list for each of its user messages.
+    const matcher = createUserMatcher(list);
     for (const local of state.messages) {
       if (!isRecord(local) || local.role !== 'user') continue;
-      const match = findUserMatch(list, local);
-      if (match && match !== local) list[list.indexOf(match)] = mergeUserMessage(match, local);
+      const at = matcher.find(local);
+      if (at >= 0 && list[at] !== local) matcher.replace(at, mergeUserMessage(list[at]!, local));
     }
+    // What the list already showed stays the same message, and its row stays drawn.
+    list = keepEqualMessages(list, state.messages);
     set({ messages: list, thinkingLevel, loading: false, startupHistoryLoading: false });
     caches.writeCachedSession(sessionKey, list, thinkingLevel);
     const label = isMainSessionKey(sessionKey) ? undefined : sessionLabelFromMessages(list);

@@ -7,7 +7,7 @@ import { isRecord } from '../../bridge/records.ts';
 import type { GatewayStatus } from '../../bridge/types.ts';
 import { invoke as pageInvoke, on as pageOn } from '../shared/bridge.ts';
 import { pageChatIntake, pageTimers, type ChatIntakeStore, type ChatRunPatch, type GatewayTimers } from './chat-intake.ts';
-import { createSeenKeyTable, intakeEventKeys } from './event-dedupe.ts';
+import { createSeenKeyTable, intakeKeys } from './event-dedupe.ts';
 import type { ChatEvent, ChatMessage } from './message-model.ts';
 import { toolEventOf } from './tool-status.ts';
 
@@ -115,7 +115,7 @@ export function createGatewayStore(deps: GatewayStoreDeps = {}): GatewayStore {
     if (started instanceof Promise) started.catch(() => {});
   };
 
-  const passesLayerOne = (event: ChatEvent) => seenKeys.admit(intakeEventKeys(event));
+  const passesLayerOne = (event: ChatEvent) => seenKeys.admit(intakeKeys(event));
 
   const onAgentNotification = (notification: unknown) => {
     if (!isRecord(notification) || notification.method !== 'agent' || !isRecord(notification.params)) return;

@@ -123,6 +123,133 @@ export function findUserMatch<M extends ChatMessage>(list: readonly M[], message
   return undefined;
 }
 
+/**
+ * `findUserMatch` over one list many times while entries of it are replaced: the same answers,
+ * from indexes by id, text and files instead of a walk of the list per question.
+ */
+export interface UserMatcher<M extends ChatMessage> {
+  /** The index of `findUserMatch(list, message)` in the list as it now stands, or -1. */
+  find(message: ChatMessage): number;
+  /** Puts `entry` at `index` of the list, and into the indexes. */
+  replace(index: number, entry: M): void;
+}
+
+export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher<M> {
+  // Key lists hold indexes in ascending order.
+  const byId = new Map<unknown, number[]>();
+  const byText = new Map<string, number[]>();
+  const byFiles = new Map<string, number[]>();
+  const byBoth = new Map<string, number[]>();
+  const keysAt: Array<Array<[Map<unknown, number[]>, unknown]>> = [];
+  const both = (text: string, files: string) => `${text.length}:${text}|${files}`;
+
+  const insert = (map: Map<unknown, number[]>, key: unknown, index: number) => {
+    const at = map.get(key);
+    if (!at) {
+      map.set(key, [index]);
+      return;
+    }
+    let i = at.length;
+    while (i > 0 && at[i - 1]! > index) i--;
+    at.splice(i, 0, index);
+  };
+  const remove = (map: Map<unknown, number[]>, key: unknown, index: number) => {
+    const at = map.get(key)!;
+    at.splice(at.indexOf(index), 1);
+    if (at.length === 0) map.delete(key);
+  };
+  const add = (index: number) => {
+    const entry = list[index];
+    const keys: Array<[Map<unknown, number[]>, unknown]> = [];
+    if (isRecord(entry)) {
+      if (entry.id !== undefined && entry.id !== null && entry.id !== '') keys.push([byId, entry.id]);
+      if (entry.role === 'user') {
+        const text = comparableUserText(entry);
+        const files = userFileIdentity(entry);
+        // Empty texts and file lists are never asked for.
+        if (text !== '') keys.push([byText as Map<unknown, number[]>, text]);
+        if (files !== '') keys.push([byFiles as Map<unknown, number[]>, files]);
+        if (text !== '' || files !== '') keys.push([byBoth as Map<unknown, number[]>, both(text, files)]);
+      }
+    }
+    for (const [map, key] of keys) insert(map, key, index);
+    keysAt[index] = keys;
+  };
+  list.forEach((_, index) => add(index));
+
+  const last = (map: Map<string, number[]>, key: string) => map.get(key)?.at(-1) ?? -1;
+
+  return {
+    find(message) {
+      if (!isRecord(message) || message.role !== 'user') return -1;
+      const { id } = message;
+      if (id !== undefined && id !== null && id !== '') {
+        const first = byId.get(id)?.[0];
+        if (first !== undefined) return first;
+      }
+      // The latest entry that `sameUserMessage` takes, by its two rules.
+      const text = comparableUserText(message);
+      const files = userFileIdentity(message);
+      let best = -1;
+      if (text !== '') {
+        best = Math.max(best, files === '' ? last(byText, text) : Math.max(last(byBoth, both(text, files)), last(byBoth, both(text, ''))));
+      }
+      if (files !== '') {
+        best = Math.max(best, text === '' ? last(byFiles, files) : Math.max(last(byBoth, both(text, files)), last(byBoth, both('', files))));
+      }
+      return best;
+    },
+    replace(index, entry) {
+      for (const [map, key] of keysAt[index] ?? []) remove(map, key, index);
+      list[index] = entry;
+      add(index);
+    },
+  };
+}
+
+/** Plain data alike: the same texts, numbers and flags in the same shape, fields in the same order. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i]!;
+    if (key !== keysB[i] || !samePlain((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * `next` with each message that equals one of `previous` replaced by that one, so a list read
+ * again keeps the messages it already showed (and what the page keeps per message) and only the
+ * changed ones are new. Each earlier message stands in at most once.
+ */
+export function keepEqualMessages<M extends ChatMessage>(next: readonly M[], previous: readonly M[]): M[] {
+  const keyOf = (message: M) => (isRecord(message) ? `${String(message.role)}|${String(message.timestamp)}|${String(message.id)}` : '');
+  const byKey = new Map<string, M[]>();
+  for (const message of previous) {
+    const key = keyOf(message);
+    const list = byKey.get(key);
+    if (list) list.push(message);
+    else byKey.set(key, [message]);
+  }
+  return next.map((message) => {
+    const candidates = byKey.get(keyOf(message));
+    if (!candidates) return message;
+    const at = candidates.findIndex((candidate) => samePlain(candidate, message));
+    if (at < 0) return message;
+    return candidates.splice(at, 1)[0]!;
+  });
+}
+
 const isPlainAssistant = (message: ChatMessage): boolean =>
   message.role === 'assistant' && !isToolOnlyMessage(message) && !hasToolCalls(message);
 

@@ -14,7 +14,8 @@ export function contentText(content: unknown): string {
   for (const block of content) {
     if (isRecord(block) && block.type === 'text' && typeof block.text === 'string' && block.text !== '') parts.push(block.text);
   }
-  return parts.join('\n');
+  // One block, the usual streamed shape, is its own text: no copy of a long reply per event.
+  return parts.length === 1 ? parts[0]! : parts.join('\n');
 }
 
 /** Timestamps below 10^12 are seconds. */
@@ -22,17 +23,8 @@ export function toEpochMs(value: number): number {
   return value < 1e12 ? value * 1000 : value;
 }
 
-// The hidden-text tests read one text many times per streamed event; whole-text deltas grow to
-// kilobytes, so the last answer is kept.
-let lastRaw = '';
-let lastCollapsed = '';
-
 export function collapseWhitespace(text: string): string {
-  if (text === lastRaw) return lastCollapsed;
-  const collapsed = text.replace(/\s+/g, ' ').trim();
-  lastRaw = text;
-  lastCollapsed = collapsed;
-  return collapsed;
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
@@ -99,48 +91,121 @@ export function isFinalAnswer(message: unknown): boolean {
 
 // ---- hidden texts -----------------------------------------------------------------------------
 
-/** Each test reads the collapsed text; an empty text never matches. */
+// The hidden-text tests read the text with its whitespace runs collapsed to one space and trimmed.
+// A streamed reply is tested at every event, and each event's text is the one before plus a few
+// words; so what the tests need of the collapsed text is kept and extended instead of read again:
+// the text itself while it is short, its head, and which of the searched phrases it holds.
+
+/** Longer than every text the equality tests look for and every prefix the prefix tests read. */
+const SHORT_LIMIT = 64;
+
+/** The searched phrases; the second member: sought in the lower-cased text. */
+const PHRASES: ReadonlyArray<readonly [string, boolean]> = [
+  ['Read HEARTBEAT.md if it exists (workspace context).', false],
+  ['reply HEARTBEAT_OK.', false],
+  ['Current time:', false],
+  ['an async command you ran earlier has completed', true],
+  ['exec completed', true],
+  ['current time:', true],
+  ['completed', true],
+  ['yielded', true],
+  ['finished', true],
+  ['returned', true],
+  ['you are running a boot check', true],
+  ['follow boot.md instructions exactly', true],
+  ['boot.md:', true],
+  ['reply with no_reply', true],
+];
+const OVERLAP = Math.max(...PHRASES.map(([phrase]) => phrase.length)) - 1;
+
+interface TextFacts {
+  raw: string;
+  /** A whitespace run at the raw text's end goes on as the same space in the next piece. */
+  rawEndsInSpace: boolean;
+  /** The collapsed text without its final trim: whole while at most SHORT_LIMIT long, else its head. */
+  head: string;
+  long: boolean;
+  /** The collapsed text when short (trimmed), else its head; and that lower-cased. */
+  shown: string;
+  shownLower: string;
+  /** The collapsed text's last units, where a phrase may start that a later piece ends. */
+  tail: string;
+  found: boolean[];
+}
+
+function extendFacts(facts: TextFacts, piece: string): void {
+  if (piece === '') return;
+  let part = piece.replace(/\s+/g, ' ');
+  if (facts.rawEndsInSpace && part.startsWith(' ')) part = part.slice(1);
+  facts.rawEndsInSpace = /\s$/.test(piece);
+  if (!facts.long) {
+    let head = facts.head + part;
+    if (head.startsWith(' ')) head = head.slice(1);
+    if (head.length > SHORT_LIMIT) {
+      facts.long = true;
+      head = head.slice(0, SHORT_LIMIT);
+    }
+    facts.head = head;
+    facts.shown = facts.long || !head.endsWith(' ') ? head : head.slice(0, -1);
+    facts.shownLower = facts.shown.toLowerCase();
+  }
+  const window = facts.tail + part;
+  let lower: string | undefined;
+  PHRASES.forEach(([phrase, lowerCased], i) => {
+    if (facts.found[i]) return;
+    facts.found[i] = (lowerCased ? (lower ??= window.toLowerCase()) : window).includes(phrase);
+  });
+  facts.tail = window.length > OVERLAP ? window.slice(-OVERLAP) : window;
+}
+
+// The texts tested last; a text that extends one of them extends its facts.
+const FACTS_KEPT = 4;
+const kept: TextFacts[] = [];
+
+function factsOf(text: string): TextFacts {
+  for (const facts of kept) if (facts.raw === text) return facts;
+  let facts = kept.find((entry) => text.length > entry.raw.length && text.slice(0, entry.raw.length) === entry.raw);
+  if (facts) {
+    extendFacts(facts, text.slice(facts.raw.length));
+    kept.splice(kept.indexOf(facts), 1);
+  } else {
+    facts = { raw: '', rawEndsInSpace: false, head: '', long: false, shown: '', shownLower: '', tail: '', found: PHRASES.map(() => false) };
+    extendFacts(facts, text);
+    if (kept.length >= FACTS_KEPT) kept.shift();
+  }
+  facts.raw = text;
+  kept.push(facts);
+  return facts;
+}
+
+/** Each test reads the collapsed text's facts; an empty text never matches. */
 const textTest =
-  (match: (collapsed: string) => boolean) =>
+  (match: (facts: TextFacts) => boolean) =>
   (text: unknown): boolean => {
-    if (typeof text !== 'string') return false;
-    const collapsed = collapseWhitespace(text);
-    return collapsed !== '' && match(collapsed);
+    if (typeof text !== 'string' || text === '') return false;
+    const facts = factsOf(text);
+    return facts.head !== '' && match(facts);
   };
 
-export const isHeartbeatPrompt = textTest(
-  (t) =>
-    t.includes('Read HEARTBEAT.md if it exists (workspace context).') && t.includes('reply HEARTBEAT_OK.') && t.includes('Current time:'),
-);
+export const isHeartbeatPrompt = textTest(({ found }) => found[0]! && found[1]! && found[2]!);
 
-export const isHeartbeatOk = textTest((t) => t === 'HEARTBEAT_OK');
+export const isHeartbeatOk = textTest((f) => !f.long && f.shown === 'HEARTBEAT_OK');
 
-export const isHeartbeatMarker = textTest((t) => {
-  const lower = t.toLowerCase();
-  return lower === 'heartbeat' || lower === '[heartbeat]';
+export const isHeartbeatMarker = textTest((f) => !f.long && (f.shownLower === 'heartbeat' || f.shownLower === '[heartbeat]'));
+
+export const isNoReply = textTest((f) => !f.long && f.shown.toUpperCase() === 'NO_REPLY');
+
+export const isAsyncExecNotice = textTest(({ found, shownLower }) => {
+  if (found[3]) return true;
+  return shownLower.startsWith('system (untrusted):') && (found[4]! || found[5]!);
 });
 
-export const isNoReply = textTest((t) => t.toUpperCase() === 'NO_REPLY');
-
-export const isAsyncExecNotice = textTest((t) => {
-  const lower = t.toLowerCase();
-  if (lower.includes('an async command you ran earlier has completed')) return true;
-  return lower.startsWith('system (untrusted):') && (lower.includes('exec completed') || lower.includes('current time:'));
+export const isSubagentNotice = textTest(({ found, shownLower }) => {
+  if (shownLower.startsWith('[subagent')) return true;
+  return shownLower.startsWith('subagent ') && (found[6]! || found[7]! || found[8]! || found[9]!);
 });
 
-export const isSubagentNotice = textTest((t) => {
-  const lower = t.toLowerCase();
-  if (lower.startsWith('[subagent')) return true;
-  return lower.startsWith('subagent ') && ['completed', 'yielded', 'finished', 'returned'].some((word) => lower.includes(word));
-});
-
-export const isBootCheckPrompt = textTest((t) => {
-  const lower = t.toLowerCase();
-  return (
-    (lower.includes('you are running a boot check') && lower.includes('follow boot.md instructions exactly')) ||
-    (lower.includes('boot.md:') && lower.includes('reply with no_reply'))
-  );
-});
+export const isBootCheckPrompt = textTest(({ found }) => (found[10]! && found[11]!) || (found[12]! && found[13]!));
 
 const hiddenTextTests = [
   isHeartbeatPrompt,
@@ -174,14 +239,16 @@ export function isHeartbeatMessage(message: unknown): boolean {
   return (role === 'assistant' || role === '') && isHeartbeatOk(text);
 }
 
-export function isHiddenMessage(message: unknown): boolean {
-  if (!isRecord(message)) return false;
+// A long chat's list is filtered again at every history read.
+export const isHiddenMessage = (message: unknown): boolean => hiddenMessage(message);
+
+const hiddenMessage = perMessage((message) => {
   if (isHeartbeatMessage(message)) return true;
   const { role, text } = roleAndText(message);
   if (role === 'system') return true;
   if (text === '' || !(role === 'assistant' || role === 'user' || role === '')) return false;
   return isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text) || isBootCheckPrompt(text);
-}
+});
 
 /** A reply that ends a run without anything to show. */
 export function isTerminalHiddenReply(message: unknown): boolean {
@@ -198,17 +265,29 @@ export function isSilentRunMarker(message: unknown): boolean {
   return text !== '' && isHiddenText(text);
 }
 
-export function isInternalPrompt(message: unknown): boolean {
-  if (!isRecord(message)) return false;
-  const text = contentText(message.content);
-  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
+/** A test of a message, its answer kept per message (messages are replaced, never changed). */
+function perMessage(test: (message: Record<string, unknown>) => boolean): (message: unknown) => boolean {
+  const answers = new WeakMap<object, boolean>();
+  return (message) => {
+    if (!isRecord(message)) return false;
+    let answer = answers.get(message);
+    if (answer === undefined) {
+      answer = test(message);
+      answers.set(message, answer);
+    }
+    return answer;
+  };
 }
 
-export function isInternalReply(message: unknown): boolean {
-  if (!isRecord(message)) return false;
+export const isInternalPrompt = perMessage((message) => {
+  const text = contentText(message.content);
+  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
+});
+
+export const isInternalReply = perMessage((message) => {
   const text = contentText(message.content);
   return isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text);
-}
+});
 
 /** A session label fit to show: trimmed, and none when empty or internal. */
 export function sanitizeSessionLabel(value: unknown): string | undefined {

@@ -410,8 +410,10 @@ const sameStep = (a: RunStep, b: RunStep): boolean =>
 
 function sameEntry(entry: RunGraphEntry | undefined, turn: RunTurn): boolean {
   if (!entry) return false;
-  if (entry.steps.length !== turn.steps.length) return false;
-  if (!entry.steps.every((step, i) => sameStep(step, turn.steps[i]!))) return false;
+  if (entry.steps !== turn.steps) {
+    if (entry.steps.length !== turn.steps.length) return false;
+    if (!entry.steps.every((step, i) => sameStep(step, turn.steps[i]!))) return false;
+  }
   return (
     entry.agentLabel === turn.agentLabel &&
     entry.sessionLabel === turn.sessionLabel &&
@@ -485,6 +487,24 @@ export interface RunTurnsResult {
   streamingReplyText?: string;
 }
 
+interface SettledTurn {
+  t: number;
+  sessionKey: SessionKey;
+  agentLabel: string;
+  sessionLabel: string;
+  showThinking: boolean;
+  cachedEntry: RunGraphEntry | undefined;
+  own: readonly unknown[];
+  stepMessages: readonly unknown[];
+  turn: RunTurn | undefined;
+  replaced: number[];
+}
+
+/** Settled turns by their trigger message; messages are replaced, never changed. */
+const settledTurns = new WeakMap<object, SettledTurn>();
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
 export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
   const { messages, sessionKey, live, cached } = input;
   const triggers = triggerIndices(messages);
@@ -499,6 +519,43 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
     const own = turnMessages(messages, t, triggers);
     const stepMessages = turnStepMessages(messages, t, triggers);
     const isLive = nextTrigger(triggers, t) === undefined && (live.taskRunning || live.streamingContent);
+    // A settled turn is drawn again as it was while its messages and their setting stay the same.
+    const trigger = messages[t];
+    const cachedEntry = cached?.get(runTurnKey(trigger, sessionKey, t));
+    const memo = !isLive && isRecord(trigger) ? settledTurns.get(trigger) : undefined;
+    if (
+      memo &&
+      memo.t === t &&
+      memo.sessionKey === sessionKey &&
+      memo.agentLabel === agentLabel &&
+      memo.sessionLabel === sessionLabel &&
+      memo.showThinking === live.showThinking &&
+      memo.cachedEntry === cachedEntry &&
+      sameItems(memo.own, own) &&
+      sameItems(memo.stepMessages, stepMessages)
+    ) {
+      // A card of its own per drawing, as a fresh build gives; its steps are the kept ones.
+      if (memo.turn) turns.push({ ...memo.turn });
+      for (const index of memo.replaced) replacedIndices.add(index);
+      continue;
+    }
+    const turnsBefore = turns.length;
+    const replacedBefore = replacedIndices.size;
+    const remember = () => {
+      if (isLive || !isRecord(trigger)) return;
+      settledTurns.set(trigger, {
+        t,
+        sessionKey,
+        agentLabel,
+        sessionLabel,
+        showThinking: live.showThinking,
+        cachedEntry,
+        own,
+        stepMessages,
+        turn: turns.length > turnsBefore ? turns[turns.length - 1] : undefined,
+        replaced: [...replacedIndices].slice(replacedBefore),
+      });
+    };
     const detach =
       isLive && (!blank(live.streamText) || live.streamImages.length > 0) && live.streamToolCalls.length === 0 && !live.toolRunning;
     const stepsWith = (omit: boolean) =>
@@ -525,13 +582,14 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         turns.push({ triggerIndex: t, replyIndex, active: true, agentLabel, sessionLabel, steps: [], messageStepTexts: [] });
         continue;
       }
-      const entry = cached?.get(runTurnKey(messages[t], sessionKey, t));
+      const entry = cachedEntry;
       // The memory keeps what was true while the run lived: once it ended, nothing in it still runs.
       const kept = (entry?.steps ?? [])
         .filter((step) => !(step.kind === 'message' && step.id.startsWith('stream-message')) && !liveMomentStep(step))
         .map((step) => (!isLive && step.status === 'running' ? { ...step, status: 'completed' as const } : step));
       if (!entry || kept.length === 0) {
         if (isLive) turns.push({ triggerIndex: t, replyIndex, active: true, agentLabel, sessionLabel, steps: [], messageStepTexts: [], streamingReplyText });
+        remember();
         continue;
       }
       turns.push({
@@ -544,6 +602,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         messageStepTexts: messageStepTexts(kept),
         streamingReplyText,
       });
+      remember();
       continue;
     }
 
@@ -552,6 +611,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
       if (!blank(extractMessageText(message)) || extractThinking(message) !== undefined) replacedIndices.add(t + 1 + q);
     });
     turns.push({ triggerIndex: t, replyIndex, active: isLive, agentLabel, sessionLabel, steps, messageStepTexts: messageStepTexts(steps), streamingReplyText });
+    remember();
   }
 
   const replyOverrides = new Map<number, string>();

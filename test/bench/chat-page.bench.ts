@@ -2,7 +2,9 @@
 // scripted peer as the gateway: the time to open a session at the window's history limit (and a
 // history of 2,000 messages from a peer that ignores the limit) until its last row is drawn, and,
 // while a reply streams into that session, how many committed rows each delta touches and how long
-// a delta takes from the bridge to the drawn bubble.
+// a delta takes from the bridge to the drawn bubble; and, in sessions of 200, 2,000 and 10,000
+// messages, the longest task that blocks the page once a reply's final event arrives (the reply
+// committed, the history read again and drawn).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,14 @@ import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns } from '../help
 const MAIN = 'agent:velmora-main:main';
 const AT_LIMIT = 'agent:velmora-main:at-limit';
 const STRESS = 'agent:velmora-main:stress';
+const END_SESSIONS = [
+  { key: 'agent:velmora-main:end-200', count: 200 },
+  { key: 'agent:velmora-main:end-2000', count: 2000 },
+  { key: 'agent:velmora-main:end-10000', count: 10_000 },
+];
+const AIM_END_BLOCK_MS = 50;
+const END_DELTAS = 20;
+const SCROLL_FRAMES = 600;
 const OPENS = 5;
 const DELTAS = 120;
 const DELTA_GAP_MS = 40;
@@ -87,22 +97,54 @@ export async function run(): Promise<void> {
     const streamed = (i: number) => `Streaming answer. ${'The notice runs from the first day of the month. '.repeat(1 + i)}`;
     files.writeScript({
       methods: {
-        'sessions.list': { result: { sessions: [{ key: MAIN }, { key: AT_LIMIT }, { key: STRESS }] } },
+        'sessions.list': { result: { sessions: [{ key: MAIN }, { key: AT_LIMIT }, { key: STRESS }, ...END_SESSIONS.map(({ key }) => ({ key }))] } },
         'chat.history': {
           byParam: 'sessionKey',
           cases: {
             [MAIN]: { result: { messages: [] } },
             [AT_LIMIT]: { result: { messages: history(200, pictures) } },
             [STRESS]: { result: { messages: history(2000, pictures) } },
+            ...Object.fromEntries(END_SESSIONS.map(({ key, count }) => [key, { result: { messages: history(count, pictures) } }])),
           },
         },
         'chat.send': {
-          result: { runId: 'run-bench', status: 'started' },
-          events: Array.from({ length: DELTAS }, (_, i) => ({
-            delayMs: i === 0 ? 200 : DELTA_GAP_MS,
-            event: 'chat',
-            payload: { runId: 'run-bench', sessionKey: AT_LIMIT, seq: i + 1, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: streamed(i) }] } },
-          })),
+          byParam: 'sessionKey',
+          cases: {
+            [AT_LIMIT]: {
+              result: { runId: 'run-bench', status: 'started' },
+              events: Array.from({ length: DELTAS }, (_, i) => ({
+                delayMs: i === 0 ? 200 : DELTA_GAP_MS,
+                event: 'chat',
+                payload: { runId: 'run-bench', sessionKey: AT_LIMIT, seq: i + 1, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: streamed(i) }] } },
+              })),
+            },
+            ...Object.fromEntries(
+              END_SESSIONS.map(({ key }) => [
+                key,
+                {
+                  result: { runId: 'run-end', status: 'started' },
+                  events: [
+                    ...Array.from({ length: END_DELTAS }, (_, i) => ({
+                      delayMs: i === 0 ? 200 : DELTA_GAP_MS,
+                      event: 'chat',
+                      payload: { runId: 'run-end', sessionKey: key, seq: i + 1, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: streamed(i) }] } },
+                    })),
+                    {
+                      delayMs: DELTA_GAP_MS,
+                      event: 'chat',
+                      payload: {
+                        runId: 'run-end',
+                        sessionKey: key,
+                        seq: END_DELTAS + 1,
+                        state: 'final',
+                        message: { role: 'assistant', id: 'reply-end', content: [{ type: 'text', text: streamed(END_DELTAS) }], stopReason: 'stop', timestamp: Date.now() },
+                      },
+                    },
+                  ],
+                },
+              ]),
+            ),
+          },
         },
       },
     });
@@ -149,6 +191,7 @@ export async function run(): Promise<void> {
     const cases = [
       { key: AT_LIMIT, last: 'Answer 99 ends here.', label: 'a session of 200 messages (tables, code, thinking, files)', aim: AIM_OPEN_MS },
       { key: STRESS, last: 'Answer 999 ends here.', label: 'a session of 2,000 messages (a peer that ignores the limit)', aim: AIM_STRESS_MS },
+      { key: END_SESSIONS[2]!.key, last: 'Answer 4999 ends here.', label: 'a session of 10,000 messages (a peer that ignores the limit)', aim: AIM_STRESS_MS },
     ];
     for (const { key, last, label, aim } of cases) {
       const times = { cold: [] as number[], warm: [] as number[] };
@@ -164,6 +207,39 @@ export async function run(): Promise<void> {
       log(
         `opening ${label} to its last row drawn: from the gateway median ${median(times.cold).toFixed(0)} ms, ` +
           `from the session cache median ${median(times.warm).toFixed(0)} ms, of ${OPENS} each (aim ≤ ${aim} ms)`,
+      );
+    }
+
+    // Scrolling back through the 10,000-message session, 300 px a frame from its end: the gaps between
+    // frames while earlier rows are added on the way.
+    {
+      const huge = END_SESSIONS[2]!.key;
+      await window.window.reload();
+      await pageReady();
+      await page.waitForFunction((k) => Boolean((globalThis as any).__chatPage.caches.readCachedSession(k)), huge, { timeout: 30_000 });
+      await openTime(huge, 'Answer 4999 ends here.', false);
+      const scrolled = await page.evaluate(
+        (frames) =>
+          new Promise<{ gaps: number[]; rows: number }>((resolve) => {
+            const w = globalThis as any;
+            const scroller = w.document.querySelector('[data-testid="chat-scroll"]');
+            const gaps: number[] = [];
+            let last = -1;
+            const step = (now: number) => {
+              if (last >= 0) gaps.push(now - last);
+              last = now;
+              scroller.scrollTop -= 300;
+              if (gaps.length < frames) w.requestAnimationFrame(step);
+              else resolve({ gaps, rows: w.document.querySelectorAll('[data-testid="chat-row"]').length });
+            };
+            // Two quiet frames first, so the count starts from a settled list.
+            w.requestAnimationFrame(() => w.requestAnimationFrame(step));
+          }),
+        SCROLL_FRAMES,
+      );
+      log(
+        `scrolling back through a session of 10,000 messages, ${SCROLL_FRAMES} frames of 300 px: frame p50 ${percentile(scrolled.gaps, 0.5).toFixed(1)} ms, ` +
+          `p95 ${percentile(scrolled.gaps, 0.95).toFixed(1)} ms, longest ${Math.max(...scrolled.gaps).toFixed(1)} ms (${scrolled.rows} rows drawn at the end)`,
       );
     }
 
@@ -251,6 +327,41 @@ export async function run(): Promise<void> {
       `  components inside rows drawn before the send that rendered again, over ${counted.seen} deltas: ` +
         `${counted.rendered.reduce((a, b) => a + b, 0)} (max ${Math.max(...counted.rendered)} in one delta; aim 0)`,
     );
+
+    // The end of a reply: every long task from the final event's arrival until the page is quiet.
+    for (const { key, count } of END_SESSIONS) {
+      const longest: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await window.window.reload();
+        await pageReady();
+        await page.waitForFunction((k) => Boolean((globalThis as any).__chatPage.caches.readCachedSession(k)), key, { timeout: 30_000 });
+        await openTime(key, `Answer ${Math.floor(count / 2) - 1} ends here.`, true);
+        longest.push(
+          await page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const w = globalThis as any;
+                let finalAt = -1;
+                const tasks: Array<{ start: number; duration: number }> = [];
+                new w.PerformanceObserver((list: any) => {
+                  for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+                }).observe({ type: 'longtask' });
+                w.velmora.ipc.on('gateway:chat-message', (payload: any) => {
+                  if (payload?.message?.state !== 'final' || finalAt >= 0) return;
+                  finalAt = w.performance.now();
+                  setTimeout(() => resolve(Math.max(0, ...tasks.filter((t) => t.start + t.duration >= finalAt).map((t) => t.duration))), 2000);
+                });
+                w.__chatPage.chat.getState().sendMessage('And the notice period?');
+              }),
+          ),
+        );
+      }
+      const worst = median(longest);
+      log(
+        `the end of a reply in a session of ${count.toLocaleString('en')} messages: longest task after the final event median ${worst.toFixed(0)} ms of ${longest.length}; ` +
+          `ratio to the aim of ${AIM_END_BLOCK_MS} ms ${(worst / AIM_END_BLOCK_MS).toFixed(2)}x (aim <= 1x)`,
+      );
+    }
   } finally {
     console.log = log;
     await manager?.stop();

@@ -4,6 +4,7 @@
 //     interleaved pairs after one warm-up pair; both read the same way, over the DevTools port;
 //   - the same for `npm start` with an unchanged build;
 //   - the back end's resident memory after 60 s of idling, beside the bare launcher's;
+//   - the back end's resident memory after 2 and after 20 long streamed replies relayed to the page;
 //   - "log:readFile" of 200 lines on a 200 MiB day file (log-read.ts), time and memory;
 //   - where the back end's start-up goes: one run under --cpu-prof, samples up to page ready.
 // The back end runs on the scripted gateway peer, in temporary folders, every outside address closed.
@@ -17,13 +18,17 @@ import { chromiumLaunchPlan, DEVTOOLS_PORT_VARIABLE, findChromium, isRootUser } 
 import { APP_ORIGIN } from '../../backend/platform/content.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
 import { ensureInterfaceBuild, isRunning, OUTSIDE_ADDRESSES, processTree } from '../helpers/app.ts';
-import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, until } from '../helpers/gateway-peer.ts';
+import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns, until, type PeerScript } from '../helpers/gateway-peer.ts';
 import { processRss, startOutboundSink } from '../helpers/real-gateway.ts';
 
 const PAIRS = 5;
 const IDLE_MS = 60_000;
 const LOG_FILE_BYTES = 200 * 1024 * 1024;
 const LOG_READS = 5;
+const STREAMS = 20;
+const STREAM_DELTAS = 500;
+const STREAM_GROWTH = 96;
+const SETTLE_MS = 20_000;
 
 const pinnedNode = path.join(projectRoot, 'node_modules', '.bin', 'node');
 const here = path.join(projectRoot, 'test', 'bench');
@@ -45,7 +50,7 @@ interface Stage {
   cleanup(): Promise<void>;
 }
 
-async function openStage(): Promise<Stage> {
+async function openStage(script: PeerScript = {}): Promise<Stage> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-start-'));
   const home = path.join(root, 'home');
   const appData = path.join(root, 'app-data');
@@ -53,7 +58,7 @@ async function openStage(): Promise<Stage> {
   for (const dir of [home, appData, tmp]) mkdirSync(dir, { recursive: true });
   const executablePath = findChromium({ env: process.env, platform: process.platform });
   const sink = await startOutboundSink();
-  const peer = createPeerFiles({});
+  const peer = createPeerFiles(script);
   const gatewayPort = await freePort();
   const proxy = `http://127.0.0.1:${sink.port}`;
   const env: Record<string, string> = {
@@ -359,14 +364,83 @@ async function loadProfile(stage: Stage): Promise<void> {
   for (const [item, us] of top) console.log(`  ${ms(us / 1000).padStart(7)}  ${item}`);
 }
 
+
+/** A reply as the pinned gateway streams it: per delta an "assistant" agent event and a chat event with the whole text so far. */
+function streamScript(): PeerScript {
+  const sentence = 'The notice runs from the first day of the month. ';
+  const session = 'agent:velmora-main:main';
+  const events: unknown[] = [];
+  for (let i = 0; i < STREAM_DELTAS; i++) {
+    const length = (i + 1) * STREAM_GROWTH;
+    const text = sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
+    events.push(
+      { delayMs: i === 0 ? 50 : 2, event: 'agent', payload: { runId: '{{runId}}', sessionKey: session, stream: 'assistant', seq: 2 * i + 1, data: { text, delta: text.slice(-STREAM_GROWTH) } } },
+      { event: 'chat', payload: { runId: '{{runId}}', sessionKey: session, seq: 2 * i + 2, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text }] } } },
+    );
+  }
+  events.push({ delayMs: 2, event: 'chat', payload: { runId: '{{runId}}', sessionKey: session, seq: 2 * STREAM_DELTAS + 1, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }], stopReason: 'stop' } } });
+  return { methods: { 'chat.send': { result: { runId: '{{runId}}', status: 'started' }, events } } } as PeerScript;
+}
+
+/** The back end's memory after 2 and after 20 long replies relayed to its page, each read once the process settled. */
+async function streamMemory(): Promise<void> {
+  const stage = await openStage(streamScript());
+  const run = launch(stage, 'backend');
+  try {
+    await pageReadyAt(run);
+    const [port, wsPath] = readFileSync(path.join(run.profileDir, 'DevToolsActivePort'), 'utf8').trim().split('\n');
+    const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${wsPath}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`))!;
+      await page.waitForFunction(
+        () => (globalThis as any).velmora.ipc.invoke('gateway:status').then((s: any) => s.state === 'running'),
+        null,
+        { timeout: 60_000, polling: 200 },
+      );
+      const levels: Record<number, number | null> = {};
+      for (let i = 1; i <= STREAMS; i++) {
+        await page.evaluate(
+          (n) =>
+            new Promise<void>((resolve) => {
+              const ipc = (globalThis as any).velmora.ipc;
+              const off = ipc.on('gateway:chat-message', (payload: any) => {
+                if (payload?.message?.state === 'final') {
+                  off();
+                  resolve();
+                }
+              });
+              void ipc.invoke('gateway:rpc', 'chat.send', { sessionKey: 'agent:velmora-main:main', message: `Reply ${n}`, idempotencyKey: `bench-${n}` });
+            }),
+          i,
+        );
+        if (i === 2 || i === STREAMS) {
+          await sleep(SETTLE_MS);
+          levels[i] = processRss(run.child.pid);
+        }
+      }
+      const growth = levels[STREAMS]! - levels[2]!;
+      console.log(
+        `back end RSS after 2 long replies ${mib(levels[2]!)}, after ${STREAMS} ${mib(levels[STREAMS]!)}: ` +
+          `growth ${mib(growth)}; ratio to the allowed 10 MiB ${(growth / (10 * 1024 * 1024)).toFixed(2)}x (aim <= 1x)`,
+      );
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await stopRun(run);
+    await stage.cleanup();
+  }
+}
+
 export async function run(): Promise<void> {
   await ensureInterfaceBuild();
   const stage = await openStage();
   try {
-    report('page ready, node backend/main.ts --headless', await pairs(stage, 'backend'), 1.2);
-    report('page ready, npm start (unchanged build)', await pairs(stage, 'npm-start'), 1.4);
+    report('page ready, node backend/main.ts --headless', await pairs(stage, 'backend'), 1.15);
+    report('page ready, npm start (unchanged build)', await pairs(stage, 'npm-start'), 1.15);
     await loadProfile(stage);
     await idleMemory(stage);
+    await streamMemory();
     await logRead(stage);
   } finally {
     await stage.cleanup();

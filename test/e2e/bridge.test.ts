@@ -162,6 +162,70 @@ describe('bridge events in the page', () => {
     await expect.poll(() => page().evaluate(() => (globalThis as any).after)).toEqual(['/settings']);
   });
 
+  it('carries the growing texts of a streamed reply, the values JSON cannot write and other records as sent, in order, across a reload', async () => {
+    const record = () =>
+      page().evaluate(() => {
+        const w = globalThis as any;
+        w.streamed = [];
+        const keep = (name: string) => (...payload: unknown[]) => w.streamed.push([name, payload]);
+        for (const name of ['gateway:chat-message', 'gateway:notification', 'update:status-changed']) w.velmora.ipc.on(name, keep(name));
+      });
+    const received = () => page().evaluate(() => (globalThis as any).streamed.length);
+    // What the page holds, with what a plain comparison would blur spelled out.
+    const read = () =>
+      page().evaluate(() =>
+        (globalThis as any).streamed.map(([name, payload]: [string, any[]]) => ({
+          name,
+          payload,
+          minusZero: payload.map((p) => Object.is(p?.message?.zero, -0)),
+          hasUndefined: payload.map((p) => (p?.message ? 'gone' in p.message : false)),
+          dated: payload.map((p) => p?.at instanceof Date),
+        })),
+      );
+    const sentence = 'The notice runs from the first day of the month. ';
+    const text = (length: number) => sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
+    const sent: Array<[string, unknown[]]> = [];
+    const send = (name: 'gateway:chat-message' | 'gateway:notification' | 'update:status-changed', payload: unknown) => {
+      sent.push([name, [payload]]);
+      t.window.send(name, payload as never);
+    };
+    // Pauses between some events put them in batches of their own.
+    const stream = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const whole = i === 7 ? `A different start. ${text(300 + 40 * i)}` : text(300 + 40 * i);
+        send('gateway:notification', { method: 'agent', params: { runId: 'r', stream: 'assistant', seq: 2 * i + 1, data: { text: whole, delta: whole.slice(-40) } } });
+        send('gateway:chat-message', { message: { runId: 'r', seq: 2 * i + 2, state: 'delta', message: { content: [{ type: 'text', text: whole }], gone: undefined, nan: NaN, zero: -0, far: -Infinity, list: [undefined, 1] } } });
+        // A record JSON cannot carry goes its own way between the others.
+        if (i % 5 === 0) send('update:status-changed', { status: 'checking', at: new Date(1_700_000_000_000 + i) } as never);
+        if (i % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    const expected = () =>
+      sent.map(([name, payload]) => ({
+        name,
+        payload,
+        minusZero: payload.map((p: any) => Object.is(p?.message?.zero, -0)),
+        hasUndefined: payload.map((p: any) => (p?.message ? 'gone' in p.message : false)),
+        dated: payload.map((p: any) => p?.at instanceof Date),
+      }));
+
+    await record();
+    await stream(0, 12);
+    await expect.poll(received).toBe(sent.length);
+    expect(await read()).toStrictEqual(expected());
+
+    // A new document keeps no texts of the old one: the next texts arrive whole.
+    await t.window.reload();
+    sent.length = 0;
+    await record();
+    await stream(12, 20);
+    await expect.poll(received).toBe(sent.length);
+    expect(await read()).toStrictEqual(expected());
+    await page().evaluate(() => {
+      for (const name of ['gateway:chat-message', 'gateway:notification', 'update:status-changed']) (globalThis as any).velmora.ipc.off(name);
+    });
+  });
+
   it('hands the page its platform, development flag and openExternal', async () => {
     const fields = await page().evaluate(() => {
       const b = (globalThis as any).velmora;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSeenKeyTable, intakeEventKeys } from '../../../interface/chat/event-dedupe.ts';
+import { createSeenKeyTable, engineEventKeys, intakeEventKeys, intakeKeys } from '../../../interface/chat/event-dedupe.ts';
 import type { ChatEvent } from '../../../interface/chat/message-model.ts';
 
 describe('intake keys', () => {
@@ -38,3 +38,49 @@ describe('the seen-key table', () => {
     expect(table.size).toBe(1);
   });
 });
+
+describe('message keys in the seen-key table', () => {
+  const text = 'The tenant shall return the premises in good order. '.repeat(40);
+  // Same length and same end as `text`, one letter different near the start.
+  const altered = `Thé${text.slice(3)}`;
+  const delta = (body: string, extra: Record<string, unknown> = {}): ChatEvent => ({
+    runId: 'r',
+    state: 'delta',
+    message: { role: 'assistant', content: [{ type: 'text', text: body }], ...extra },
+  });
+
+  it.each<[string, ChatEvent, ChatEvent, boolean]>([
+    ['the same message in another object', delta(text), delta(`${text}`), false],
+    ['a text that differs only before its end', delta(text), delta(altered), true],
+    ['a field that differs only in its kind', delta(text, { timestamp: 1 }), delta(text, { timestamp: '1' }), true],
+    ['a field left undefined, as JSON leaves it out', delta(text), delta(text, { id: undefined }), false],
+    ['a circular message, by its text form', { runId: 'r', state: 'delta', message: circularMessage() }, { runId: 'r', state: 'delta', message: circularMessage() }, false],
+  ])('%s: admitted a second time %s', (_label, firstEvent, second, admitted) => {
+    for (const keysOf of [intakeKeys, (event: ChatEvent) => engineEventKeys(event, 'delta')]) {
+      const table = createSeenKeyTable(() => 0);
+      expect(table.admit(keysOf(firstEvent))).toBe(true);
+      expect(table.admit(keysOf(second))).toBe(admitted);
+      // Keys recorded after a clash of prints are found too.
+      expect(table.admit(keysOf(second))).toBe(false);
+    }
+  });
+
+  it('forgets each message key by its own time, also when prints clash', () => {
+    let now = 0;
+    const table = createSeenKeyTable(() => now, 30_000);
+    expect(table.admit(intakeKeys(delta(text)))).toBe(true);
+    now = 10_000;
+    expect(table.admit(intakeKeys(delta(altered)))).toBe(true);
+    now = 30_001;
+    expect(table.admit(intakeKeys(delta(text)))).toBe(true);
+    expect(table.admit(intakeKeys(delta(altered)))).toBe(false);
+    now = 40_001;
+    expect(table.admit(intakeKeys(delta(altered)))).toBe(true);
+  });
+});
+
+function circularMessage(): Record<string, unknown> {
+  const message: Record<string, unknown> = { content: 'x' };
+  message.self = message;
+  return message;
+}

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachedFile, ChatMessage } from '../../../interface/chat/message-model.ts';
 import {
+  createUserMatcher,
   dropAbortRepeats,
   findAssistantMatch,
   findUserMatch,
   isSyntheticMessageId,
+  keepEqualMessages,
   mergeAssistantMessage,
   mergeAttachedFiles,
   mergeUserMessage,
@@ -105,6 +107,62 @@ describe('findUserMatch', () => {
     ['nothing when both are empty', [{ role: 'user', content: '' }], { role: 'user', content: '' }, null],
   ])('matches by %s', (_label, list, message, index) => {
     expect(findUserMatch(list, message)).toBe(index === null ? undefined : list[index]);
+  });
+});
+
+describe('createUserMatcher', () => {
+  it('answers as findUserMatch does over a list whose entries are merged in turn', () => {
+    const texts = ['Hi', ' Hi ', 'Hello', '', 'Hi [message_id: 7]', '[media attached: /a.pdf (application/pdf) | /a.pdf]', 'Hi\n\n[media attached: /a.pdf (application/pdf) | /a.pdf]'];
+    const files = [undefined, [file({ filePath: '/a.pdf' })], [file({ filePath: '/b.pdf' })], [file({ fileName: 'c.png' })]];
+    const ids = [undefined, undefined, 'a', 'b', ''];
+    const roles = ['user', 'user', 'user', 'assistant'];
+    let seed = 11;
+    const pick = <T,>(list: readonly T[]): T => list[((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % list.length)]!;
+    const message = (): ChatMessage => {
+      const made: ChatMessage = { role: pick(roles), content: pick(texts) };
+      const id = pick(ids);
+      if (id !== undefined) made.id = id;
+      const attached = pick(files);
+      if (attached) made._attachedFiles = attached;
+      return made;
+    };
+    for (let round = 0; round < 200; round++) {
+      const list = Array.from({ length: 12 }, message);
+      const locals = Array.from({ length: 8 }, message);
+      const reference = [...list];
+      const indexed = [...list];
+      const matcher = createUserMatcher(indexed);
+      for (const local of locals) {
+        const match = findUserMatch(reference, local);
+        const at = matcher.find(local);
+        expect(at, JSON.stringify({ reference, local })).toBe(match ? reference.indexOf(match) : -1);
+        if (match && match !== local) {
+          reference[reference.indexOf(match)] = mergeUserMessage(match, local);
+          matcher.replace(at, mergeUserMessage(indexed[at]!, local));
+        }
+      }
+      expect(indexed).toEqual(reference);
+    }
+  });
+});
+
+describe('keepEqualMessages', () => {
+  it('keeps each earlier message that a new one equals, once, and takes the changed ones', () => {
+    const a: ChatMessage = { role: 'user', content: 'Hi', timestamp: 1 };
+    const b: ChatMessage = { role: 'assistant', content: [{ type: 'text', text: 'Hello' }], timestamp: 2 };
+    const twin: ChatMessage = { role: 'user', content: 'Hi', timestamp: 1 };
+    const next = [
+      { role: 'user', content: 'Hi', timestamp: 1 },
+      { role: 'user', content: 'Hi', timestamp: 1 },
+      { role: 'assistant', content: [{ type: 'text', text: 'Hello!' }], timestamp: 2 },
+      { timestamp: 1, role: 'user', content: 'Hi' },
+    ] as ChatMessage[];
+    const kept = keepEqualMessages(next, [a, b, twin]);
+    expect(kept[0]).toBe(a);
+    expect(kept[1]).toBe(twin);
+    // Changed text, and the same fields in another order, stay the new ones.
+    expect(kept[2]).toBe(next[2]);
+    expect(kept[3]).toBe(next[3]);
   });
 });
 

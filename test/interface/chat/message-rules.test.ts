@@ -79,6 +79,54 @@ describe('hidden texts', () => {
     expect(isHiddenText(text)).toBe(which !== null);
   });
 
+  // What each test means, read on the whole collapsed text at once.
+  const reference: Record<TestName, (collapsed: string) => boolean> = {
+    isHeartbeatPrompt: (t) => t.includes('Read HEARTBEAT.md if it exists (workspace context).') && t.includes('reply HEARTBEAT_OK.') && t.includes('Current time:'),
+    isHeartbeatOk: (t) => t === 'HEARTBEAT_OK',
+    isHeartbeatMarker: (t) => ['heartbeat', '[heartbeat]'].includes(t.toLowerCase()),
+    isNoReply: (t) => t.toUpperCase() === 'NO_REPLY',
+    isAsyncExecNotice: (t) => {
+      const lower = t.toLowerCase();
+      return lower.includes('an async command you ran earlier has completed') || (lower.startsWith('system (untrusted):') && (lower.includes('exec completed') || lower.includes('current time:')));
+    },
+    isSubagentNotice: (t) => {
+      const lower = t.toLowerCase();
+      return lower.startsWith('[subagent') || (lower.startsWith('subagent ') && ['completed', 'yielded', 'finished', 'returned'].some((w) => lower.includes(w)));
+    },
+    isBootCheckPrompt: (t) => {
+      const lower = t.toLowerCase();
+      return (lower.includes('you are running a boot check') && lower.includes('follow boot.md instructions exactly')) || (lower.includes('boot.md:') && lower.includes('reply with no_reply'));
+    },
+  };
+
+  it('answers a text streamed piece by piece as it answers the whole text', () => {
+    // Pieces that split phrases, whitespace runs and surrogate pairs across events.
+    const words = [
+      ' ', '  \n', '\t', 'System (untrusted):', 'sys', 'tem (unt', 'rusted):', ' exec ', 'compl', 'eted', 'Current time:', 'CURRENT TIME:',
+      'Subagent', 'subagent ', '[Sub', 'agent', 'returned', 'HEARTBEAT_OK', 'HEART', 'BEAT_OK', 'no_', 'REPLY', 'heartbeat', '[heartbeat]',
+      'Read HEARTBEAT.md if it exists (workspace context).', 'reply HEARTBEAT_OK.', 'BOOT.md:', 'reply with ', 'NO_REPLY',
+      'You are running a boot check', 'Follow BOOT.md instructions exactly', 'An async command you ran earlier has completed', 'Σ', 'İ', '😀', '\ud83d', '\ude00',
+      'The tenant shall return the premises in good order.', 'x'.repeat(70),
+    ];
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let stream = 0; stream < 400; stream++) {
+      let text = '';
+      for (let piece = 0; piece < 12; piece++) {
+        // Now and then an unrelated text comes between two events of the stream.
+        if (random(5) === 0) {
+          const other = words[random(words.length)]!;
+          for (const [name, test] of Object.entries(tests)) expect(test(other), `${name} of ${JSON.stringify(other)}`).toBe(reference[name as TestName](other.replace(/\s+/g, ' ').trim()));
+        }
+        text += words[random(words.length)]! + (random(3) === 0 ? words[random(words.length)]! : '');
+        const collapsed = text.replace(/\s+/g, ' ').trim();
+        for (const [name, test] of Object.entries(tests)) {
+          expect(test(text), `${name} of ${JSON.stringify(text)}`).toBe(collapsed !== '' && reference[name as TestName](collapsed));
+        }
+      }
+    }
+  });
+
   it('never matches what is not a text', () => {
     expect(isHiddenText(42)).toBe(false);
     expect(isHiddenText(undefined)).toBe(false);
