@@ -28,6 +28,8 @@ export const DELIVER_NAME = '__velmoraDeliver';
 
 /** The shortest time between two batches of events: one frame of the page at 60 Hz. */
 const EVENT_FRAME_MS = 16;
+/** Batches on their way at once: a busy page gets fewer, larger ones. */
+const EVENT_BATCHES_IN_FLIGHT = 1;
 
 export type BrowserLauncher = (profileDir: string, plan: ChromiumLaunchPlan) => Promise<BrowserContext>;
 
@@ -131,6 +133,10 @@ export class ChromiumWindow extends EventEmitter {
   private lastSent: Promise<void> = Promise.resolve();
   /** A batch on the driver's own way (or one queued behind it): later batches wait for it. */
   private ordered: Promise<void> | null = null;
+  /** Batches sent that the page has not run yet; while there are enough, new events wait and gather. */
+  private inFlight = 0;
+  /** Counts browser launches: a batch of an earlier browser no longer counts as in flight. */
+  private encoderGeneration = 0;
   private lastFlushAt = -Infinity;
   private readonly encoder = new EventEncoder();
 
@@ -427,6 +433,8 @@ export class ChromiumWindow extends EventEmitter {
     this.queue = [];
     this.ordered = null;
     this.lastSent = Promise.resolve();
+    this.inFlight = 0;
+    this.encoderGeneration++;
     this.encoder.restart();
     this.setFocused(false);
     const wasVisible = this.visible;
@@ -729,7 +737,7 @@ export class ChromiumWindow extends EventEmitter {
    * event loop, later ones wait for the frame's end, and the page draws once per frame anyway.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled) return;
+    if (this.flushScheduled || this.inFlight >= EVENT_BATCHES_IN_FLIGHT) return;
     this.flushScheduled = true;
     const wait = this.lastFlushAt + EVENT_FRAME_MS - performance.now();
     if (wait <= 0) setImmediate(() => this.flush());
@@ -739,9 +747,8 @@ export class ChromiumWindow extends EventEmitter {
   /**
    * Events reach only the app's own page: a batch meant for another document is dropped. A batch
    * crosses as one DevTools evaluation of its JSON text, long texts as what they add to earlier
-   * ones; these keep their order on their one session without waiting for each other. A batch that
-   * JSON cannot carry goes through the driver's own evaluation, on another way to the page: it
-   * waits for the batches before it, and the batches after it wait for it.
+   * ones. A batch that JSON cannot carry goes through the driver's own evaluation, on another way
+   * to the page: it waits for the batches before it, and the batches after it wait for it.
    */
   private flush(): void {
     this.flushScheduled = false;
@@ -775,15 +782,16 @@ export class ChromiumWindow extends EventEmitter {
         () => undefined,
         () => undefined,
       );
-    if (cdp && encoded && !this.ordered) {
-      this.lastSent = settled(send());
-      return;
-    }
-    const next = settled(this.lastSent.then(send));
-    this.ordered = next;
+    const next = cdp && encoded && !this.ordered ? settled(send()) : settled(this.lastSent.then(send));
+    if (!(cdp && encoded) || this.ordered) this.ordered = next;
     this.lastSent = next;
+    this.inFlight++;
+    const generation = this.encoderGeneration;
     void next.then(() => {
       if (this.ordered === next) this.ordered = null;
+      if (generation !== this.encoderGeneration) return;
+      this.inFlight--;
+      if (this.queue.length > 0) this.scheduleFlush();
     });
   }
 
