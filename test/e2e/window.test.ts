@@ -107,12 +107,14 @@ describe("the app's own page", () => {
         return page(t).url();
       })
       .toBe(`${APP_ORIGIN}/`);
-    const heard = evaluate(
-      t,
-      () => new Promise((resolve) => (globalThis as any).velmora.ipc.on('navigate', (p: string) => p === '/home' && resolve(p))),
-    );
+    // The listener is in place before the event is sent: the test's evaluation and the window's
+    // events reach the page on separate ways, in no fixed order.
+    await evaluate(t, () => {
+      const w = globalThis as any;
+      w.__heardHome = new Promise((resolve) => w.velmora.ipc.on('navigate', (p: string) => p === '/home' && resolve(p)));
+    });
     t.window.send('navigate', '/home');
-    expect(await heard).toBe('/home');
+    expect(await evaluate(t, () => (globalThis as any).__heardHome)).toBe('/home');
     expect(reports).toEqual([]);
     expect(t.opened).toEqual([]);
     expect(t.window.browserContext!.pages()).toHaveLength(1);
