@@ -333,8 +333,17 @@ function checkedAccountId(accountId: unknown): string | undefined {
  */
 function removeSectionAccount(section: Section, accountId: string, otherAccounts: readonly string[] = []): boolean {
   const accounts = isRecord(section.accounts) ? section.accounts : {};
-  if (Object.hasOwn(accounts, accountId)) delete accounts[accountId];
-  else if (accountId === 'default') {
+  if (Object.hasOwn(accounts, accountId)) {
+    const removed = accounts[accountId];
+    delete accounts[accountId];
+    if (accountId === 'default' && isRecord(removed)) {
+      // The top level may still carry a copy of the default account's fields: that copy goes too,
+      // or the deleted bot would come back as the section's own.
+      for (const [key, value] of Object.entries(removed)) {
+        if (!SECTION_FRAME_KEYS.has(key) && JSON.stringify(section[key]) === JSON.stringify(value)) delete section[key];
+      }
+    }
+  } else if (accountId === 'default') {
     // The default account is the top level itself: its own fields go, the frame stays.
     for (const key of Object.keys(section)) if (!SECTION_FRAME_KEYS.has(key)) delete section[key];
   }

@@ -265,6 +265,13 @@ describe('deleteChannelConfig', () => {
       { enabled: true, botToken: 'A' },
       true,
     ],
+    [
+      'a default account in the list whose copy the top level kept: the copy goes too, other top-level settings stay',
+      { enabled: true, botToken: 'A', dmPolicy: 'open', accounts: { default: bot('A'), clibot: bot('C') } },
+      'default',
+      { enabled: true, dmPolicy: 'open', accounts: { clibot: bot('C') } },
+      true,
+    ],
     ['the last named account takes the section', { enabled: true, dmPolicy: 'pairing', accounts: { clibot: bot('C') } }, 'clibot', undefined, false],
     ['the only, top-level account takes the section', { enabled: true, botToken: 'A' }, 'default', undefined, false],
   ])('%s', async (_case, section, account, left, stillConfigured) => {
