@@ -14,12 +14,19 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Resolves once every transition and finite animation of the page has ended (spinners turn for ever). */
+/**
+ * Resolves once every transition and finite animation of the page has ended (spinners turn for ever).
+ * Two frames pass first: a screen just drawn starts its fade-in only at its next frame.
+ */
 export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frame = (globalThis as any).requestAnimationFrame as (callback: () => void) => void;
+    return new Promise<void>((resolve) => frame(() => frame(resolve)));
+  });
   await page.waitForFunction(() =>
     (globalThis as any).document
       .getAnimations()
-      .every((a: any) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      .every((a: any) => (a.playState !== 'running' && a.pending !== true) || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
