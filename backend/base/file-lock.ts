@@ -4,7 +4,7 @@
 // taken synchronously: it guards short compare-and-replace steps that never await.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface LockRecord {
@@ -118,33 +118,36 @@ function ageMs(file: string): number {
   }
 }
 
-/** Creates the lock file with `text` in one step; false when it exists. */
-function tryCreate(lockPath: string, text: string): boolean {
-  const temp = `${lockPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+/** A hidden temporary name beside `destination`, recognisable as this process's. */
+export function tempPathFor(destination: string): string {
+  return path.join(path.dirname(destination), `.${path.basename(destination)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Creates `filePath` holding `text` in one step: a complete file appears, or false when it exists. */
+export function createFileOnce(filePath: string, text: string): boolean {
+  const temp = tempPathFor(filePath);
   writeFileSync(temp, text, { mode: 0o600 });
   try {
-    linkSync(temp, lockPath);
+    linkSync(temp, filePath);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
-    // No hard links here: an exclusive create, whose record others see as incomplete for a moment.
-    let fd: number;
+    // No hard links here: an exclusive create, whose text others may see incomplete for a moment.
     try {
-      fd = openSync(lockPath, 'wx', 0o600);
+      writeFileSync(filePath, text, { flag: 'wx', mode: 0o600 });
+      return true;
     } catch (inner) {
       if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw inner;
     }
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    return true;
   } finally {
-    unlinkSync(temp);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // already gone
+    }
   }
 }
 
@@ -202,7 +205,7 @@ export function withFileLockSync<T>(file: string, task: () => T, options: FileLo
   let pause = 1;
   let holder: LockRecord | null = null;
   for (;;) {
-    if (tryCreate(lockPath, mine)) break;
+    if (createFileOnce(lockPath, mine)) break;
     const text = readText(lockPath);
     if (text !== null) {
       holder = parseRecord(text);

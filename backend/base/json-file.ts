@@ -3,10 +3,11 @@
 // leaves the old file whole.
 import { closeSync, type Dirent, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, chmodSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import JSON5 from 'json5';
 import { getAppContext } from './app-context.ts';
-import { withFileLockSync } from './file-lock.ts';
+import { tempPathFor, withFileLockSync } from './file-lock.ts';
+
+export { tempPathFor } from './file-lock.ts';
 import { isRecord } from '../../bridge/records.ts';
 
 const BOM = '\uFEFF';
@@ -111,9 +112,6 @@ export class FileChangedError extends Error {
  * The temporary name of a write to `destination`: hidden (a leading dot), beside it, and carrying the
  * writer's process id, so that what an ended process left can be told and removed.
  */
-export function tempPathFor(destination: string): string {
-  return path.join(path.dirname(destination), `.${path.basename(destination)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
 
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]+\.tmp$/;
 /** A writer holds its temporary file for moments; one this old is left over whoever wrote it. */

@@ -2,11 +2,11 @@
 // holder's process; the holder also listens on a local socket, through which a second launch asks
 // it to show its window before exiting. A lock left by a crashed run is taken over.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { tempPathFor } from '../base/json-file.ts';
+import { createFileOnce } from '../base/file-lock.ts';
 
 export const LOCK_FILE_NAME = 'velmora-instance.lock';
 
@@ -144,32 +144,9 @@ function readHolder(lockPath: string): Holder | null {
   }
 }
 
-/** Writes the lock in one step: a complete file appears under its name, or the call fails with EEXIST. */
+/** Writes the lock in one step: a complete file appears under its name, or false when one exists. */
 function tryCreateLock(lockPath: string, pid: number, socketPath: string): boolean {
-  const temp = tempPathFor(lockPath);
-  writeFileSync(temp, JSON.stringify({ pid, socket: socketPath }), { mode: 0o600 });
-  try {
-    linkSync(temp, lockPath);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
-    // No hard links on this file system: an exclusive create is the next best thing.
-    try {
-      writeFileSync(lockPath, JSON.stringify({ pid, socket: socketPath }), { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch (inner) {
-      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw inner;
-    }
-  } finally {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // already gone
-    }
-  }
+  return createFileOnce(lockPath, JSON.stringify({ pid, socket: socketPath }));
 }
 
 function removeStaleLock(lockPath: string, pid: number): void {
