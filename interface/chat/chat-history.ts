@@ -65,10 +65,15 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
         const at = timestampMs(message);
         return message.role === 'user' && at !== undefined && Math.abs(at - sentAt) <= OPTIMISTIC_MATCH_WINDOW_MS;
       };
-      // The history holds the sent message only when a user message near the send is that message:
-      // an earlier one sent within the window does not count.
+      // A busy gateway may write the message well after it was sent, so a copy stamped any time
+      // after the send counts; an earlier message counts only within the window, and only when it
+      // is this message.
+      const sinceSend = (message: ChatMessage) => {
+        const at = timestampMs(message);
+        return message.role === 'user' && at !== undefined && at >= sentAt - OPTIMISTIC_MATCH_WINDOW_MS;
+      };
       const local = [...state.messages].reverse().find(nearSend);
-      if (local && !prepared.some((loaded) => nearSend(loaded) && findUserMatch([loaded], local))) list = [...prepared, local];
+      if (local && !prepared.some((loaded) => sinceSend(loaded) && findUserMatch([loaded], local))) list = [...prepared, local];
     }
     list = [...list];
     // Indexed: a long chat would otherwise walk the whole list for each of its user messages.

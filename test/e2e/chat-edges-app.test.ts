@@ -1,6 +1,6 @@
 // The chat at its edges, through the whole app's window on the scripted peer: the menu's New Chat
 // and an empty chat's bin, a stopped reply that stays (and once, after its question, on reopening),
-// a finished run's trace, hostile replies that neither take the window down nor fetch from other
+// a finished run's trace, a question the gateway writes down late, hostile replies that neither take the window down nor fetch from other
 // hosts, a link whose address was dropped, a run whose final never comes, and the page's content
 // security policy.
 import http from 'node:http';
@@ -12,8 +12,11 @@ import { waitForReport } from '../helpers/gateway-peer.ts';
 const MAIN = 'agent:velmora-main:main';
 const HOSTILE = 'agent:velmora-main:hostile';
 const STOPPED = 'agent:velmora-main:stopped';
+const LATE = 'agent:velmora-main:late';
 const QUESTION = 'Draft the notice letter';
 const PARTIAL = 'Dear tenant, the lease';
+const LATE_QUESTION = 'When does the lease end?';
+const LATE_ANSWER = 'On 31 March.';
 
 const chatEvent = (runId: string, seq: number, state: string, message?: unknown, delayMs = 0) => ({
   delayMs,
@@ -47,13 +50,26 @@ function script() {
   ];
   return {
     methods: {
-      'sessions.list': { result: { sessions: [{ key: MAIN }, { key: HOSTILE }, { key: STOPPED }] } },
+      'sessions.list': { result: { sessions: [{ key: MAIN }, { key: HOSTILE }, { key: STOPPED }, { key: LATE }] } },
       'chat.history': {
         byParam: 'sessionKey',
         cases: {
           [MAIN]: { result: { messages: opened } },
           // The window's own loads (the sidebar's label prefetch asks for more): opened, then reopened.
           [STOPPED]: { byParam: 'limit', cases: { '200': { turns: [{ result: { messages: [] } }, { result: { messages: stopped } }] } }, otherwise: { result: { messages: [] } } },
+          // A busy gateway: every load after the opening one holds the question, stamped when it is read.
+          [LATE]: {
+            byParam: 'limit',
+            cases: {
+              '200': {
+                turns: [
+                  { result: { messages: [] } },
+                  { result: { messages: [{ role: 'user', content: [{ type: 'text', text: LATE_QUESTION }], timestamp: '{{now}}' }, { role: 'assistant', content: [{ type: 'text', text: LATE_ANSWER }], timestamp: '{{now}}' }] } },
+                ],
+              },
+            },
+            otherwise: { result: { messages: [] } },
+          },
           [HOSTILE]: {
             result: {
               messages: [
@@ -77,17 +93,20 @@ function script() {
         otherwise: { result: { messages: [] } },
       },
       'chat.send': {
-        turns: [
-          {
+        byParam: 'sessionKey',
+        cases: {
+          // The final comes after the window's second history poll, 7 s after the send.
+          [LATE]: { result: { runId: 'run-late', status: 'started' }, events: [chatEvent('run-late', 1, 'final', { ...text(LATE_ANSWER), stopReason: 'stop' }, 9500)] },
+          [STOPPED]: {
             result: { runId: 'run-stop', status: 'started' },
             events: [chatEvent('run-stop', 1, 'delta', text('Dear tenant,'), 300), chatEvent('run-stop', 2, 'delta', text(PARTIAL), 200)],
           },
           // The final never comes; only the gateway's lifecycle says the run ended.
-          {
+          [MAIN]: {
             result: { runId: 'run-lost', status: 'started' },
             events: [chatEvent('run-lost', 1, 'delta', text(NESTED.slice(0, 40)), 300), chatEvent('run-lost', 2, 'delta', text(NESTED), 300), lifecycleEnd('run-lost', 300)],
           },
-        ],
+        },
       },
       'chat.abort': { result: { aborted: true }, events: [chatEvent('run-stop', 3, 'aborted', text(PARTIAL), 50)] },
     },
@@ -126,12 +145,12 @@ describe('the chat at its edges, in the app', () => {
 
   it('Ctrl+N opens a new chat as the sidebar\'s New Chat does, and that empty chat\'s bin deletes it at once', async () => {
     await list().getByText('Hello, how can I help?').waitFor({ timeout: 30_000 });
-    await expect.poll(async () => (await sessionKeys()).length).toBe(3);
+    await expect.poll(async () => (await sessionKeys()).length).toBe(4);
     await box().focus();
     await page().keyboard.press('Control+N');
     await page().getByTestId('chat-welcome').waitFor();
-    await expect.poll(async () => (await sessionKeys()).length).toBe(4);
-    const made = (await sessionKeys()).find((key) => ![MAIN, HOSTILE, STOPPED].includes(key!))!;
+    await expect.poll(async () => (await sessionKeys()).length).toBe(5);
+    const made = (await sessionKeys()).find((key) => ![MAIN, HOSTILE, STOPPED, LATE].includes(key!))!;
     expect(made).toMatch(/^agent:velmora-main:/);
 
     const row = page().locator(`[data-session-key="${made}"]`).locator('xpath=..');
@@ -173,6 +192,33 @@ describe('the chat at its edges, in the app', () => {
     await page().getByTitle('Send').waitFor({ timeout: 20_000 });
     expect(await box().isEditable()).toBe(true);
     expect(await page().getByText('Something went wrong').count()).toBe(0);
+  });
+
+  it('a question the gateway writes down seconds after it was sent is drawn once, and its reply once', async () => {
+    await page().locator(`[data-session-key="${LATE}"]`).click();
+    await page().getByTestId('chat-welcome').waitFor();
+    // The most copies of the question and of the reply the list ever drew.
+    await page().evaluate(([question, answer]) => {
+      const w = globalThis as any;
+      const most = { question: 0, answer: 0 };
+      w.__most = most;
+      const count = (text: string) =>
+        [...w.document.querySelectorAll('[data-testid="chat-list"] [data-testid="message-bubble"]')].filter((bubble: any) => bubble.textContent.includes(text)).length;
+      new w.MutationObserver(() => {
+        most.question = Math.max(most.question, count(question));
+        most.answer = Math.max(most.answer, count(answer));
+      }).observe(w.document.body, { subtree: true, childList: true, characterData: true });
+    }, [LATE_QUESTION, LATE_ANSWER] as const);
+    await box().fill(LATE_QUESTION);
+    await box().press('Enter');
+    await waitForReport(app.peer!, 'frame', (r) => r.frame?.method === 'chat.send' && r.frame?.params?.sessionKey === LATE);
+    await page().getByTitle('Send').waitFor({ timeout: 30_000 });
+    await expect.poll(rowTexts).toEqual([['user', LATE_QUESTION], ['assistant', LATE_ANSWER]]);
+    // The window polled the history at least twice while the run lasted, the second time when the
+    // question's stamp was more than 5 s after the send.
+    const polls = app.peer!.readReport().filter((r) => r.kind === 'frame' && r.frame?.method === 'chat.history' && r.frame?.params?.sessionKey === LATE && r.frame?.params?.limit === 200);
+    expect(polls.length).toBeGreaterThanOrEqual(3);
+    expect(await page().evaluate(() => (globalThis as any).__most)).toEqual({ question: 1, answer: 1 });
   });
 
   it('hostile replies draw without taking the window down: a failing one shows plain with a notice, outside images load nothing, a huge one in parts', async () => {

@@ -1,7 +1,7 @@
 // What every user flow file shares: the flow's duration and the outbound requests the dead proxy held
 // in the log, and one screenshot of the window in test-results/ when a step fails, for whoever reads
 // the log afterwards.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
@@ -27,6 +27,50 @@ function logTail(app: StartedApp): string {
     .join('\n');
 }
 
+/** One line per message of each session transcript the gateway wrote: role, id, stop reason, text. */
+function transcripts(app: StartedApp): string {
+  const agents = path.join(app.home, '.openclaw', 'agents');
+  const lines: string[] = [];
+  const list = (dir: string) => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  for (const agent of list(agents)) {
+    const dir = path.join(agents, agent, 'sessions');
+    for (const file of list(dir).filter((name) => name.endsWith('.jsonl'))) {
+      lines.push(`${agent}/${file}:`);
+      for (const raw of readFileSync(path.join(dir, file), 'utf8').split('\n')) {
+        try {
+          const entry = JSON.parse(raw);
+          const message = entry?.message ?? {};
+          const text = JSON.stringify(message.content ?? '').slice(0, 100);
+          lines.push(`  ${entry?.type ?? '?'} ${message.role ?? ''} id=${entry?.id ?? ''} stop=${message.stopReason ?? ''} ${text}`);
+        } catch {
+          // a line cut by the kill
+        }
+      }
+    }
+  }
+  return lines.join('\n');
+}
+
+/** What the chat list draws: each row's index, its role and the start of its text. */
+async function drawnRows(app: StartedApp): Promise<string> {
+  try {
+    const rows: string[] = await app.page.evaluate(() =>
+      [...(globalThis as any).document.querySelectorAll('[data-testid="chat-row"]')].map(
+        (row: any) => `#${row.getAttribute('data-index')} ${String(row.textContent).replace(/\s+/g, ' ').slice(0, 100)}`,
+      ),
+    );
+    return rows.join('\n');
+  } catch (error) {
+    return `(no rows: ${(error as Error).message})`;
+  }
+}
+
 /** Call at the top of the file, before the hooks that start the app, so its start is timed too. */
 export function userFlow(name: string, currentApp: () => StartedApp | undefined): void {
   let startedAt = 0;
@@ -34,7 +78,17 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
   beforeAll(() => {
     startedAt = performance.now();
   });
+  const pageLog: string[] = [];
+  let listening = false;
   beforeEach(({ task, onTestFailed }) => {
+    const started = currentApp();
+    if (started && !listening) {
+      listening = true;
+      // The page's own warnings and errors, which say what the chat store decided.
+      started.page.on('console', (message) => {
+        if (message.type() === 'warning' || message.type() === 'error') pageLog.push(`${message.type()}: ${message.text().slice(0, 300)}`);
+      });
+    }
     onTestFailed(async () => {
       const app = currentApp();
       if (shot || !app) return;
@@ -48,6 +102,7 @@ export function userFlow(name: string, currentApp: () => StartedApp | undefined)
         console.log(`[flow ${name}] no screenshot: ${(error as Error).message}`);
       }
       console.log(`[flow ${name}] the app's log up to the failure:\n${logTail(app)}`);
+      console.log(`[flow ${name}] the rows drawn:\n${await drawnRows(app)}\n[flow ${name}] the page's warnings:\n${pageLog.slice(-40).join('\n')}\n[flow ${name}] the gateway's transcripts:\n${transcripts(app)}`);
     });
   });
   afterAll(() => {

@@ -185,6 +185,21 @@ describe('applying a history', () => {
     expect(f.store.getState().messages.map((m) => m.content)).toEqual(['hello', 'Hi.', 'And the notes?']);
   });
 
+  it.each([
+    ['8 s after the send', 8_000, ['earlier', 'Is it signed?', 'Signed.']],
+    ['10 min after the send', 600_000, ['earlier', 'Is it signed?', 'Signed.']],
+    ['6 s before the send', -6_000, ['earlier', 'Is it signed?', 'Signed.', 'Is it signed?']],
+  ])('the just-sent message written by the gateway %s stands in the history once, with its reply', async (_case, lag, shown) => {
+    const f = chatFixture();
+    const sentAt = Date.now();
+    f.store.setState({ messages: [user('earlier', { timestamp: 1_600_000_000 }), user('Is it signed?', { id: 'local-3', timestamp: sentAt / 1000 })], sending: true, lastUserMessageAt: sentAt });
+    f.rpc['chat.history'] = () => ({
+      messages: [user('earlier', { timestamp: 1_600_000_000 }), user('Is it signed?', { id: 'gw-3', timestamp: (sentAt + lag) / 1000 }), assistant('Signed.', { timestamp: (sentAt + lag + 500) / 1000 })],
+    });
+    await f.store.getState().loadHistory(true);
+    expect(f.store.getState().messages.map((m) => m.content)).toEqual(shown);
+  });
+
   it.each<[string, number | null, Array<Record<string, unknown>>, boolean]>([
     ['an answer after the send', 1_700_000_000_000, [assistant('done', { timestamp: 1_700_000_001 })], true],
     ['an answer before the send', 1_700_000_000_000, [assistant('old', { timestamp: 1_699_999_999 })], false],
