@@ -76,22 +76,9 @@ interface PairWaiter {
  * after them and a closing "m"; any other control character is dropped alone.
  */
 export function stripTerminalControls(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 27) {
-      if (text[i + 1] === '[') {
-        let j = i + 2;
-        while (j < text.length && /[0-9;]/.test(text[j]!)) j++;
-        if (text[j] === 'm') j++;
-        i = j - 1;
-      }
-      continue;
-    }
-    if (code < 32 || code === 127) continue;
-    out += text[i];
-  }
-  return out;
+  // One pass over the text, whatever its length; matching control characters is the point.
+  // oxlint-disable-next-line no-control-regex
+  return text.replace(/\x1b(?:\[[0-9;]*m?)?|[\x00-\x1f\x7f]/g, '');
 }
 
 /** scheme://host[:port] of an address, web-socket schemes read as their web ones; null when it does not parse. */

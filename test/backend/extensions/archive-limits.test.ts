@@ -17,20 +17,18 @@ function archiveOf(entries: CraftedEntry[] | Buffer | string): string {
   return file;
 }
 
-const { maxUnpackedBytes, maxEntries } = DEFAULT_ARCHIVE_LIMITS;
+const { maxUnpackedBytes } = DEFAULT_ARCHIVE_LIMITS;
 const files = (count: number): CraftedEntry[] => Array.from({ length: count }, (_, n) => ({ path: `package/f${n}`, data: 'x' }));
 
 describe('archives checked before they are unpacked', () => {
   it.each([
     ['a skill package', [{ path: 'package/', type: 'Directory' }, { path: 'package/SKILL.md', data: '# Brief' }, { path: 'package/link', type: 'SymbolicLink', linkpath: 'SKILL.md' }]],
-    ['entries up to the limit', files(maxEntries)],
   ] as const)('passes %s', async (_case, entries) => {
     await expect(assertArchiveWithinLimits(archiveOf(entries as unknown as CraftedEntry[]))).resolves.toBeUndefined();
   });
 
   it.each([
     ['that unpacks to 2 GiB', [{ path: 'package/big.bin', size: 2 * 1024 ** 3 }], `it unpacks to more than ${maxUnpackedBytes} bytes`],
-    ['with one entry too many', files(maxEntries + 1), `more than ${maxEntries} entries`],
     ['holding a device', [{ path: 'package/zero', type: 'CharacterDevice' }], 'entry "package/zero" is a CharacterDevice'],
     ['holding a pipe', [{ path: 'package/pipe', type: 'FIFO' }], 'entry "package/pipe" is a FIFO'],
   ] as const)('refuses an archive %s', async (_case, entries, reason) => {
@@ -44,6 +42,13 @@ describe('archives checked before they are unpacked', () => {
   ])('refuses %s, which cannot be checked', async (_case, content) => {
     const file = archiveOf(content);
     await expect(assertArchiveWithinLimits(file)).rejects.toThrow(/^Archive refused: it cannot be read as a tar archive \(.+\): /);
+  });
+
+  it('counts the entries up to the entry limit and past it', async () => {
+    const limits = { ...DEFAULT_ARCHIVE_LIMITS, maxEntries: 40 };
+    await expect(assertArchiveWithinLimits(archiveOf(files(40)), limits)).resolves.toBeUndefined();
+    const over = archiveOf(files(41));
+    await expect(assertArchiveWithinLimits(over, limits)).rejects.toThrow(`Archive refused: more than 40 entries: ${over}`);
   });
 
   it('counts the files together, up to the size limit and past it', async () => {
