@@ -15,8 +15,10 @@ import { configureProviderStore, resetProviderStore, saveProvider, storeApiKey, 
 import { IpcRegistry } from '../../backend/base/ipc.ts';
 import { logger } from '../../backend/base/logger.ts';
 import { PresetInstaller } from '../../backend/extensions/preset-installer.ts';
+import { GATEWAY_START_MS } from '../helpers/flow.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
+const DOCTOR_MS = 90_000;
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures', 'openclaw-config');
 
 let home: GatewayHome | undefined;
@@ -98,7 +100,7 @@ describe('the gateway starts on', () => {
     registerOpenClawIpc(ipc, {
       gatewayManager: g.manager,
       getCliCommand: () => 'openclaw',
-      runDoctor: createGatewayDoctorRunner({ timeoutMs: 90000 }),
+      runDoctor: createGatewayDoctorRunner({ timeoutMs: DOCTOR_MS }),
       plugins: createPluginOperations(),
     });
     const validate = async (channel: string) => {
@@ -115,7 +117,8 @@ describe('the gateway starts on', () => {
     config.channels.discord.replyStyle = 'thread';
     h.writeConfig(config);
     expect(await validate('discord')).toEqual({ success: true, valid: false, errors: ['Config invalid; doctor will run with best-effort config.'], warnings: [] });
-  });
+    // A gateway start and two runs of the doctor, each of them a whole gateway command line.
+  }, GATEWAY_START_MS + 2 * DOCTOR_MS);
 
   it('an old file whose plugins section is still a list of load paths', async () => {
     const h = await freshHome('plugins-list');

@@ -57,11 +57,12 @@ describe('agents and scheduled tasks', () => {
     await box.press('Enter');
     await page().getByTestId('chat-list').getByTestId('message-bubble').filter({ hasText: 'Research is on it.' }).waitFor({ timeout: 90_000 });
 
+    // The streamed reply is drawn before the gateway writes it down: the run ends first.
+    await page().getByTitle('Send').waitFor({ timeout: 60_000 });
     const key = `agent:${AGENT_ID}:main`;
     const index = JSON.parse(readFileSync(path.join(app!.home, '.openclaw', 'agents', AGENT_ID, 'sessions', 'sessions.json'), 'utf8'));
     expect(index[key]).toBeDefined();
-    const history = await rpc('chat.history', { sessionKey: key });
-    expect(JSON.stringify(history.messages)).toContain('Research is on it.');
+    await expect.poll(async () => JSON.stringify((await rpc('chat.history', { sessionKey: key })).messages), { timeout: 30_000 }).toContain('Research is on it.');
     expect(await page().locator(`[data-session-key="${key}"]`).count()).toBe(1);
   }, GATEWAY_STEP_MS);
 

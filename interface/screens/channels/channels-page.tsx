@@ -26,6 +26,12 @@ export const STAGED_REFRESHES: ReadonlyArray<{ atMs: number; probe: boolean }> =
   { atMs: 10500, probe: false },
 ];
 
+/**
+ * A gateway too busy to answer in time leaves the screen with an error: while it runs, the status is
+ * asked for again after these waits, the last one repeating, until an answer comes.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
 /** Channel status events within this window after a refresh cost one more refresh at its end. */
 export const CHANNEL_EVENT_WINDOW_MS = 2000;
 
@@ -61,18 +67,48 @@ export function ChannelsPage() {
     }
   }, []);
 
+  const retry = useRef<{ shown: boolean; attempt: number; timer?: ReturnType<typeof setTimeout> }>({ shown: false, attempt: 0 });
+  const fetchStatus = useCallback(
+    function fetchStatus(options?: FetchChannelsOptions) {
+      void fetchChannels(options).then(() => {
+        const state = retry.current;
+        if (useChannelsStore.getState().error === null) {
+          state.attempt = 0;
+          return;
+        }
+        if (!state.shown || state.timer !== undefined || useGatewayStore.getState().status.state !== 'running') return;
+        const delay = RETRY_DELAYS_MS[Math.min(state.attempt, RETRY_DELAYS_MS.length - 1)]!;
+        state.attempt += 1;
+        state.timer = setTimeout(() => {
+          state.timer = undefined;
+          fetchStatus({ quiet: true });
+        }, delay);
+      });
+    },
+    [fetchChannels],
+  );
+  useEffect(() => {
+    const state = retry.current;
+    state.shown = true;
+    return () => {
+      state.shown = false;
+      clearTimeout(state.timer);
+      state.timer = undefined;
+    };
+  }, []);
+
   const refresh = useCallback(
     (options?: FetchChannelsOptions) => {
-      void fetchChannels(options);
+      fetchStatus(options);
       void reloadConfiguredTypes();
     },
-    [fetchChannels, reloadConfiguredTypes],
+    [fetchStatus, reloadConfiguredTypes],
   );
 
   useEffect(() => {
-    void fetchChannels();
+    fetchStatus();
     void reloadConfiguredTypes();
-  }, [fetchChannels, reloadConfiguredTypes]);
+  }, [fetchStatus, reloadConfiguredTypes]);
 
   // A gateway that turns running while the screen is open: one refresh now, then the staged ones.
   const lastState = useRef(gatewayState);

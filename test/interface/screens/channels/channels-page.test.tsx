@@ -250,6 +250,38 @@ describe('refresh schedule', () => {
     ]);
   });
 
+  const failingStatus = (failures: number) => ({
+    'gateway:rpc': (method: string) => {
+      if (method !== 'channels.status') return { success: true, result: {} };
+      statusCalls.push([Date.now() - started, false]);
+      return failures-- > 0 ? { success: false, error: 'RPC timeout: channels.status' } : { success: true, result: statusAnswer() };
+    },
+  });
+
+  it('a status the running gateway does not answer in time is asked again, later each time, until it comes', async () => {
+    backEnd(failingStatus(3));
+    await show(running);
+    await advance(1000);
+    expect(screen.getByRole('alert').textContent).toBe('RPC timeout: channels.status');
+    await advance(60_000);
+    // The development double mount asks twice at once; then 2 s and 4 s later.
+    expect(statusCalls.map(([at]) => at)).toEqual([0, 0, 2000, 6000]);
+    expect(cards()).toHaveLength(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['while the gateway is down', stopped, false],
+    ['once the screen is left', running, true],
+  ])('a failed status is not asked again %s', async (_case, status, leave) => {
+    backEnd(failingStatus(Infinity));
+    await show(status);
+    const atMount = statusCalls.length;
+    if (leave) cleanup();
+    await advance(60_000);
+    expect(statusCalls).toHaveLength(atMount);
+  });
+
   it('a gateway already running at mount is no start', async () => {
     backEnd();
     await show(running);
