@@ -1,6 +1,6 @@
 // What every user flow file shares: the flow's duration and the outbound requests the dead proxy held
-// in the log, and one screenshot of the window in test-results/ when a step fails, for whoever reads
-// the log afterwards.
+// in the log and, when a step fails, one screenshot of the window in test-results/ with the rows the
+// page drew, its warnings and the gateway's transcripts, for whoever reads the log afterwards.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -57,7 +57,7 @@ function transcripts(app: StartedApp): string {
   return lines.join('\n');
 }
 
-/** What the chat list draws: each row's index, its role and the start of its text. */
+/** What the chat list draws: each row's index and the start of its text. */
 async function drawnRows(app: StartedApp): Promise<string> {
   try {
     const rows: string[] = await app.page.evaluate(() =>
