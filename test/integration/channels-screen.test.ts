@@ -92,8 +92,10 @@ describe('the channels screen on the real gateway', () => {
     // The save restarts the gateway; the screen refreshes as it comes back and lists the channel.
     await app.waitForLog(/Scheduling Gateway restart \(channel:saveConfig[^)]*\)/, 30_000);
     await expect.poll(() => app.page.locator('[data-testid="channel-card"][data-channel-id^="telegram-"]').count(), { timeout: 120_000 }).toBe(1);
-    const answer = await app.invoke('gateway:rpc', 'channels.status', { probe: false }, 8000);
-    expect(answer).toMatchObject({ success: true, result: { channels: { telegram: { configured: true } } } });
+    // The gateway's own word, asked until a busy gateway answers in time.
+    await expect
+      .poll(async () => (await app.invoke('gateway:rpc', 'channels.status', { probe: false }, 8000)).result?.channels?.telegram, { timeout: 60_000 })
+      .toMatchObject({ configured: true });
     expect(app.logs()).not.toMatch(/Invalid config|config validation failed/i);
   });
 
