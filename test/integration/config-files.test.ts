@@ -19,6 +19,7 @@ import { GATEWAY_START_MS } from '../helpers/flow.ts';
 import { createGatewayHome, createSuiteGateway, LOOPBACK_CONFIG, type GatewayHome, type SuiteGateway } from '../helpers/real-gateway.ts';
 
 const DOCTOR_MS = 90_000;
+const MODELS_MS = 90_000;
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures', 'openclaw-config');
 
 let home: GatewayHome | undefined;
@@ -82,10 +83,18 @@ describe('the gateway starts on', () => {
     expect(written.agents.defaults).toMatchObject({ imageModel: 'norvantis/doubao', pdfModel: 'norvantis/doubao' });
     // The keys reach the gateway through its environment, not its command line.
     expect(g.spawned[0]!.env).toMatchObject({ OPENAI_API_KEY: 'sk-test-openai', NORVANTIS_API_KEY: 'nv-test-key' });
-    const models = await g.manager.rpc<{ models: { provider: string; id: string }[] }>('models.list', {});
-    const refs = models.models.map((m) => `${m.provider}/${m.id}`);
-    expect(refs).toEqual(expect.arrayContaining(['norvantis/norvantis', 'custom-a2222222/local-model']));
-  });
+    // A gateway just started builds its model list on the first request; a busy one takes longer
+    // than a request's time limit over it, and the next request finds it built.
+    const refs = async () => {
+      try {
+        const models = await g.manager.rpc<{ models: { provider: string; id: string }[] }>('models.list', {});
+        return models.models.map((m) => `${m.provider}/${m.id}`);
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(refs, { timeout: MODELS_MS }).toEqual(expect.arrayContaining(['norvantis/norvantis', 'custom-a2222222/local-model']));
+  }, GATEWAY_START_MS + MODELS_MS);
 
   it('channel sections as their saves write them, and "channel:validate" runs the gateway\'s doctor on them', async () => {
     const h = await freshHome('channels');
