@@ -83,8 +83,8 @@ describe('the gateway starts on', () => {
     expect(written.agents.defaults).toMatchObject({ imageModel: 'norvantis/doubao', pdfModel: 'norvantis/doubao' });
     // The keys reach the gateway through its environment, not its command line.
     expect(g.spawned[0]!.env).toMatchObject({ OPENAI_API_KEY: 'sk-test-openai', NORVANTIS_API_KEY: 'nv-test-key' });
-    // A gateway just started builds its model list on the first request; a busy one takes longer
-    // than a request's time limit over it, and the next request finds it built.
+    // A busy gateway just started may not answer its first model list within a request's time limit:
+    // it is asked again.
     const refs = async () => {
       try {
         const models = await g.manager.rpc<{ models: { provider: string; id: string }[] }>('models.list', {});
