@@ -3,7 +3,7 @@
 // unpacker run with the app's rights would also make devices or pipes it holds. Only the headers are
 // read; the contents pass through without being kept.
 import { createReadStream } from 'node:fs';
-import { Parser, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
 
 export interface ArchiveLimits {
   /** The sum of the entries' sizes. */
@@ -33,7 +33,9 @@ export class ArchiveRefusedError extends Error {
  * limits allow, holds an entry other than a file, a folder or a link, or cannot be read as a tar
  * archive (what cannot be checked is not unpacked). Stops reading at the first entry past a limit.
  */
-export function assertArchiveWithinLimits(archive: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<void> {
+export async function assertArchiveWithinLimits(archive: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<void> {
+  // Loaded with the first archive, not with the back end: most runs never read one.
+  const { Parser } = await import('tar');
   return new Promise<void>((resolve, reject) => {
     let entries = 0;
     let bytes = 0;

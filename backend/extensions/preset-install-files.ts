@@ -20,8 +20,12 @@ export const FORCE_PRESET_SYNC_SWITCH = '--force-preset-sync';
 /** The `version` written into the skill lock file shared with the CzovEre command line. */
 export const skillLockVersion = 1;
 
-/** Digests and version order must not follow the user's locale: one fixed collation for both. */
-export const presetCollator = new Intl.Collator('en');
+let englishCollator: Intl.Collator | undefined;
+/**
+ * Digests and version order must not follow the user's locale: one fixed collation for both. Made
+ * with the first comparison: the collation tables cost memory a run without presets never uses.
+ */
+export const presetCollator = { compare: (a: string, b: string) => (englishCollator ??= new Intl.Collator('en')).compare(a, b) };
 
 /** The registry recorded in every preset skill's origin file, so the hubs count it as a NorvaHub skill. */
 export function norvaHubRegistryUrl(): string {

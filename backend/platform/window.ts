@@ -114,6 +114,8 @@ export class ChromiumWindow extends EventEmitter {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** Evaluations on `cdp` that go straight to the driver's own session (see `directEvaluate`). */
+  private evaluateDirect: ((expression: string) => Promise<unknown>) | null = null;
   private windowId: number | null = null;
   private frameless: FramelessWindow | null = null;
   private gesture: FrameGesture | null = null;
@@ -181,9 +183,11 @@ export class ChromiumWindow extends EventEmitter {
     const framed = (async () => {
       try {
         this.cdp = await context.newCDPSession(page);
+        this.evaluateDirect = directEvaluate(this.cdp);
         this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
       } catch {
         this.cdp = null;
+        this.evaluateDirect = null;
         this.windowId = null;
       }
       this.frameless = await this.takeOffFrame();
@@ -425,6 +429,7 @@ export class ChromiumWindow extends EventEmitter {
     this.context = null;
     this.page = null;
     this.cdp = null;
+    this.evaluateDirect = null;
     this.windowId = null;
     void this.frameless?.close();
     this.frameless = null;
@@ -759,15 +764,16 @@ export class ChromiumWindow extends EventEmitter {
     this.lastFlushAt = performance.now();
     const { origin } = this.options;
     const cdp = this.cdp;
+    const direct = this.evaluateDirect;
     const encoded = cdp ? this.encoder.encodeBatch(batch) : undefined;
+    const expression = (json: string, encoding: string) =>
+      `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
+      `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${json},${encoding})})()`;
     const send = (): Promise<unknown> =>
       cdp && encoded
-        ? cdp.send('Runtime.evaluate', {
-            expression:
-              `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
-              `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${encoded.json},` +
-              `${JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })})})()`,
-          })
+        ? ((text: string) => (direct ? direct(text) : cdp.send('Runtime.evaluate', { expression: text })))(
+            expression(encoded.json, JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })),
+          )
         : page.evaluate(
             ([name, pageOrigin, events]) => {
               // Checked again in the page: the frame may have moved on since.
@@ -802,6 +808,22 @@ export class ChromiumWindow extends EventEmitter {
 
   get browserContext(): BrowserContext | null {
     return this.context;
+  }
+}
+
+/**
+ * The in-process driver's own session behind `session`. Its sends skip the client's call wrapping
+ * (a stack capture, a progress timer and a dispatch per call), which events, many a second, have no
+ * use for. Null where the driver does not give it, and the events use the session as any caller.
+ */
+function directEvaluate(session: CDPSession): ((expression: string) => Promise<unknown>) | null {
+  try {
+    const connection = (session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    const own = connection?.toImpl?.(session) as { _send?: (method: string, params: unknown) => Promise<unknown> } | undefined;
+    if (!own || typeof own._send !== 'function') return null;
+    return (expression) => own._send!('Runtime.evaluate', { expression });
+  } catch {
+    return null;
   }
 }
 

@@ -22,6 +22,7 @@ const STREAM_DELTAS = 2000;
 const STREAM_GROWTH = 24;
 const AIM_EVENT_RATIO = 0.8;
 const AIM_RELAY_CPU_S = 0.4;
+const RELAY_ROUNDS = 5;
 const SESSION = 'agent:velmora-main:main';
 
 function percentile(sorted: number[], p: number): number {
@@ -170,7 +171,7 @@ export async function relay(): Promise<void> {
     await manager.start();
     const page = t.window.currentPage!;
     const cpu: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < RELAY_ROUNDS; round++) {
       const arrived = page.evaluate(
         ([n, last]) =>
           new Promise<boolean>((resolve) => {

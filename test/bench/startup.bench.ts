@@ -23,6 +23,7 @@ import { processRss, startOutboundSink } from '../helpers/real-gateway.ts';
 
 const PAIRS = 5;
 const IDLE_MS = 60_000;
+const IDLE_AIM_BYTES = 110 * 1024 * 1024;
 const LOG_FILE_BYTES = 200 * 1024 * 1024;
 const LOG_READS = 5;
 const STREAMS = 20;
@@ -248,7 +249,8 @@ async function idleMemory(stage: Stage): Promise<void> {
     const bare = launch(stage, 'bare');
     try {
       await sleep(IDLE_MS);
-      console.log(`idle RSS after ${IDLE_MS / 1000} s (aim <= 110 MiB): back end ${mib(processRss(backend.child.pid))}`);
+      const rss = processRss(backend.child.pid);
+      console.log(`idle RSS after ${IDLE_MS / 1000} s: back end ${mib(rss)}; ratio to the aim of 110 MiB ${((rss ?? 0) / IDLE_AIM_BYTES).toFixed(2)}x (aim <= 1x)`);
       console.log(`  the back end under npm start ${mib(processRss(launcherPid(npmStart)))}; bare launcher ${mib(processRss(bare.child.pid))}`);
     } finally {
       await Promise.all([stopRun(backend), stopRun(npmStart), stopRun(bare)]);
