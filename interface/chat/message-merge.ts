@@ -71,9 +71,20 @@ export function pickMessageId(first: string | undefined, second: string | undefi
 const refMarkPattern = /\s*\[(?:media attached|velmora-media):[^\]]*\]/g;
 const messageIdMarkPattern = /\s*\[message_id:[^\]]*\]/g;
 
+/** Comparable forms kept by text; past the limit the table starts again. */
+const COMPARABLE_LIMIT = 20_000;
+const comparableByText = new Map<string, string>();
+
 function comparableUserText(message: ChatMessage): string {
-  const text = contentText(message.content).replace(refMarkPattern, '').replace(messageIdMarkPattern, '');
-  return collapseWhitespace(text);
+  const raw = contentText(message.content);
+  // A history read again brings every message as a new object with the texts already compared.
+  let text = comparableByText.get(raw);
+  if (text === undefined) {
+    text = collapseWhitespace(raw.replace(refMarkPattern, '').replace(messageIdMarkPattern, ''));
+    if (comparableByText.size >= COMPARABLE_LIMIT) comparableByText.clear();
+    comparableByText.set(raw, text);
+  }
+  return text;
 }
 
 const attachmentsOf = (message: ChatMessage): AttachedFile[] =>

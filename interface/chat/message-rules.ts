@@ -243,8 +243,16 @@ export function isHeartbeatMessage(message: unknown): boolean {
 export const isHiddenMessage = (message: unknown): boolean => hiddenMessage(message);
 
 const hiddenMessage = perMessage((message) => {
-  if (isHeartbeatMessage(message)) return true;
   const { role, text } = roleAndText(message);
+  return hiddenByText(role, text);
+});
+
+const hiddenByText = perText((role: string, text: string) => {
+  if (text !== '') {
+    if ((role === 'user' || role === 'assistant' || role === '') && isHeartbeatMarker(text)) return true;
+    if ((role === 'user' || role === '') && isHeartbeatPrompt(text)) return true;
+    if ((role === 'assistant' || role === '') && isHeartbeatOk(text)) return true;
+  }
   if (role === 'system') return true;
   if (text === '' || !(role === 'assistant' || role === 'user' || role === '')) return false;
   return isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text) || isBootCheckPrompt(text);
@@ -265,6 +273,34 @@ export function isSilentRunMarker(message: unknown): boolean {
   return text !== '' && isHiddenText(text);
 }
 
+/** Answers kept by text; past the limit the table starts again. */
+const TEXT_ANSWERS_LIMIT = 20_000;
+
+/**
+ * A test of a role and a text, its answers kept by both: a history read again brings every message
+ * as a new object with the texts the window already tested.
+ */
+function perText(test: (role: string, text: string) => boolean): (role: string, text: string) => boolean {
+  const byRole = new Map<string, Map<string, boolean>>();
+  let size = 0;
+  return (role, text) => {
+    let answers = byRole.get(role);
+    let answer = answers?.get(text);
+    if (answer === undefined) {
+      answer = test(role, text);
+      if (size >= TEXT_ANSWERS_LIMIT) {
+        byRole.clear();
+        answers = undefined;
+        size = 0;
+      }
+      if (!answers) byRole.set(role, (answers = new Map()));
+      answers.set(text, answer);
+      size++;
+    }
+    return answer;
+  };
+}
+
 /** A test of a message, its answer kept per message (messages are replaced, never changed). */
 function perMessage(test: (message: Record<string, unknown>) => boolean): (message: unknown) => boolean {
   const answers = new WeakMap<object, boolean>();
@@ -279,15 +315,13 @@ function perMessage(test: (message: Record<string, unknown>) => boolean): (messa
   };
 }
 
-export const isInternalPrompt = perMessage((message) => {
-  const text = contentText(message.content);
-  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
-});
+const internalPromptText = perText((_role, text) => isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text));
 
-export const isInternalReply = perMessage((message) => {
-  const text = contentText(message.content);
-  return isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text);
-});
+export const isInternalPrompt = perMessage((message) => internalPromptText('', contentText(message.content)));
+
+const internalReplyText = perText((_role, text) => isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text));
+
+export const isInternalReply = perMessage((message) => internalReplyText('', contentText(message.content)));
 
 /** A session label fit to show: trimmed, and none when empty or internal. */
 export function sanitizeSessionLabel(value: unknown): string | undefined {
