@@ -9,7 +9,10 @@ import {
   hasRenderableContent,
   liveRunValues,
   processMessageIndices,
+  runTurnKey,
+  triggerIndices,
   type AgentLike,
+  type RunGraphEntry,
   type LiveRunValues,
   type RunGraphSession,
   type RunStep,
@@ -95,9 +98,91 @@ function streamBubbleMessage(live: LiveRunValues, streamingMessage: unknown, rep
   return message;
 }
 
+/**
+ * What a drawing kept of the turns before the chat's last user turn: those turns and their rows
+ * stay the same while their messages, the labels and the trace memory's entries for them do, so a
+ * long chat's drawing redoes only its last turn.
+ */
+interface SettledPrefix {
+  messages: readonly ChatMessage[];
+  /** The index of the first message not covered: a turn's trigger, or 0. */
+  end: number;
+  sessionKey: SessionKey;
+  agentLabel: string;
+  sessionLabel: string;
+  showThinking: boolean;
+  triggers: readonly number[];
+  turns: RunTurn[];
+  rows: ChatRow[];
+  /** Each covered turn's key in the trace memory and the entry it read. */
+  entries: Array<[string, RunGraphEntry | undefined]>;
+  anyInTurn: boolean;
+}
+
+let settledPrefix: SettledPrefix | undefined;
+
+/** The trace memory's entries that the turns of the triggers in [from, end) read. */
+function entriesOf(input: ChatViewInput, triggers: readonly number[], from: number, end: number): Array<[string, RunGraphEntry | undefined]> {
+  const entries: Array<[string, RunGraphEntry | undefined]> = [];
+  for (const t of triggers) {
+    if (t < from || t >= end) continue;
+    const key = runTurnKey(input.messages[t], input.currentSessionKey, t);
+    entries.push([key, input.cached?.get(key)]);
+  }
+  return entries;
+}
+
+const agentLabelOf = (input: ChatViewInput) => {
+  const agent = input.agents.find((a) => a.id === input.currentAgentId);
+  return agent?.name ? agent.name : input.currentAgentId;
+};
+
+/** The kept prefix's triggers before `from`: its entries are in trigger order, one per trigger. */
+const keptTurnCount = (kept: SettledPrefix, from: number) => {
+  let n = 0;
+  for (const t of kept.triggers) {
+    if (t >= from || t >= kept.end) break;
+    n++;
+  }
+  return n;
+};
+
+/** How much of the kept prefix still holds for this drawing: the index up to which it can stand, or 0. */
+function reusablePrefix(input: ChatViewInput, triggers: readonly number[]): number {
+  const kept = settledPrefix;
+  const { messages } = input;
+  if (
+    !kept ||
+    kept.sessionKey !== input.currentSessionKey ||
+    kept.showThinking !== input.showThinking ||
+    kept.agentLabel !== agentLabelOf(input) ||
+    kept.sessionLabel !== (input.sessionLabels[input.currentSessionKey] || input.currentSessionKey)
+  ) {
+    return 0;
+  }
+  // The latest trigger both lists share whose messages before it are the same objects.
+  const last = triggers.length > 0 ? triggers[triggers.length - 1]! : 0;
+  let end = Math.min(kept.end, last);
+  if (end === 0) return 0;
+  if (kept.messages !== messages) {
+    for (let i = 0; i < end; i++) {
+      if (messages[i] !== kept.messages[i]) return 0;
+    }
+  }
+  // A covered turn must end at a trigger of this list; the kept triggers say where theirs ended.
+  if (end < kept.end && !kept.triggers.includes(end)) return 0;
+  for (const [key, entry] of kept.entries) {
+    if (input.cached?.get(key) !== entry) return 0;
+  }
+  return end;
+}
+
 export function deriveChatView(input: ChatViewInput): ChatView {
   const live = liveRunValues(input);
   const { messages } = input;
+  const triggers = triggerIndices(messages);
+  const from = reusablePrefix(input, triggers);
+  const kept = from > 0 ? settledPrefix! : undefined;
   const traced = buildRunTurns({
     messages,
     sessionKey: input.currentSessionKey,
@@ -106,15 +191,20 @@ export function deriveChatView(input: ChatViewInput): ChatView {
     agents: input.agents,
     live,
     cached: input.cached,
+    from,
+    triggers,
   });
-  const inTurn = processMessageIndices(messages);
+  const inTurn = processMessageIndices(messages, from, triggers);
   const turnAt = new Map(traced.turns.map((turn) => [turn.triggerIndex, turn]));
 
-  const rows: ChatRow[] = [];
-  messages.forEach((message, index) => {
-    if (traced.replacedIndices.has(index)) return;
+  const keptTurns = kept ? kept.turns.filter((turn) => turn.triggerIndex < from) : [];
+  const keptRows = kept ? kept.rows.filter((row) => row.index < from) : [];
+  const rows: ChatRow[] = keptRows;
+  for (let index = from; index < messages.length; index++) {
+    const message = messages[index]!;
+    if (traced.replacedIndices.has(index)) continue;
     const within = inTurn.has(index);
-    if (within && isRecord(message) && isToolOnly(message) && !(Array.isArray(message._attachedFiles) && message._attachedFiles.length > 0)) return;
+    if (within && isRecord(message) && isToolOnly(message) && !(Array.isArray(message._attachedFiles) && message._attachedFiles.length > 0)) continue;
     const id = isRecord(message) ? message.id : undefined;
     rows.push({
       index,
@@ -124,7 +214,27 @@ export function deriveChatView(input: ChatViewInput): ChatView {
       textOverride: traced.replyOverrides.get(index),
       turn: turnAt.get(index),
     });
-  });
+  }
+  const turns = kept ? [...keptTurns, ...traced.turns] : traced.turns;
+  const anyInTurn = inTurn.size > 0 || (kept !== undefined && kept.anyInTurn);
+
+  // The turns before the last one are kept for the next drawing.
+  const end = triggers.length > 0 ? triggers[triggers.length - 1]! : 0;
+  const settledTurns = turns.filter((turn) => turn.triggerIndex < end);
+  const firstRowAfter = rows.findIndex((row) => row.index >= end);
+  settledPrefix = {
+    messages,
+    end,
+    sessionKey: input.currentSessionKey,
+    agentLabel: agentLabelOf(input),
+    sessionLabel: input.sessionLabels[input.currentSessionKey] || input.currentSessionKey,
+    showThinking: input.showThinking,
+    triggers,
+    turns: settledTurns,
+    rows: firstRowAfter < 0 ? rows.slice() : rows.slice(0, firstRowAfter),
+    entries: kept ? [...kept.entries.slice(0, keptTurnCount(kept, from)), ...entriesOf(input, triggers, from, end)] : entriesOf(input, triggers, 0, end),
+    anyInTurn: (kept !== undefined && kept.anyInTurn) || [...inTurn].some((index) => index < end),
+  };
 
   const { taskRunning } = live;
   const hasContent = messages.some(hasRenderableContent);
@@ -139,7 +249,7 @@ export function deriveChatView(input: ChatViewInput): ChatView {
 
   return {
     live,
-    turns: traced.turns,
+    turns,
     rows,
     hasContent,
     bubbleContent,
@@ -150,7 +260,7 @@ export function deriveChatView(input: ChatViewInput): ChatView {
       ? {
           message: streamBubbleMessage(live, input.streamingMessage, replyText),
           textOverride: replyText,
-          suppress: anyActiveTurn || inTurn.size > 0,
+          suppress: anyActiveTurn || anyInTurn,
           tools: replyText !== undefined ? noTools : live.toolStatuses,
         }
       : undefined,
