@@ -8,6 +8,7 @@ import {
   buildRunTurns,
   hasRenderableContent,
   liveRunValues,
+  isUserTrigger,
   processMessageIndices,
   runTurnKey,
   triggerIndices,
@@ -147,41 +148,50 @@ const keptTurnCount = (kept: SettledPrefix, from: number) => {
   return n;
 };
 
-/** How much of the kept prefix still holds for this drawing: the index up to which it can stand, or 0. */
-function reusablePrefix(input: ChatViewInput, triggers: readonly number[]): number {
-  const kept = settledPrefix;
+const keptFits = (kept: SettledPrefix | undefined, input: ChatViewInput): kept is SettledPrefix =>
+  kept !== undefined &&
+  kept.sessionKey === input.currentSessionKey &&
+  kept.showThinking === input.showThinking &&
+  kept.agentLabel === agentLabelOf(input) &&
+  kept.sessionLabel === (input.sessionLabels[input.currentSessionKey] || input.currentSessionKey);
+
+/**
+ * The list's triggers, and how much of the kept prefix still holds for this drawing: the index up
+ * to which its turns stand (a trigger of both lists), or 0. The triggers among messages that are
+ * the same objects as the kept ones are not looked for again.
+ */
+function reusablePrefix(input: ChatViewInput): { triggers: number[]; from: number } {
   const { messages } = input;
-  if (
-    !kept ||
-    kept.sessionKey !== input.currentSessionKey ||
-    kept.showThinking !== input.showThinking ||
-    kept.agentLabel !== agentLabelOf(input) ||
-    kept.sessionLabel !== (input.sessionLabels[input.currentSessionKey] || input.currentSessionKey)
-  ) {
-    return 0;
+  const kept = settledPrefix;
+  if (!kept || kept.sessionKey !== input.currentSessionKey) return { triggers: triggerIndices(messages), from: 0 };
+  let same = 0;
+  const bound = Math.min(messages.length, kept.messages.length);
+  if (kept.messages === messages) same = bound;
+  else while (same < bound && messages[same] === kept.messages[same]) same++;
+  const triggers = kept.triggers.filter((t) => t < same);
+  for (let i = same; i < messages.length; i++) if (isUserTrigger(messages[i])) triggers.push(i);
+  if (!keptFits(kept, input)) return { triggers, from: 0 };
+  // The latest trigger of both lists at or before the kept end, with the same messages before it.
+  let from = 0;
+  for (let n = triggers.length - 1; n >= 0; n--) {
+    const t = triggers[n]!;
+    if (t > kept.end || t > same) continue;
+    if (t < same || t === kept.end || kept.triggers.includes(t)) from = t;
+    break;
   }
-  // The latest trigger both lists share whose messages before it are the same objects.
-  const last = triggers.length > 0 ? triggers[triggers.length - 1]! : 0;
-  let end = Math.min(kept.end, last);
-  if (end === 0) return 0;
-  if (kept.messages !== messages) {
-    for (let i = 0; i < end; i++) {
-      if (messages[i] !== kept.messages[i]) return 0;
-    }
+  if (from === 0) return { triggers, from };
+  const count = keptTurnCount(kept, from);
+  for (let n = 0; n < count; n++) {
+    const [key, entry] = kept.entries[n]!;
+    if (input.cached?.get(key) !== entry) return { triggers, from: 0 };
   }
-  // A covered turn must end at a trigger of this list; the kept triggers say where theirs ended.
-  if (end < kept.end && !kept.triggers.includes(end)) return 0;
-  for (const [key, entry] of kept.entries) {
-    if (input.cached?.get(key) !== entry) return 0;
-  }
-  return end;
+  return { triggers, from };
 }
 
 export function deriveChatView(input: ChatViewInput): ChatView {
   const live = liveRunValues(input);
   const { messages } = input;
-  const triggers = triggerIndices(messages);
-  const from = reusablePrefix(input, triggers);
+  const { triggers, from } = reusablePrefix(input);
   const kept = from > 0 ? settledPrefix! : undefined;
   const traced = buildRunTurns({
     messages,

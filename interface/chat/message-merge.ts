@@ -74,6 +74,7 @@ const messageIdMarkPattern = /\s*\[message_id:[^\]]*\]/g;
 /** Comparable forms kept by text; past the limit the table starts again. */
 const COMPARABLE_LIMIT = 20_000;
 const comparableByText = new Map<string, string>();
+const refIdentityByText = new Map<string, string>();
 
 function comparableUserText(message: ChatMessage): string {
   const raw = contentText(message.content);
@@ -99,10 +100,17 @@ function userFileIdentity(message: ChatMessage): string {
       .sort()
       .join('::');
   }
-  return parseMediaRefs(contentText(message.content))
-    .map((ref) => ref.filePath)
-    .sort()
-    .join('::');
+  const text = contentText(message.content);
+  let identity = refIdentityByText.get(text);
+  if (identity === undefined) {
+    identity = parseMediaRefs(text)
+      .map((ref) => ref.filePath)
+      .sort()
+      .join('::');
+    if (refIdentityByText.size >= COMPARABLE_LIMIT) refIdentityByText.clear();
+    refIdentityByText.set(text, identity);
+  }
+  return identity;
 }
 
 function sameUserMessage(a: ChatMessage, b: ChatMessage): boolean {
@@ -245,20 +253,34 @@ function samePlain(a: unknown, b: unknown): boolean {
  */
 export function keepEqualMessages<M extends ChatMessage>(next: readonly M[], previous: readonly M[]): M[] {
   const keyOf = (message: M) => (isRecord(message) ? `${String(message.role)}|${String(message.timestamp)}|${String(message.id)}` : '');
+  const out: M[] = [];
+  // A list read again mostly starts as the shown one did: while each message equals the shown one at
+  // its place, that one is the first unused equal candidate, as the search below would find.
+  let same = 0;
+  const bound = Math.min(next.length, previous.length);
+  while (same < bound) {
+    const message = next[same]!;
+    const shown = previous[same]!;
+    if (message !== shown && !(isRecord(message) && isRecord(shown) && message.role === shown.role && message.timestamp === shown.timestamp && message.id === shown.id && samePlain(shown, message))) break;
+    out.push(shown);
+    same++;
+  }
+  if (same === next.length) return out;
   const byKey = new Map<string, M[]>();
-  for (const message of previous) {
+  for (let i = same; i < previous.length; i++) {
+    const message = previous[i]!;
     const key = keyOf(message);
     const list = byKey.get(key);
     if (list) list.push(message);
     else byKey.set(key, [message]);
   }
-  return next.map((message) => {
+  for (let i = same; i < next.length; i++) {
+    const message = next[i]!;
     const candidates = byKey.get(keyOf(message));
-    if (!candidates) return message;
-    const at = candidates.findIndex((candidate) => samePlain(candidate, message));
-    if (at < 0) return message;
-    return candidates.splice(at, 1)[0]!;
-  });
+    const at = candidates ? candidates.findIndex((candidate) => samePlain(candidate, message)) : -1;
+    out.push(at < 0 ? message : candidates!.splice(at, 1)[0]!);
+  }
+  return out;
 }
 
 const isPlainAssistant = (message: ChatMessage): boolean =>
