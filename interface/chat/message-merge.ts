@@ -4,6 +4,7 @@
 import { isRecord } from '../../bridge/records.ts';
 import type { AttachedFile, ChatMessage, MediaReference } from './message-model.ts';
 import { collapseWhitespace, contentText, hasToolCalls, isToolOnlyMessage } from './message-rules.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- media reference lines --------------------------------------------------------------------
 
@@ -11,9 +12,13 @@ const mediaRefPattern = /\[(?:media attached|velmora-media):\s*([^\s(]+)\s*\(([^
 
 /** Every "[media attached: <path> (<mime>) | …]" of a text, in order. */
 export function parseMediaRefs(text: unknown): MediaReference[] {
-  if (typeof text !== 'string') return [];
-  return [...text.matchAll(mediaRefPattern)].map((match) => ({ filePath: match[1]!, mimeType: match[2]! }));
+  if (typeof text !== 'string' || !text.includes('[')) return [];
+  return mediaRefsOf(text).map((ref) => ({ ...ref }));
 }
+
+const mediaRefsOf = memoByText((text): readonly MediaReference[] =>
+  [...text.matchAll(mediaRefPattern)].map((match) => ({ filePath: match[1]!, mimeType: match[2]! })),
+);
 
 // ---- attachments ------------------------------------------------------------------------------
 
@@ -71,21 +76,10 @@ export function pickMessageId(first: string | undefined, second: string | undefi
 const refMarkPattern = /\s*\[(?:media attached|velmora-media):[^\]]*\]/g;
 const messageIdMarkPattern = /\s*\[message_id:[^\]]*\]/g;
 
-/** Comparable forms kept by text; past the limit the table starts again. */
-const COMPARABLE_LIMIT = 20_000;
-const comparableByText = new Map<string, string>();
-const refIdentityByText = new Map<string, string>();
+const comparableText = memoByText((raw) => collapseWhitespace(raw.replace(refMarkPattern, '').replace(messageIdMarkPattern, '')));
 
 function comparableUserText(message: ChatMessage): string {
-  const raw = contentText(message.content);
-  // A history read again brings every message as a new object with the texts already compared.
-  let text = comparableByText.get(raw);
-  if (text === undefined) {
-    text = collapseWhitespace(raw.replace(refMarkPattern, '').replace(messageIdMarkPattern, ''));
-    if (comparableByText.size >= COMPARABLE_LIMIT) comparableByText.clear();
-    comparableByText.set(raw, text);
-  }
-  return text;
+  return comparableText(contentText(message.content));
 }
 
 const attachmentsOf = (message: ChatMessage): AttachedFile[] =>
@@ -100,18 +94,15 @@ function userFileIdentity(message: ChatMessage): string {
       .sort()
       .join('::');
   }
-  const text = contentText(message.content);
-  let identity = refIdentityByText.get(text);
-  if (identity === undefined) {
-    identity = parseMediaRefs(text)
-      .map((ref) => ref.filePath)
-      .sort()
-      .join('::');
-    if (refIdentityByText.size >= COMPARABLE_LIMIT) refIdentityByText.clear();
-    refIdentityByText.set(text, identity);
-  }
-  return identity;
+  return refIdentity(contentText(message.content));
 }
+
+const refIdentity = memoByText((text) =>
+  parseMediaRefs(text)
+    .map((ref) => ref.filePath)
+    .sort()
+    .join('::'),
+);
 
 function sameUserMessage(a: ChatMessage, b: ChatMessage): boolean {
   const textA = comparableUserText(a);
@@ -227,7 +218,7 @@ export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher
 }
 
 /** Plain data alike: the same texts, numbers and flags in the same shape, fields in the same order. */
-function samePlain(a: unknown, b: unknown): boolean {
+export function samePlain(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {

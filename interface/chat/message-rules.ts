@@ -3,6 +3,7 @@
 // Inputs come from the wire, so every rule takes anything and never throws.
 import { isRecord } from '../../bridge/records.ts';
 import type { ChatMessage } from './message-model.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- content and time -------------------------------------------------------------------------
 
@@ -273,31 +274,13 @@ export function isSilentRunMarker(message: unknown): boolean {
   return text !== '' && isHiddenText(text);
 }
 
-/** Answers kept by text; past the limit the table starts again. */
-const TEXT_ANSWERS_LIMIT = 20_000;
-
-/**
- * A test of a role and a text, its answers kept by both: a history read again brings every message
- * as a new object with the texts the window already tested.
- */
+/** A test of a role and a text, its answers kept by both (see `memoByText`). */
 function perText(test: (role: string, text: string) => boolean): (role: string, text: string) => boolean {
-  const byRole = new Map<string, Map<string, boolean>>();
-  let size = 0;
+  const byRole = new Map<string, (text: string) => boolean>();
   return (role, text) => {
-    let answers = byRole.get(role);
-    let answer = answers?.get(text);
-    if (answer === undefined) {
-      answer = test(role, text);
-      if (size >= TEXT_ANSWERS_LIMIT) {
-        byRole.clear();
-        answers = undefined;
-        size = 0;
-      }
-      if (!answers) byRole.set(role, (answers = new Map()));
-      answers.set(text, answer);
-      size++;
-    }
-    return answer;
+    let answer = byRole.get(role);
+    if (!answer) byRole.set(role, (answer = memoByText((t) => test(role, t))));
+    return answer(text);
   };
 }
 
