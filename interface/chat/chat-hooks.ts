@@ -84,6 +84,8 @@ function useMeasuredScroll(stick: StickToBottom): { scrollRef: ElementRef; conte
         scroller = element;
         observe();
         stickScroll(element);
+        // The list's ref comes first: the scroll view's own observer is made again after this one.
+        if (element && content) stickContent(content);
       }),
       contentRef: elementRef((element) => {
         content = element;
