@@ -23,6 +23,13 @@ import type { AttachedFile, ChatMessage } from './message-model.ts';
 import { contentText, lastActivityFromMessages, sessionLabelFromMessages } from './message-rules.ts';
 import { isMainSessionKey } from './session-keys.ts';
 
+interface MergedHistory {
+  list: ChatMessage[];
+  thinkingLevel: string | null;
+  /** The state the list was merged with. */
+  against: { messages: readonly ChatMessage[]; sending: boolean; lastUserMessageAt: number | null };
+}
+
 /** Past this many messages a loaded history is applied over a few tasks. */
 export const SLICED_HISTORY_MESSAGES = 1000;
 
@@ -60,7 +67,8 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
   };
 
   /** The loaded list merged with what the window shows, set, and the pending reply noted. */
-  const showHistory = (sessionKey: string, prepared: ChatMessage[], loadedLevel: string | null): { list: ChatMessage[]; thinkingLevel: string | null } => {
+  /** The loaded list merged with what the window shows, and the state it was merged with. */
+  const mergeHistory = (sessionKey: string, prepared: ChatMessage[], loadedLevel: string | null): MergedHistory => {
     let thinkingLevel = loadedLevel;
     let list = prepared;
     if (prepared.length === 0) {
@@ -93,6 +101,17 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     }
     // What the list already showed stays the same message, and its row stays drawn.
     list = keepEqualMessages(list, state.messages);
+    return { list, thinkingLevel, against: state };
+  };
+
+  /** A merge still holds while the shown messages and the send it read are the same. */
+  const stillMerged = (merged: MergedHistory) => {
+    const state = get();
+    return state.messages === merged.against.messages && state.sending === merged.against.sending && state.lastUserMessageAt === merged.against.lastUserMessageAt;
+  };
+
+  /** The merged list set, and the pending reply noted. */
+  const showHistory = ({ list, thinkingLevel }: MergedHistory, prepared: ChatMessage[]) => {
     set({ messages: list, thinkingLevel, loading: false, startupHistoryLoading: false });
 
     const after = get();
@@ -104,7 +123,6 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
       });
       if (due) set({ pendingFinal: true });
     }
-    return { list, thinkingLevel };
   };
 
   /** What follows a shown history: the session cache, the session's label and activity, missing previews. */
@@ -133,7 +151,7 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
   /**
    * Applies a loaded history while it is still the latest for the shown session; true when it took
    * effect. A long one is applied over a few tasks, so the page is not blocked for all of it at once:
-   * read, merged and shown, then recorded.
+   * read, merged, shown, then recorded.
    */
   const applyHistory = (sessionKey: string, isLatest: () => boolean, result: unknown): boolean | Promise<boolean> => {
     const current = () => get().currentSessionKey === sessionKey && isLatest();
@@ -142,8 +160,10 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     const raw = (Array.isArray(record.messages) ? record.messages : []) as ChatMessage[];
     const loadedLevel = record.thinkingLevel ? String(record.thinkingLevel) : null;
     if (raw.length <= SLICED_HISTORY_MESSAGES) {
-      const { list, thinkingLevel } = showHistory(sessionKey, prepareHistoryMessages(raw, caches), loadedLevel);
-      recordHistory(sessionKey, isLatest, list, thinkingLevel);
+      const prepared = prepareHistoryMessages(raw, caches);
+      const merged = mergeHistory(sessionKey, prepared, loadedLevel);
+      showHistory(merged, prepared);
+      recordHistory(sessionKey, isLatest, merged.list, merged.thinkingLevel);
       return true;
     }
     return (async () => {
@@ -152,9 +172,14 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
       const prepared = prepareHistoryMessages(raw, caches);
       await nextTask();
       if (!current()) return false;
-      const { list, thinkingLevel } = showHistory(sessionKey, prepared, loadedLevel);
+      let merged = mergeHistory(sessionKey, prepared, loadedLevel);
       await nextTask();
-      if (current()) recordHistory(sessionKey, isLatest, list, thinkingLevel);
+      if (!current()) return false;
+      // Messages shown in the meantime (an event, a send) are merged again, in this task.
+      if (!stillMerged(merged)) merged = mergeHistory(sessionKey, prepared, loadedLevel);
+      showHistory(merged, prepared);
+      await nextTask();
+      if (current()) recordHistory(sessionKey, isLatest, merged.list, merged.thinkingLevel);
       return true;
     })();
   };
