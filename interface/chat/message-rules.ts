@@ -245,10 +245,16 @@ export const isHiddenMessage = (message: unknown): boolean => hiddenMessage(mess
 
 const hiddenMessage = perMessage((message) => {
   const { role, text } = roleAndText(message);
+  return hiddenText(role, text);
+});
+
+/** `isHiddenMessage` for a history read: its answers are also kept by text. */
+const isHiddenHistoryMessage = perMessage((message) => {
+  const { role, text } = roleAndText(message);
   return hiddenByText(role, text);
 });
 
-const hiddenByText = perText((role: string, text: string) => {
+function hiddenText(role: string, text: string): boolean {
   if (text !== '') {
     if ((role === 'user' || role === 'assistant' || role === '') && isHeartbeatMarker(text)) return true;
     if ((role === 'user' || role === '') && isHeartbeatPrompt(text)) return true;
@@ -257,7 +263,9 @@ const hiddenByText = perText((role: string, text: string) => {
   if (role === 'system') return true;
   if (text === '' || !(role === 'assistant' || role === 'user' || role === '')) return false;
   return isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text) || isBootCheckPrompt(text);
-});
+}
+
+const hiddenByText = perText(hiddenText);
 
 /** A reply that ends a run without anything to show. */
 export function isTerminalHiddenReply(message: unknown): boolean {
@@ -333,10 +341,10 @@ export function filterVisibleHistory<M extends ChatMessage>(messages: readonly M
         continue;
       }
       const userText = isRecord(message) && message.role === 'user' ? roleAndText(message).text : '';
-      if (userText.trim() === '' || isHiddenMessage(message)) continue;
+      if (userText.trim() === '' || isHiddenHistoryMessage(message)) continue;
       inside = false;
     }
-    if (isRecord(message) && (message.role === 'user' || message.role === 'assistant') && !isHiddenMessage(message)) {
+    if (isRecord(message) && (message.role === 'user' || message.role === 'assistant') && !isHiddenHistoryMessage(message)) {
       visible.push(message);
     }
   }
