@@ -18,10 +18,33 @@ import {
 } from './chat-state.ts';
 import { classifyGatewayError } from './gateway-errors.ts';
 import { loadMissingPreviews, prepareHistoryMessages } from './history-files.ts';
-import { createUserMatcher, findUserMatch, keepEqualMessages, mergeUserMessage } from './message-merge.ts';
+import { createUserMatcher, findUserMatch, keepEqualMessages, mergeUserMessage, samePlain } from './message-merge.ts';
 import type { AttachedFile, ChatMessage } from './message-model.ts';
 import { contentText, lastActivityFromMessages, sessionLabelFromMessages } from './message-rules.ts';
 import { isMainSessionKey } from './session-keys.ts';
+
+interface MergedHistory {
+  list: ChatMessage[];
+  thinkingLevel: string | null;
+  /** The state the list was merged with. */
+  against: { messages: readonly ChatMessage[]; sending: boolean; lastUserMessageAt: number | null };
+}
+
+/** Past this many messages a loaded history is applied over a few tasks. */
+export const SLICED_HISTORY_MESSAGES = 1000;
+
+/** A new task: what the page has waiting (input, drawing) runs before the rest. */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    // The page's and Node's ports both start on a listener set this way.
+    const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
+    port.onmessage = () => {
+      port.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 const copyFiles = (files: readonly AttachedFile[]): AttachedFile[] => files.map((file) => ({ ...file }));
 
@@ -43,13 +66,10 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     return [pid ?? 'none', connectedAt ?? 'none', port ?? 'none', sessionKey].join(':');
   };
 
-  /** Applies a loaded history while it is still the latest for the shown session; true when it took effect. */
-  const applyHistory = (sessionKey: string, isLatest: () => boolean, result: unknown): boolean => {
-    if (get().currentSessionKey !== sessionKey || !isLatest()) return false;
-    const record = isRecord(result) ? result : {};
-    const raw = (Array.isArray(record.messages) ? record.messages : []) as ChatMessage[];
-    const prepared = prepareHistoryMessages(raw, caches);
-    let thinkingLevel = record.thinkingLevel ? String(record.thinkingLevel) : null;
+  /** The loaded list merged with what the window shows, set, and the pending reply noted. */
+  /** The loaded list merged with what the window shows, and the state it was merged with. */
+  const mergeHistory = (sessionKey: string, prepared: ChatMessage[], loadedLevel: string | null): MergedHistory => {
+    let thinkingLevel = loadedLevel;
     let list = prepared;
     if (prepared.length === 0) {
       const cached = caches.readCachedSession(sessionKey, EMPTY_REPLY_CACHE_AGE_MS);
@@ -81,11 +101,37 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     for (const local of state.messages) {
       if (!isRecord(local) || local.role !== 'user') continue;
       const at = matcher.find(local);
-      if (at >= 0 && list[at] !== local) matcher.replace(at, mergeUserMessage(list[at]!, local));
+      // A loaded copy equal to the shown message gains nothing from the merge.
+      if (at >= 0 && list[at] !== local && !samePlain(list[at], local)) matcher.replace(at, mergeUserMessage(list[at]!, local));
     }
     // What the list already showed stays the same message, and its row stays drawn.
     list = keepEqualMessages(list, state.messages);
+    return { list, thinkingLevel, against: state };
+  };
+
+  /** A merge still holds while the shown messages and the send it read are the same. */
+  const stillMerged = (merged: MergedHistory) => {
+    const state = get();
+    return state.messages === merged.against.messages && state.sending === merged.against.sending && state.lastUserMessageAt === merged.against.lastUserMessageAt;
+  };
+
+  /** The merged list set, and the pending reply noted. */
+  const showHistory = ({ list, thinkingLevel }: MergedHistory, prepared: ChatMessage[]) => {
     set({ messages: list, thinkingLevel, loading: false, startupHistoryLoading: false });
+
+    const after = get();
+    if (after.sending && !after.pendingFinal) {
+      const due = prepared.some((message) => {
+        if (message.role !== 'assistant') return false;
+        const at = timestampMs(message);
+        return after.lastUserMessageAt === null || at === undefined || at >= after.lastUserMessageAt;
+      });
+      if (due) set({ pendingFinal: true });
+    }
+  };
+
+  /** What follows a shown history: the session cache, the session's label and activity, missing previews. */
+  const recordHistory = (sessionKey: string, isLatest: () => boolean, list: ChatMessage[], thinkingLevel: string | null) => {
     caches.writeCachedSession(sessionKey, list, thinkingLevel);
     const label = isMainSessionKey(sessionKey) ? undefined : sessionLabelFromMessages(list);
     const activity = lastActivityFromMessages(list);
@@ -105,17 +151,42 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
         }),
       }));
     });
+  };
 
-    const after = get();
-    if (after.sending && !after.pendingFinal) {
-      const due = prepared.some((message) => {
-        if (message.role !== 'assistant') return false;
-        const at = timestampMs(message);
-        return after.lastUserMessageAt === null || at === undefined || at >= after.lastUserMessageAt;
-      });
-      if (due) set({ pendingFinal: true });
+  /**
+   * Applies a loaded history while it is still the latest for the shown session; true when it took
+   * effect. A long one is applied over a few tasks, so the page is not blocked for all of it at once:
+   * read, merged, shown, then recorded.
+   */
+  const applyHistory = (sessionKey: string, isLatest: () => boolean, result: unknown): boolean | Promise<boolean> => {
+    const current = () => get().currentSessionKey === sessionKey && isLatest();
+    if (!current()) return false;
+    const record = isRecord(result) ? result : {};
+    const raw = (Array.isArray(record.messages) ? record.messages : []) as ChatMessage[];
+    const loadedLevel = record.thinkingLevel ? String(record.thinkingLevel) : null;
+    if (raw.length <= SLICED_HISTORY_MESSAGES) {
+      const prepared = prepareHistoryMessages(raw, caches);
+      const merged = mergeHistory(sessionKey, prepared, loadedLevel);
+      showHistory(merged, prepared);
+      recordHistory(sessionKey, isLatest, merged.list, merged.thinkingLevel);
+      return true;
     }
-    return true;
+    return (async () => {
+      await nextTask();
+      if (!current()) return false;
+      const prepared = prepareHistoryMessages(raw, caches);
+      await nextTask();
+      if (!current()) return false;
+      let merged = mergeHistory(sessionKey, prepared, loadedLevel);
+      await nextTask();
+      if (!current()) return false;
+      // Messages shown in the meantime (an event, a send) are merged again, in this task.
+      if (!stillMerged(merged)) merged = mergeHistory(sessionKey, prepared, loadedLevel);
+      showHistory(merged, prepared);
+      await nextTask();
+      if (current()) recordHistory(sessionKey, isLatest, merged.list, merged.thinkingLevel);
+      return true;
+    })();
   };
 
   const loadHistory = (quiet = false, options: HistoryLoadOptions = {}): Promise<void> => {
@@ -175,7 +246,8 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
             const result = startup
               ? await gateway().rpc('chat.history', params, STARTUP_HISTORY_TIMEOUT_MS)
               : await gateway().rpc('chat.history', params);
-            if (applyHistory(sessionKey, isLatest, result) && startup) startupKeysDone.add(startupKey);
+            const applied = applyHistory(sessionKey, isLatest, result);
+            if ((typeof applied === 'boolean' ? applied : await applied) && startup) startupKeysDone.add(startupKey);
             return;
           } catch (error) {
             lastError = error;

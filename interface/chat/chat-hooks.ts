@@ -1,6 +1,6 @@
 // The chat page's two timing hooks: the scroll view that sticks to the bottom, with one jump to the
 // end per session key, and a flag that stays on long enough to be seen.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStickToBottom } from 'use-stick-to-bottom';
 
 export const MINIMUM_VISIBLE_MS = 500;
@@ -38,9 +38,82 @@ export function useMinimumVisible(flag: boolean, minimumMs: number = MINIMUM_VIS
   return flag || held;
 }
 
+/** A callback ref that also holds its element. */
+export type ElementRef = ((element: HTMLElement | null) => void) & { current: HTMLElement | null };
+
+function elementRef(attach: (element: HTMLElement | null) => void): ElementRef {
+  const ref = ((element: HTMLElement | null) => {
+    ref.current = element;
+    attach(element);
+  }) as ElementRef;
+  ref.current = null;
+  return ref;
+}
+
+type StickToBottom = ReturnType<typeof useStickToBottom>;
+
+const measuredStates = new WeakSet<object>();
+
+/**
+ * The scroll view's and the list's elements, measured where their layout is already done (a resize
+ * observer's callback): the stick-to-bottom handlers read the end of the list from those sizes, so
+ * a scroll never forces a layout of rows just added. The observer is made before the scroll view's
+ * own, so its sizes are fresh when that one reads them.
+ */
+function useMeasuredScroll(stick: StickToBottom): { scrollRef: ElementRef; contentRef: ElementRef } {
+  const { scrollRef: stickScroll, contentRef: stickContent, state } = stick;
+  const sizes = useRef<{ scrollHeight: number; clientHeight: number } | null>(null);
+  const refs = useMemo(() => {
+    let scroller: HTMLElement | null = null;
+    let content: HTMLElement | null = null;
+    let observer: ResizeObserver | undefined;
+    const observe = () => {
+      observer?.disconnect();
+      observer = undefined;
+      sizes.current = null;
+      if (!scroller || typeof ResizeObserver === 'undefined') return;
+      const measured = scroller;
+      observer = new ResizeObserver(() => {
+        sizes.current = { scrollHeight: measured.scrollHeight, clientHeight: measured.clientHeight };
+      });
+      observer.observe(measured);
+      if (content) observer.observe(content);
+    };
+    return {
+      scrollRef: elementRef((element) => {
+        scroller = element;
+        observe();
+        stickScroll(element);
+        // The list's ref comes first: the scroll view's own observer is made again after this one.
+        if (element && content) stickContent(content);
+      }),
+      contentRef: elementRef((element) => {
+        content = element;
+        observe();
+        stickContent(element);
+      }),
+    };
+  }, [stickScroll, stickContent]);
+  useLayoutEffect(() => {
+    if (measuredStates.has(state)) return;
+    measuredStates.add(state);
+    // Read by the scroll view on every scroll, through its other getters.
+    Object.defineProperty(state, 'targetScrollTop', {
+      configurable: true,
+      get: () => {
+        const scroller = stickScroll.current;
+        if (!scroller || !stickContent.current) return 0;
+        const known = sizes.current;
+        return known ? known.scrollHeight - 1 - known.clientHeight : scroller.scrollHeight - 1 - scroller.clientHeight;
+      },
+    });
+  }, [state, stickScroll, stickContent]);
+  return refs;
+}
+
 export interface ChatScroll {
-  scrollRef: ReturnType<typeof useStickToBottom>['scrollRef'];
-  contentRef: ReturnType<typeof useStickToBottom>['contentRef'];
+  scrollRef: ElementRef;
+  contentRef: ElementRef;
   isAtBottom: boolean;
   /** The jump to the end of the current session's list is done. */
   settled: boolean;
@@ -58,6 +131,7 @@ export interface ChatScroll {
  */
 export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScroll {
   const stick = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const measured = useMeasuredScroll(stick);
   const jumped = useRef<string | null>(null);
   const shownKey = useRef(sessionKey);
   if (shownKey.current !== sessionKey) {
@@ -97,8 +171,8 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
     [scroll],
   );
   return {
-    scrollRef: stick.scrollRef,
-    contentRef: stick.contentRef,
+    scrollRef: measured.scrollRef,
+    contentRef: measured.contentRef,
     isAtBottom: stick.isAtBottom,
     settled: drawn && settledKey === sessionKey,
     scrollToBottom,
@@ -135,7 +209,7 @@ export function useEarlierRows(
   const pin = useRef<{ key: string; first: unknown; fromEnd: number } | null>(null);
   const [, redraw] = useState(0);
   const [marker, setMarker] = useState<HTMLElement | null>(null);
-  const anchor = useRef<{ element: Element; top: number } | null>(null);
+  const anchor = useRef<{ element: Element; top: number; drawn: boolean } | null>(null);
 
   const latest = Math.max(0, rows.length - ROW_WINDOW);
   let from = latest;
@@ -168,7 +242,8 @@ export function useEarlierRows(
         const now = drawn.current;
         const next = Math.max(0, now.from - ROW_WINDOW);
         const first = marker.nextElementSibling;
-        if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top };
+        // Called after the layout: the read costs nothing.
+        if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top, drawn: false };
         onEarlierRef.current?.();
         pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
         redraw((n) => n + 1);
@@ -179,15 +254,27 @@ export function useEarlierRows(
     return () => observer.disconnect();
   }, [settled, marker, from, sessionKey, scroller]);
 
-  // Rows added above move what the reader sees unless the scroll position follows them.
+  // Rows added above move what the reader sees unless the scroll position follows them. How far is
+  // read once the added rows are laid out, in the list's resize observer, so no layout is forced;
+  // the position is set before that frame is painted.
   useLayoutEffect(() => {
-    const kept = anchor.current;
+    if (anchor.current) anchor.current.drawn = true;
+  }, [from]);
+  useEffect(() => {
     const root = scroller.current;
-    anchor.current = null;
-    if (!kept || !root || !kept.element.isConnected) return;
-    const drift = kept.element.getBoundingClientRect().top - kept.top;
-    if (drift !== 0) root.scrollTop += drift;
-  }, [from, scroller]);
+    const list = root?.firstElementChild;
+    if (!root || !list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const kept = anchor.current;
+      if (!kept?.drawn) return;
+      anchor.current = null;
+      if (!kept.element.isConnected) return;
+      const drift = kept.element.getBoundingClientRect().top - kept.top;
+      if (drift !== 0) root.scrollTop += drift;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scroller, settled, sessionKey]);
 
   return { from, markerRef: setMarker };
 }

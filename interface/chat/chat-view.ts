@@ -8,8 +8,12 @@ import {
   buildRunTurns,
   hasRenderableContent,
   liveRunValues,
+  isUserTrigger,
   processMessageIndices,
+  runTurnKey,
+  triggerIndices,
   type AgentLike,
+  type RunGraphEntry,
   type LiveRunValues,
   type RunGraphSession,
   type RunStep,
@@ -95,9 +99,100 @@ function streamBubbleMessage(live: LiveRunValues, streamingMessage: unknown, rep
   return message;
 }
 
+/**
+ * What a drawing kept of the turns before the chat's last user turn: those turns and their rows
+ * stay the same while their messages, the labels and the trace memory's entries for them do, so a
+ * long chat's drawing redoes only its last turn.
+ */
+interface SettledPrefix {
+  messages: readonly ChatMessage[];
+  /** The index of the first message not covered: a turn's trigger, or 0. */
+  end: number;
+  sessionKey: SessionKey;
+  agentLabel: string;
+  sessionLabel: string;
+  showThinking: boolean;
+  triggers: readonly number[];
+  turns: RunTurn[];
+  rows: ChatRow[];
+  /** Each covered turn's key in the trace memory and the entry it read. */
+  entries: Array<[string, RunGraphEntry | undefined]>;
+  anyInTurn: boolean;
+}
+
+let settledPrefix: SettledPrefix | undefined;
+
+/** The trace memory's entries that the turns of the triggers in [from, end) read. */
+function entriesOf(input: ChatViewInput, triggers: readonly number[], from: number, end: number): Array<[string, RunGraphEntry | undefined]> {
+  const entries: Array<[string, RunGraphEntry | undefined]> = [];
+  for (const t of triggers) {
+    if (t < from || t >= end) continue;
+    const key = runTurnKey(input.messages[t], input.currentSessionKey, t);
+    entries.push([key, input.cached?.get(key)]);
+  }
+  return entries;
+}
+
+const agentLabelOf = (input: ChatViewInput) => {
+  const agent = input.agents.find((a) => a.id === input.currentAgentId);
+  return agent?.name ? agent.name : input.currentAgentId;
+};
+
+/** The kept prefix's triggers before `from`: its entries are in trigger order, one per trigger. */
+const keptTurnCount = (kept: SettledPrefix, from: number) => {
+  let n = 0;
+  for (const t of kept.triggers) {
+    if (t >= from || t >= kept.end) break;
+    n++;
+  }
+  return n;
+};
+
+const keptFits = (kept: SettledPrefix | undefined, input: ChatViewInput): kept is SettledPrefix =>
+  kept !== undefined &&
+  kept.sessionKey === input.currentSessionKey &&
+  kept.showThinking === input.showThinking &&
+  kept.agentLabel === agentLabelOf(input) &&
+  kept.sessionLabel === (input.sessionLabels[input.currentSessionKey] || input.currentSessionKey);
+
+/**
+ * The list's triggers, and how much of the kept prefix still holds for this drawing: the index up
+ * to which its turns stand (a trigger of both lists), or 0. The triggers among messages that are
+ * the same objects as the kept ones are not looked for again.
+ */
+function reusablePrefix(input: ChatViewInput): { triggers: number[]; from: number } {
+  const { messages } = input;
+  const kept = settledPrefix;
+  if (!kept || kept.sessionKey !== input.currentSessionKey) return { triggers: triggerIndices(messages), from: 0 };
+  let same = 0;
+  const bound = Math.min(messages.length, kept.messages.length);
+  if (kept.messages === messages) same = bound;
+  else while (same < bound && messages[same] === kept.messages[same]) same++;
+  const triggers = kept.triggers.filter((t) => t < same);
+  for (let i = same; i < messages.length; i++) if (isUserTrigger(messages[i])) triggers.push(i);
+  if (!keptFits(kept, input)) return { triggers, from: 0 };
+  // The latest trigger of both lists at or before the kept end, with the same messages before it.
+  let from = 0;
+  for (let n = triggers.length - 1; n >= 0; n--) {
+    const t = triggers[n]!;
+    if (t > kept.end || t > same) continue;
+    if (t < same || t === kept.end || kept.triggers.includes(t)) from = t;
+    break;
+  }
+  if (from === 0) return { triggers, from };
+  const count = keptTurnCount(kept, from);
+  for (let n = 0; n < count; n++) {
+    const [key, entry] = kept.entries[n]!;
+    if (input.cached?.get(key) !== entry) return { triggers, from: 0 };
+  }
+  return { triggers, from };
+}
+
 export function deriveChatView(input: ChatViewInput): ChatView {
   const live = liveRunValues(input);
   const { messages } = input;
+  const { triggers, from } = reusablePrefix(input);
+  const kept = from > 0 ? settledPrefix! : undefined;
   const traced = buildRunTurns({
     messages,
     sessionKey: input.currentSessionKey,
@@ -106,15 +201,20 @@ export function deriveChatView(input: ChatViewInput): ChatView {
     agents: input.agents,
     live,
     cached: input.cached,
+    from,
+    triggers,
   });
-  const inTurn = processMessageIndices(messages);
+  const inTurn = processMessageIndices(messages, from, triggers);
   const turnAt = new Map(traced.turns.map((turn) => [turn.triggerIndex, turn]));
 
-  const rows: ChatRow[] = [];
-  messages.forEach((message, index) => {
-    if (traced.replacedIndices.has(index)) return;
+  const keptTurns = kept ? kept.turns.filter((turn) => turn.triggerIndex < from) : [];
+  const keptRows = kept ? kept.rows.filter((row) => row.index < from) : [];
+  const rows: ChatRow[] = keptRows;
+  for (let index = from; index < messages.length; index++) {
+    const message = messages[index]!;
+    if (traced.replacedIndices.has(index)) continue;
     const within = inTurn.has(index);
-    if (within && isRecord(message) && isToolOnly(message) && !(Array.isArray(message._attachedFiles) && message._attachedFiles.length > 0)) return;
+    if (within && isRecord(message) && isToolOnly(message) && !(Array.isArray(message._attachedFiles) && message._attachedFiles.length > 0)) continue;
     const id = isRecord(message) ? message.id : undefined;
     rows.push({
       index,
@@ -124,7 +224,27 @@ export function deriveChatView(input: ChatViewInput): ChatView {
       textOverride: traced.replyOverrides.get(index),
       turn: turnAt.get(index),
     });
-  });
+  }
+  const turns = kept ? [...keptTurns, ...traced.turns] : traced.turns;
+  const anyInTurn = inTurn.size > 0 || (kept !== undefined && kept.anyInTurn);
+
+  // The turns before the last one are kept for the next drawing.
+  const end = triggers.length > 0 ? triggers[triggers.length - 1]! : 0;
+  const settledTurns = turns.filter((turn) => turn.triggerIndex < end);
+  const firstRowAfter = rows.findIndex((row) => row.index >= end);
+  settledPrefix = {
+    messages,
+    end,
+    sessionKey: input.currentSessionKey,
+    agentLabel: agentLabelOf(input),
+    sessionLabel: input.sessionLabels[input.currentSessionKey] || input.currentSessionKey,
+    showThinking: input.showThinking,
+    triggers,
+    turns: settledTurns,
+    rows: firstRowAfter < 0 ? rows.slice() : rows.slice(0, firstRowAfter),
+    entries: kept ? [...kept.entries.slice(0, keptTurnCount(kept, from)), ...entriesOf(input, triggers, from, end)] : entriesOf(input, triggers, 0, end),
+    anyInTurn: (kept !== undefined && kept.anyInTurn) || [...inTurn].some((index) => index < end),
+  };
 
   const { taskRunning } = live;
   const hasContent = messages.some(hasRenderableContent);
@@ -139,7 +259,7 @@ export function deriveChatView(input: ChatViewInput): ChatView {
 
   return {
     live,
-    turns: traced.turns,
+    turns,
     rows,
     hasContent,
     bubbleContent,
@@ -150,7 +270,7 @@ export function deriveChatView(input: ChatViewInput): ChatView {
       ? {
           message: streamBubbleMessage(live, input.streamingMessage, replyText),
           textOverride: replyText,
-          suppress: anyActiveTurn || inTurn.size > 0,
+          suppress: anyActiveTurn || anyInTurn,
           tools: replyText !== undefined ? noTools : live.toolStatuses,
         }
       : undefined,

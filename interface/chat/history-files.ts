@@ -7,6 +7,7 @@ import type { ChatCaches } from './chat-caches.ts';
 import { dropAbortRepeats, parseMediaRefs } from './message-merge.ts';
 import type { AttachedFile, AttachmentSource, ChatMessage, MediaReference } from './message-model.ts';
 import { contentText, filterVisibleHistory, isToolOnlyMessage, isToolResultRole } from './message-rules.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- MIME types -------------------------------------------------------------------------------
 
@@ -104,11 +105,15 @@ function scanPaths(text: string, starts: RegExp, found: Map<string, MediaReferen
 /** The file paths a text names, each once, POSIX and home paths first, then Windows paths. */
 export function findFilePaths(text: unknown): MediaReference[] {
   if (typeof text !== 'string' || text === '') return [];
+  return filePathsOf(text).map((ref) => ({ ...ref }));
+}
+
+const filePathsOf = memoByText((text): readonly MediaReference[] => {
   const found = new Map<string, MediaReference>();
   scanPaths(text, posixStart, found);
   scanPaths(text, windowsStart, found);
   return [...found.values()];
-}
+});
 
 // ---- images and tool calls ------------------------------------------------------------------
 

@@ -4,6 +4,7 @@
 import { isRecord } from '../../bridge/records.ts';
 import type { AttachedFile, ChatMessage, MediaReference } from './message-model.ts';
 import { collapseWhitespace, contentText, hasToolCalls, isToolOnlyMessage } from './message-rules.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- media reference lines --------------------------------------------------------------------
 
@@ -11,9 +12,13 @@ const mediaRefPattern = /\[(?:media attached|velmora-media):\s*([^\s(]+)\s*\(([^
 
 /** Every "[media attached: <path> (<mime>) | …]" of a text, in order. */
 export function parseMediaRefs(text: unknown): MediaReference[] {
-  if (typeof text !== 'string') return [];
-  return [...text.matchAll(mediaRefPattern)].map((match) => ({ filePath: match[1]!, mimeType: match[2]! }));
+  if (typeof text !== 'string' || !text.includes('[')) return [];
+  return mediaRefsOf(text).map((ref) => ({ ...ref }));
 }
+
+const mediaRefsOf = memoByText((text): readonly MediaReference[] =>
+  [...text.matchAll(mediaRefPattern)].map((match) => ({ filePath: match[1]!, mimeType: match[2]! })),
+);
 
 // ---- attachments ------------------------------------------------------------------------------
 
@@ -71,9 +76,10 @@ export function pickMessageId(first: string | undefined, second: string | undefi
 const refMarkPattern = /\s*\[(?:media attached|velmora-media):[^\]]*\]/g;
 const messageIdMarkPattern = /\s*\[message_id:[^\]]*\]/g;
 
+const comparableText = memoByText((raw) => collapseWhitespace(raw.replace(refMarkPattern, '').replace(messageIdMarkPattern, '')));
+
 function comparableUserText(message: ChatMessage): string {
-  const text = contentText(message.content).replace(refMarkPattern, '').replace(messageIdMarkPattern, '');
-  return collapseWhitespace(text);
+  return comparableText(contentText(message.content));
 }
 
 const attachmentsOf = (message: ChatMessage): AttachedFile[] =>
@@ -88,11 +94,15 @@ function userFileIdentity(message: ChatMessage): string {
       .sort()
       .join('::');
   }
-  return parseMediaRefs(contentText(message.content))
+  return refIdentity(contentText(message.content));
+}
+
+const refIdentity = memoByText((text) =>
+  parseMediaRefs(text)
     .map((ref) => ref.filePath)
     .sort()
-    .join('::');
-}
+    .join('::'),
+);
 
 function sameUserMessage(a: ChatMessage, b: ChatMessage): boolean {
   const textA = comparableUserText(a);
@@ -208,7 +218,7 @@ export function createUserMatcher<M extends ChatMessage>(list: M[]): UserMatcher
 }
 
 /** Plain data alike: the same texts, numbers and flags in the same shape, fields in the same order. */
-function samePlain(a: unknown, b: unknown): boolean {
+export function samePlain(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {
@@ -234,20 +244,34 @@ function samePlain(a: unknown, b: unknown): boolean {
  */
 export function keepEqualMessages<M extends ChatMessage>(next: readonly M[], previous: readonly M[]): M[] {
   const keyOf = (message: M) => (isRecord(message) ? `${String(message.role)}|${String(message.timestamp)}|${String(message.id)}` : '');
+  const out: M[] = [];
+  // A list read again mostly starts as the shown one did: while each message equals the shown one at
+  // its place, that one is the first unused equal candidate, as the search below would find.
+  let same = 0;
+  const bound = Math.min(next.length, previous.length);
+  while (same < bound) {
+    const message = next[same]!;
+    const shown = previous[same]!;
+    if (message !== shown && !(isRecord(message) && isRecord(shown) && message.role === shown.role && message.timestamp === shown.timestamp && message.id === shown.id && samePlain(shown, message))) break;
+    out.push(shown);
+    same++;
+  }
+  if (same === next.length) return out;
   const byKey = new Map<string, M[]>();
-  for (const message of previous) {
+  for (let i = same; i < previous.length; i++) {
+    const message = previous[i]!;
     const key = keyOf(message);
     const list = byKey.get(key);
     if (list) list.push(message);
     else byKey.set(key, [message]);
   }
-  return next.map((message) => {
+  for (let i = same; i < next.length; i++) {
+    const message = next[i]!;
     const candidates = byKey.get(keyOf(message));
-    if (!candidates) return message;
-    const at = candidates.findIndex((candidate) => samePlain(candidate, message));
-    if (at < 0) return message;
-    return candidates.splice(at, 1)[0]!;
-  });
+    const at = candidates ? candidates.findIndex((candidate) => samePlain(candidate, message)) : -1;
+    out.push(at < 0 ? message : candidates!.splice(at, 1)[0]!);
+  }
+  return out;
 }
 
 const isPlainAssistant = (message: ChatMessage): boolean =>

@@ -3,6 +3,7 @@
 // Inputs come from the wire, so every rule takes anything and never throws.
 import { isRecord } from '../../bridge/records.ts';
 import type { ChatMessage } from './message-model.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- content and time -------------------------------------------------------------------------
 
@@ -243,12 +244,28 @@ export function isHeartbeatMessage(message: unknown): boolean {
 export const isHiddenMessage = (message: unknown): boolean => hiddenMessage(message);
 
 const hiddenMessage = perMessage((message) => {
-  if (isHeartbeatMessage(message)) return true;
   const { role, text } = roleAndText(message);
+  return hiddenText(role, text);
+});
+
+/** `isHiddenMessage` for a history read: its answers are also kept by text. */
+const isHiddenHistoryMessage = perMessage((message) => {
+  const { role, text } = roleAndText(message);
+  return hiddenByText(role, text);
+});
+
+function hiddenText(role: string, text: string): boolean {
+  if (text !== '') {
+    if ((role === 'user' || role === 'assistant' || role === '') && isHeartbeatMarker(text)) return true;
+    if ((role === 'user' || role === '') && isHeartbeatPrompt(text)) return true;
+    if ((role === 'assistant' || role === '') && isHeartbeatOk(text)) return true;
+  }
   if (role === 'system') return true;
   if (text === '' || !(role === 'assistant' || role === 'user' || role === '')) return false;
   return isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text) || isBootCheckPrompt(text);
-});
+}
+
+const hiddenByText = perText(hiddenText);
 
 /** A reply that ends a run without anything to show. */
 export function isTerminalHiddenReply(message: unknown): boolean {
@@ -265,6 +282,16 @@ export function isSilentRunMarker(message: unknown): boolean {
   return text !== '' && isHiddenText(text);
 }
 
+/** A test of a role and a text, its answers kept by both (see `memoByText`). */
+function perText(test: (role: string, text: string) => boolean): (role: string, text: string) => boolean {
+  const byRole = new Map<string, (text: string) => boolean>();
+  return (role, text) => {
+    let answer = byRole.get(role);
+    if (!answer) byRole.set(role, (answer = memoByText((t) => test(role, t))));
+    return answer(text);
+  };
+}
+
 /** A test of a message, its answer kept per message (messages are replaced, never changed). */
 function perMessage(test: (message: Record<string, unknown>) => boolean): (message: unknown) => boolean {
   const answers = new WeakMap<object, boolean>();
@@ -279,15 +306,13 @@ function perMessage(test: (message: Record<string, unknown>) => boolean): (messa
   };
 }
 
-export const isInternalPrompt = perMessage((message) => {
-  const text = contentText(message.content);
-  return isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text);
-});
+const internalPromptText = perText((_role, text) => isHeartbeatPrompt(text) || isHeartbeatMarker(text) || isBootCheckPrompt(text));
 
-export const isInternalReply = perMessage((message) => {
-  const text = contentText(message.content);
-  return isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text);
-});
+export const isInternalPrompt = perMessage((message) => internalPromptText('', contentText(message.content)));
+
+const internalReplyText = perText((_role, text) => isHeartbeatOk(text) || isNoReply(text) || isAsyncExecNotice(text) || isSubagentNotice(text));
+
+export const isInternalReply = perMessage((message) => internalReplyText('', contentText(message.content)));
 
 /** A session label fit to show: trimmed, and none when empty or internal. */
 export function sanitizeSessionLabel(value: unknown): string | undefined {
@@ -316,10 +341,10 @@ export function filterVisibleHistory<M extends ChatMessage>(messages: readonly M
         continue;
       }
       const userText = isRecord(message) && message.role === 'user' ? roleAndText(message).text : '';
-      if (userText.trim() === '' || isHiddenMessage(message)) continue;
+      if (userText.trim() === '' || isHiddenHistoryMessage(message)) continue;
       inside = false;
     }
-    if (isRecord(message) && (message.role === 'user' || message.role === 'assistant') && !isHiddenMessage(message)) {
+    if (isRecord(message) && (message.role === 'user' || message.role === 'assistant') && !isHiddenHistoryMessage(message)) {
       visible.push(message);
     }
   }

@@ -120,7 +120,7 @@ export function isUserTrigger(message: unknown): boolean {
   return content.some((block) => !(isRecord(block) && (block.type === 'tool_result' || block.type === 'toolResult')));
 }
 
-const triggerIndices = (messages: readonly unknown[]): number[] =>
+export const triggerIndices = (messages: readonly unknown[]): number[] =>
   messages.flatMap((message, index) => (isUserTrigger(message) ? [index] : []));
 
 /** The first trigger after `index`; the triggers are in order, and a long chat has a thousand. */
@@ -136,12 +136,12 @@ function nextTrigger(triggers: readonly number[], index: number): number | undef
 }
 
 /** The messages after the trigger at `t`, up to its next trigger. */
-export function turnMessages<M>(messages: readonly M[], t: number, triggers = triggerIndices(messages)): M[] {
+export function turnMessages<M>(messages: readonly M[], t: number, triggers: readonly number[] = triggerIndices(messages)): M[] {
   return messages.slice(t + 1, nextTrigger(triggers, t) ?? messages.length);
 }
 
 /** The turn's messages, with the assistant messages before the first trigger in front of the first turn. */
-export function turnStepMessages<M>(messages: readonly M[], t: number, triggers = triggerIndices(messages)): M[] {
+export function turnStepMessages<M>(messages: readonly M[], t: number, triggers: readonly number[] = triggerIndices(messages)): M[] {
   const own = turnMessages(messages, t, triggers);
   if (t !== triggers[0] || t === 0) return own;
   const before = messages.slice(0, t).filter((message) => isRecord(message) && message.role === 'assistant');
@@ -149,14 +149,14 @@ export function turnStepMessages<M>(messages: readonly M[], t: number, triggers 
 }
 
 /** Indices of the messages inside turns, which the trace may stand in for. */
-export function processMessageIndices(messages: readonly unknown[]): Set<number> {
-  const triggers = triggerIndices(messages);
+export function processMessageIndices(messages: readonly unknown[], from = 0, triggers = triggerIndices(messages)): Set<number> {
   const indices = new Set<number>();
   triggers.forEach((t, n) => {
+    if (t < from) return;
     for (let i = t + 1; i < (triggers[n + 1] ?? messages.length); i++) indices.add(i);
   });
   const first = triggers[0];
-  if (first !== undefined && first !== 0) {
+  if (from === 0 && first !== undefined && first !== 0) {
     for (let i = 0; i < first; i++) if (isRecord(messages[i]) && (messages[i] as ChatMessage).role === 'assistant') indices.add(i);
   }
   return indices;
@@ -432,6 +432,9 @@ export interface RunGraphCache {
 
 export function createRunGraphCache(): RunGraphCache {
   const sessions = new Map<SessionKey, RunGraphSession>();
+  // A turn drawn again as the same object (a long chat's settled turns) is checked by its entry
+  // alone: the key and the fields were compared when it was first recorded.
+  const recorded = new WeakMap<RunTurn, { sessionKey: SessionKey; trigger: unknown; key: string; entry: RunGraphEntry }>();
   return {
     get: (sessionKey) => sessions.get(sessionKey),
     update(sessionKey, messages, turns) {
@@ -439,16 +442,23 @@ export function createRunGraphCache(): RunGraphCache {
       let next: Map<string, RunGraphEntry> | undefined;
       for (const turn of turns) {
         if (turn.steps.length === 0) continue;
-        const key = runTurnKey(messages[turn.triggerIndex], sessionKey, turn.triggerIndex);
-        if (sameEntry((next ?? current)?.get(key), turn)) continue;
-        next ??= new Map(current);
-        next.set(key, {
-          steps: turn.steps,
-          agentLabel: turn.agentLabel,
-          sessionLabel: turn.sessionLabel,
-          replyIndex: turn.replyIndex,
-          triggerIndex: turn.triggerIndex,
-        });
+        const trigger = messages[turn.triggerIndex];
+        const known = recorded.get(turn);
+        if (known && known.sessionKey === sessionKey && known.trigger === trigger && (next ?? current)?.get(known.key) === known.entry) continue;
+        const key = runTurnKey(trigger, sessionKey, turn.triggerIndex);
+        let entry = (next ?? current)?.get(key);
+        if (!entry || !sameEntry(entry, turn)) {
+          next ??= new Map(current);
+          entry = {
+            steps: turn.steps,
+            agentLabel: turn.agentLabel,
+            sessionLabel: turn.sessionLabel,
+            replyIndex: turn.replyIndex,
+            triggerIndex: turn.triggerIndex,
+          };
+          next.set(key, entry);
+        }
+        recorded.set(turn, { sessionKey, trigger, key, entry });
       }
       if (next) sessions.set(sessionKey, next);
       return next !== undefined;
@@ -475,6 +485,10 @@ export interface RunTurnsInput {
   live: LiveRunValues;
   /** The session's trace memory (`runGraphCache.get(sessionKey)`). */
   cached?: RunGraphSession;
+  /** Only the turns from this message index on: the caller kept the earlier ones. */
+  from?: number;
+  /** `triggerIndices(messages)`, when the caller has them. */
+  triggers?: readonly number[];
 }
 
 export interface RunTurnsResult {
@@ -506,8 +520,8 @@ const settledTurns = new WeakMap<object, SettledTurn>();
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
 
 export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
-  const { messages, sessionKey, live, cached } = input;
-  const triggers = triggerIndices(messages);
+  const { messages, sessionKey, live, cached, from = 0 } = input;
+  const triggers = input.triggers ?? triggerIndices(messages);
   const agent = input.agents.find((a) => a.id === input.currentAgentId);
   const agentLabel = agent?.name ? agent.name : input.currentAgentId;
   const sessionLabel = input.sessionLabels[sessionKey] || sessionKey;
@@ -516,6 +530,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
   const turns: RunTurn[] = [];
   const replacedIndices = new Set<number>();
   for (const t of triggers) {
+    if (t < from) continue;
     const own = turnMessages(messages, t, triggers);
     const stepMessages = turnStepMessages(messages, t, triggers);
     const isLive = nextTrigger(triggers, t) === undefined && (live.taskRunning || live.streamingContent);

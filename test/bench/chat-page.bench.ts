@@ -4,7 +4,8 @@
 // while a reply streams into that session, how many committed rows each delta touches and how long
 // a delta takes from the bridge to the drawn bubble; and, in sessions of 200, 2,000 and 10,000
 // messages, the longest task that blocks the page once a reply's final event arrives (the reply
-// committed, the history read again and drawn).
+// committed, the history read again and drawn); scrolling back through the longest, its frame p95
+// against the peer's and the layouts its scroll handlers force.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,47 @@ const DELTAS = 120;
 const DELTA_GAP_MS = 40;
 const AIM_OPEN_MS = 300;
 const AIM_STRESS_MS = 500;
+
+/**
+ * The frame p95 of the gateway's own web Control UI scrolling back through the same 10,000 messages,
+ * as measured side by side (17.5-23 ms): the low end.
+ */
+const PEER_SCROLL_P95_MS = 17.5;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/** Trace events in which the page's script runs. */
+const SCRIPT_EVENTS = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'TimerFire', 'RunMicrotasks', 'FireIdleCallback']);
+
+/**
+ * The layouts the page's script forced, run inside one of its events on the same thread, and those of
+ * them inside a scroll event's dispatch (forced by its handlers).
+ */
+function forcedLayouts(events: readonly TraceEvent[]): { count: number; ms: number; inScroll: number } {
+  const scripts = events.filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name));
+  const within = (layout: TraceEvent, event: TraceEvent) =>
+    event.pid === layout.pid && event.tid === layout.tid && layout.ts >= event.ts && layout.ts <= event.ts + (event.dur ?? 0);
+  let count = 0;
+  let us = 0;
+  let inScroll = 0;
+  for (const layout of events) {
+    if (layout.name !== 'Layout' || layout.ph !== 'X') continue;
+    const around = scripts.filter((event) => within(layout, event));
+    if (around.length === 0) continue;
+    count++;
+    us += layout.dur ?? 0;
+    if (around.some((event) => event.name === 'EventDispatch' && event.args?.data?.type === 'scroll')) inScroll++;
+  }
+  return { count, ms: us / 1000, inScroll };
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))]!;
@@ -218,6 +260,12 @@ export async function run(): Promise<void> {
       await pageReady();
       await page.waitForFunction((k) => Boolean((globalThis as any).__chatPage.caches.readCachedSession(k)), huge, { timeout: 30_000 });
       await openTime(huge, 'Answer 4999 ends here.', false);
+      // A trace of the scroll: a layout inside the page's script is one it forced.
+      const cdp = await page.context().newCDPSession(page);
+      const traced: TraceEvent[] = [];
+      cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...(value as unknown as TraceEvent[])));
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' });
       const scrolled = await page.evaluate(
         (frames) =>
           new Promise<{ gaps: number[]; rows: number }>((resolve) => {
@@ -237,10 +285,17 @@ export async function run(): Promise<void> {
           }),
         SCROLL_FRAMES,
       );
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      const forced = forcedLayouts(traced);
+      const p95 = percentile(scrolled.gaps, 0.95);
       log(
         `scrolling back through a session of 10,000 messages, ${SCROLL_FRAMES} frames of 300 px: frame p50 ${percentile(scrolled.gaps, 0.5).toFixed(1)} ms, ` +
-          `p95 ${percentile(scrolled.gaps, 0.95).toFixed(1)} ms, longest ${Math.max(...scrolled.gaps).toFixed(1)} ms (${scrolled.rows} rows drawn at the end)`,
+          `p95 ${p95.toFixed(1)} ms, longest ${Math.max(...scrolled.gaps).toFixed(1)} ms (${scrolled.rows} rows drawn at the end); ` +
+          `ratio of the p95 to the peer's ${PEER_SCROLL_P95_MS} ms ${(p95 / PEER_SCROLL_P95_MS).toFixed(2)}x (aim <= 1x)`,
       );
+      log(`  layouts the page's script forced on the way: ${forced.count} (${forced.ms.toFixed(1)} ms in all), ${forced.inScroll} of them in scroll handlers (aim 0)`);
     }
 
     // A reply streaming into the 200-message session, twice: once timed, once with every React

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SLICED_HISTORY_MESSAGES } from '../../../interface/chat/chat-history.ts';
 import { assistant, chatFixture, consoleWarnings, deferred, MAIN, settle, user } from './chat-store-fixture.ts';
 
 const OTHER = 'agent:velmora-main:other';
@@ -230,5 +231,45 @@ describe('applying a history', () => {
     expect(state.thinkingLevel).toBe('medium');
     expect(state.messages[1]!._attachedFiles).toEqual([{ fileName: 'r.pdf', mimeType: 'application/pdf', fileSize: 321, preview: null, filePath: '/out/r.pdf', source: 'message-ref' }]);
     expect(f.caches.readCachedSession(OTHER)).toMatchObject({ thinkingLevel: 'medium', messages: [{}, { content: 'Saved to /out/r.pdf' }] });
+  });
+
+  describe('a long history, applied over a few tasks', () => {
+    const conversation = (pairs: number) =>
+      Array.from({ length: pairs }, (_, i) => [
+        user(`Question ${i}`, { timestamp: 1_690_000_000 + i * 10 }),
+        assistant(`Answer ${i}`, { timestamp: 1_690_000_005 + i * 10 }),
+      ]).flat();
+
+    it.each([
+      ['short', 5],
+      ['long', SLICED_HISTORY_MESSAGES],
+    ])('a %s one ends as a short one does: the list, the shown messages kept, the label, the activity and the cache', async (_kind, pairs) => {
+      const f = chatFixture();
+      const loaded = conversation(pairs);
+      const shown = loaded.map((message) => ({ ...message }));
+      f.store.setState({ currentSessionKey: OTHER, messages: shown });
+      f.rpc['chat.history'] = () => ({ messages: [...loaded, user('Question after')], thinkingLevel: 'low' });
+      await f.store.getState().loadHistory(true);
+      const state = f.store.getState();
+      expect(state.messages).toHaveLength(loaded.length + 1);
+      expect(state.messages[0]).toBe(shown[0]);
+      expect(state.messages.at(-2)).toBe(shown.at(-1));
+      expect(state.messages.at(-1)).toEqual(user('Question after'));
+      expect(state).toMatchObject({ thinkingLevel: 'low', sessionLabels: { [OTHER]: 'Question 0' }, sessionLastActivity: { [OTHER]: (1_690_000_005 + (pairs - 1) * 10) * 1000 } });
+      expect(f.caches.readCachedSession(OTHER)?.messages).toHaveLength(loaded.length + 1);
+    });
+
+    it('is dropped when the session changes before its turn comes', async () => {
+      const f = chatFixture();
+      const answer = deferred();
+      f.rpc['chat.history'] = () => answer.promise;
+      const load = f.store.getState().loadHistory(true);
+      answer.resolve({ messages: conversation(SLICED_HISTORY_MESSAGES) });
+      await settle();
+      f.store.setState({ currentSessionKey: OTHER });
+      await load;
+      expect(f.store.getState().messages).toEqual([]);
+      expect(f.caches.readCachedSession(MAIN)).toBeUndefined();
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deriveChatView, sameTurn, type ChatViewInput } from '../../../interface/chat/chat-view.ts';
 import type { ChatMessage, ToolStatus } from '../../../interface/chat/message-model.ts';
-import type { RunTurn } from '../../../interface/chat/run-trace.ts';
+import type { RunGraphEntry, RunTurn } from '../../../interface/chat/run-trace.ts';
 
 const MAIN = 'agent:velmora-main:main';
 const input = (over: Partial<ChatViewInput> = {}): ChatViewInput => ({
@@ -109,5 +109,54 @@ describe('the page\'s view', () => {
     const changed = { ...second!, steps: second!.steps.map((step) => ({ ...step, status: 'error' as const })) } satisfies RunTurn;
     expect(sameTurn(first, changed)).toBe(false);
     expect(sameTurn(first, undefined)).toBe(false);
+  });
+
+  describe('a long chat drawn again keeps its earlier turns and rows, and shows what a fresh drawing shows', () => {
+    const turn = (n: number, tools: boolean): ChatMessage[] => [
+      { role: 'user', id: `u${n}`, content: `question ${n}` },
+      ...(tools
+        ? ([
+            { role: 'assistant', id: `t${n}`, content: [{ type: 'thinking', thinking: `plan ${n}` }, { type: 'text', text: `Reading ${n}.` }, { type: 'toolCall', id: `c${n}`, name: 'read', arguments: { n } }] },
+            { role: 'toolResult', toolCallId: `c${n}`, content: 'text' },
+          ] satisfies ChatMessage[])
+        : []),
+      { role: 'assistant', id: `a${n}`, content: [{ type: 'text' as const, text: `Reading ${n}. Answer ${n}.` }] },
+    ];
+    const base = [0, 1, 2, 3, 4].flatMap((n) => turn(n, n % 2 === 0));
+    const asked: ChatMessage = { role: 'user', id: 'u5', content: 'question 5' };
+    const remembered = (steps: RunGraphEntry['steps']) => new Map<string, RunGraphEntry>([['msg-u1', { steps, agentLabel: 'velmora-main', sessionLabel: MAIN, triggerIndex: 2 }]]);
+    const step = { id: 'tool-x', label: 'exec', status: 'completed', kind: 'tool', depth: 1, parentId: 'agent-run' } as const;
+    const live: Partial<ChatViewInput> = { messages: [...base, asked], sending: true, activeRunId: 'r', streamingMessage: streamText('Answer') };
+    const committed: Partial<ChatViewInput> = { messages: [...base, asked, { role: 'assistant', id: 'a5', content: 'Answer 5.' }] };
+    const memory: Partial<ChatViewInput> = { messages: base, cached: remembered([step]) };
+    // Each case: the drawing before, then the one compared with a fresh drawing of a copy.
+    const cases: Array<[string, Partial<ChatViewInput>, Partial<ChatViewInput>]> = [
+      ['the same list', { messages: base }, { messages: base }],
+      ['a question sent and streaming', { messages: base }, live],
+      ['its reply committed', live, committed],
+      ['the last turn gone again', committed, { messages: base }],
+      ['an earlier reply replaced', { messages: base }, { messages: base.map((m) => (m.id === 'a1' ? { ...m, content: 'Changed.' } : m)) }],
+      ['thinking hidden', { messages: base }, { messages: base, showThinking: false }],
+      ['another session label', { messages: base }, { messages: base, sessionLabels: { [MAIN]: 'Lease' } }],
+      ['another agent name', { messages: base }, { messages: base, agents: [{ id: 'velmora-main', name: 'Counsel' }] }],
+      ['another session', { messages: base }, { messages: base, currentSessionKey: 'agent:velmora-main:other' }],
+      ['the trace memory of an earlier turn', { messages: base }, memory],
+      ['that memory changed', memory, { messages: base, cached: remembered([{ ...step, status: 'error' }]) }],
+    ];
+    const plain = (over: Partial<ChatViewInput>) => JSON.parse(JSON.stringify(deriveChatView(input(over)))) as unknown;
+    const copy = (over: Partial<ChatViewInput>): Partial<ChatViewInput> => ({ ...over, messages: structuredClone(over.messages ?? []) });
+
+    it.each(cases)('%s', (_name, before, over) => {
+      deriveChatView(input(before));
+      const drawn = plain(over);
+      expect(drawn).toEqual(plain(copy(over)));
+    });
+
+    it('keeps the row objects of the turns before the last', () => {
+      const first = deriveChatView(input({ messages: base }));
+      const again = deriveChatView(input({ messages: [...base, asked], sending: true }));
+      expect(again.rows[0]).toBe(first.rows[0]);
+      expect(again.rows.at(-1)!.message).toBe(asked);
+    });
   });
 });
