@@ -273,9 +273,16 @@ export async function run(): Promise<void> {
 
     // Cold: a fresh gateway start for each open, the app's window reloaded so its session cache is empty.
     const restartGateway = async () => {
+      const before = (await app!.invoke('gateway:status'))?.pid;
       const answer = await app!.invoke('gateway:restart');
       if (!answer?.success) throw new Error(`the gateway did not restart: ${JSON.stringify(answer)}`);
-      await until(async () => (await app!.invoke('gateway:status'))?.state === 'running', 'the restarted gateway', 180_000);
+      const deadline = Date.now() + 180_000;
+      for (;;) {
+        const status = await app!.invoke('gateway:status');
+        if (status?.state === 'running' && status.pid && status.pid !== before) return;
+        if (Date.now() > deadline) throw new Error(`the gateway did not come back: ${JSON.stringify(status)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     };
     const cold = new Map(SIZES.map((count) => [count, { app: [] as number[], peer: [] as number[], appAnswer: [] as number[], peerAnswer: [] as number[], cached: 0 }]));
     const coldApp = async (count: number) => {
