@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumLaunchPlan, findChromium, isRootUser } from '../../backend/platform/chromium.ts';
 import { launchChromium } from '../../backend/platform/launch.ts';
+import { HISTORY_LIMIT } from '../../interface/chat/chat-state.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { gatewayStarted, SET_UP_WINDOW } from '../helpers/flow.ts';
 import { until } from '../helpers/gateway-peer.ts';
@@ -293,7 +294,7 @@ export async function run(): Promise<void> {
       await appReady(key);
       const opened = await openInApp(appPage, key, lastTextOf(count));
       const answer = await until(
-        () => readRequestLog(requestLog).find((r) => r.sessionKey === key && r.limit === 200 && r.sentWall >= opened.clickWall - 5),
+        () => readRequestLog(requestLog).find((r) => r.sessionKey === key && r.limit === HISTORY_LIMIT && r.sentWall >= opened.clickWall - 5),
         "the app's history request",
         60_000,
       );
