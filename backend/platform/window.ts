@@ -766,13 +766,13 @@ export class ChromiumWindow extends EventEmitter {
     const cdp = this.cdp;
     const direct = this.evaluateDirect;
     const encoded = cdp ? this.encoder.encodeBatch(batch) : undefined;
-    const expression = (json: string, encoding: string) =>
-      `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
-      `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${json},${encoding})})()`;
+    const evaluate = (expression: string) => (direct ? direct(expression) : cdp!.send('Runtime.evaluate', { expression }));
     const send = (): Promise<unknown> =>
       cdp && encoded
-        ? ((text: string) => (direct ? direct(text) : cdp.send('Runtime.evaluate', { expression: text })))(
-            expression(encoded.json, JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })),
+        ? evaluate(
+            `(()=>{const d=globalThis[${JSON.stringify(DELIVER_NAME)}];` +
+              `if(location.origin===${JSON.stringify(origin)}&&typeof d==='function')d(${encoded.json},` +
+              `${JSON.stringify({ epoch: encoded.epoch, first: encoded.first, reset: encoded.reset, patches: encoded.patches })})})()`,
           )
         : page.evaluate(
             ([name, pageOrigin, events]) => {
