@@ -66,7 +66,6 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     return [pid ?? 'none', connectedAt ?? 'none', port ?? 'none', sessionKey].join(':');
   };
 
-  /** The loaded list merged with what the window shows, set, and the pending reply noted. */
   /** The loaded list merged with what the window shows, and the state it was merged with. */
   const mergeHistory = (sessionKey: string, prepared: ChatMessage[], loadedLevel: string | null): MergedHistory => {
     let thinkingLevel = loadedLevel;
