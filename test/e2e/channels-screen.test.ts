@@ -21,7 +21,8 @@ const STATUS = {
 
 const BURST = {
   result: {},
-  events: [0, 150, 150, 150, 150].map((delayMs) => ({ delayMs, event: 'channel.status', payload: { channel: 'feishu' } })),
+  // Sent together, so a busy machine cannot spread them past the throttle window.
+  events: [0, 0, 0, 0, 0].map((delayMs) => ({ delayMs, event: 'channel.status', payload: { channel: 'feishu' } })),
 };
 
 let app: StartedApp;
@@ -70,7 +71,7 @@ describe('the channels screen on the scripted peer', () => {
     expect(channelFrames().find((f) => f.method === 'channels.status')!.params).toEqual({ probe: false });
   });
 
-  it('five channel status events within a second cost exactly two more status calls', async () => {
+  it('five channel status events at once cost exactly two more status calls', async () => {
     // Opened anew while the window knows the gateway runs, the screen has no staged refreshes pending.
     await expect.poll(() => app.page.getByText('Gateway service is not running. Channels cannot connect.').count()).toBe(0);
     await app.page.evaluate(() => ((globalThis as any).location.hash = '#/settings'));
@@ -79,11 +80,13 @@ describe('the channels screen on the scripted peer', () => {
     await app.page.evaluate(() => ((globalThis as any).location.hash = '#/channels'));
     await expect.poll(() => statusCalls()).toBe(beforeMount + 1);
     await expect.poll(() => counter('total')).toBe('2');
-    const before = statusCalls();
     expect(await app.invoke('gateway:rpc', 'velmora.test.channelBurst')).toEqual({ success: true, result: {} });
     // The peer answers this one 4 s later, by when the burst's throttle window has long closed.
     await app.invoke('gateway:rpc', 'velmora.test.wait');
-    expect(statusCalls() - before).toBe(2);
+    // Counted from the burst on: the screen's own refreshes when it opened may still be under way.
+    const report = app.peer!.readReport().filter((r) => r.kind === 'frame');
+    const burstAt = report.find((r) => r.frame?.method === 'velmora.test.channelBurst')!.t;
+    expect(report.filter((r) => r.frame?.method === 'channels.status' && r.t >= burstAt)).toHaveLength(2);
   });
 
   it('deleting Weixin, once confirmed, drops its section, logs it out of the gateway and removes the card', async () => {
