@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartAppOptions, type StartedApp } from '../helpers/app.ts';
 import { axeFindings } from '../helpers/axe.ts';
+import { userFlow } from '../helpers/flow.ts';
 import { createFakeCzovEre, fakeCzovEreEnv, type FakeCzovEre } from '../helpers/fake-czovere.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
 import { fourItemsCliSkills, fourItemsHubSkills, fourItemsPeerScript, presetFixtureEnv } from '../helpers/preset-fixtures.ts';
@@ -71,6 +72,7 @@ describe('the upgrade screen after an update', () => {
   let app: StartedApp;
   let cli: FakeCzovEre;
   let hub: FakeNorvaHub;
+  userFlow('upgrade', () => app);
   beforeAll(async () => {
     cli = createFakeCzovEre(path.join(root, 'cli'), { skills: fourItemsCliSkills });
     hub = await startFakeNorvaHub();
@@ -99,9 +101,18 @@ describe('the upgrade screen after an update', () => {
     expect(await bar.getAttribute('aria-valuenow')).toBe((await page.getByTestId('upgrade-progress').textContent())!.replace('%', ''));
     expect(await axeFindings(page)).toEqual([]);
 
+    // Every toast text from here on: the run's last one may be gone again by the time it is looked for.
+    await page.evaluate(() => {
+      const page = globalThis as any;
+      const toasts: string[] = [];
+      page.upgradeToasts = toasts;
+      new page.MutationObserver(() => {
+        for (const shown of page.document.querySelectorAll('[data-sonner-toast]')) if (!toasts.includes(shown.textContent)) toasts.push(shown.textContent);
+      }).observe(page.document.body, { subtree: true, childList: true, characterData: true });
+    });
     hub.release(HIGHLIGHTED);
-    await toast(page, 'Preset components are up to date').waitFor({ timeout: 20_000 });
     await poll(() => route(page)).toBe('/');
+    expect(await page.evaluate(() => (globalThis as any).upgradeToasts)).toContainEqual(expect.stringContaining('Preset components are up to date'));
 
     const labels = await recordedRowLabels(page);
     // The planned rows, then the selector's skills as their events come in.
