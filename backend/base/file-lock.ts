@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { processIsAlive } from './process-state.ts';
 
 export interface LockRecord {
   pid: number;
@@ -69,20 +70,11 @@ function ownRecord(): LockRecord {
   return { pid: process.pid, start: ownStart };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Whether the holder has ended: its process is gone, or its id now belongs to a later process. */
 export function holderHasEnded(record: LockRecord): boolean {
   // Called only while this process does not hold the lock: a record of ours is a leftover.
   if (record.pid === process.pid) return true;
-  if (!isAlive(record.pid)) return true;
+  if (!processIsAlive(record.pid)) return true;
   if (record.start === null) return false;
   const now = processStartTime(record.pid);
   if (now === null) return true;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import JSON5 from 'json5';
 import { getAppContext } from './app-context.ts';
 import { tempPathFor, withFileLockSync } from './file-lock.ts';
+import { processIsGone } from './process-state.ts';
 
 export { tempPathFor } from './file-lock.ts';
 import { isRecord } from '../../bridge/records.ts';
@@ -116,15 +117,6 @@ export class FileChangedError extends Error {
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]+\.tmp$/;
 /** A writer holds its temporary file for moments; one this old is left over whoever wrote it. */
 const LEFT_TEMP_AGE_MS = 10 * 60 * 1000;
-
-function processIsGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 /**
  * Removes from `dir` the temporary files of writes (`tempPathFor`) whose process has ended, or that

@@ -6,16 +6,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../base/logger.ts';
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { processIsAlive } from '../base/process-state.ts';
 
 /** The owner's process id written in a lock file; none when the file is empty or not the gateway's record. */
 function ownerOf(text: string): number | undefined {
@@ -55,7 +46,7 @@ export async function removeStaleSessionLocks(configDir: string): Promise<string
         continue;
       }
       const owner = ownerOf(text);
-      if (owner !== undefined && processAlive(owner)) continue;
+      if (owner !== undefined && processIsAlive(owner)) continue;
       await rm(file, { force: true });
       removed.push(file);
       logger.warn(`Removed a stale gateway session lock (${owner === undefined ? 'no owner' : `owner ${owner} gone`}): ${file}`);

@@ -17,6 +17,7 @@ import type {
 import { getAppContext, pathApi } from '../base/app-context.ts';
 import type { IpcMainLike } from '../base/ipc.ts';
 import { errorTextForm } from '../base/errors.ts';
+import { processIsGone } from '../base/process-state.ts';
 import { isRecord } from '../gateway/protocol.ts';
 import { extensionForMimeType, mimeTypeForExtension, outboundMediaDir } from './outbound-media.ts';
 import { makeImagePreview } from './preview.ts';
@@ -47,15 +48,6 @@ const PARTIAL = /^\..+\.(\d+)\.partial$/;
 
 function partialPath(stagedPath: string): string {
   return p().join(p().dirname(stagedPath), `.${p().basename(stagedPath)}.${process.pid}.partial`);
-}
-
-function processIsGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 async function removeLeftPartials(dir: string): Promise<void> {

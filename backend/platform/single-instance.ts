@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createFileOnce } from '../base/file-lock.ts';
+import { processIsAlive } from '../base/process-state.ts';
 
 export const LOCK_FILE_NAME = 'velmora-instance.lock';
 
@@ -115,15 +116,6 @@ function removeOwnDir(place: SocketPlace): void {
     rmdirSync(place.ownDir);
   } catch {
     // not empty or already gone
-  }
-}
-
-export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
