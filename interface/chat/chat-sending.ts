@@ -9,6 +9,7 @@ import {
   FILES_ONLY_CONTENT,
   FILES_ONLY_MESSAGE,
   LABEL_LIMIT,
+  runReset,
   without,
   type ChatState,
 } from './chat-state.ts';
@@ -45,15 +46,9 @@ export function createSending(
           sessions: ensureSessionListed(disposable ? state.sessions.filter((item) => item.key !== left) : state.sessions, target),
           ...(disposable ? { sessionLabels: without(state.sessionLabels, left), sessionLastActivity: without(state.sessionLastActivity, left) } : {}),
           messages: [],
-          streamingText: '',
-          streamingMessage: null,
-          streamingTools: [],
-          activeRunId: null,
-          error: null,
-          startupHistoryLoading: false,
-          pendingFinal: false,
-          lastUserMessageAt: null,
-          pendingToolImages: [],
+          // The run state as a switch leaves it, but `sending`: this send goes on.
+          ...runReset(),
+          sending: state.sending,
         });
         await get().loadHistory(true);
       }

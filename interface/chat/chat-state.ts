@@ -127,20 +127,6 @@ export function initialChatData(): ChatData {
   };
 }
 
-/** What leaving a session or ending a run abruptly resets. */
-export const runReset = (): Partial<ChatData> => ({
-  sending: false,
-  streamingText: '',
-  streamingMessage: null,
-  streamingTools: [],
-  activeRunId: null,
-  error: null,
-  startupHistoryLoading: false,
-  pendingFinal: false,
-  lastUserMessageAt: null,
-  pendingToolImages: [],
-});
-
 /** What a terminal hidden reply or an abort resets; the error stays. */
 export const runEnd = (): Partial<ChatData> => ({
   sending: false,
@@ -152,6 +138,9 @@ export const runEnd = (): Partial<ChatData> => ({
   pendingToolImages: [],
   lastUserMessageAt: null,
 });
+
+/** What leaving a session or ending a run abruptly resets: the run's end, its error and the start-up load's flag. */
+export const runReset = (): Partial<ChatData> => ({ ...runEnd(), error: null, startupHistoryLoading: false });
 /** A merge by spread and a replace, as every part sets the state. */
 export type SetChat = (partial: Partial<ChatState> | ((state: ChatState) => Partial<ChatState>)) => void;
 
