@@ -3,7 +3,8 @@
 // page drew, its warnings and the gateway's transcripts, for whoever reads the log afterwards.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
 import type { StartedApp } from './app.ts';
 
@@ -125,3 +126,18 @@ export async function gatewayStarted(app: StartedApp, timeoutMs = GATEWAY_START_
 
 /** The app's settings in the window's storage for a user who has finished setup. */
 export const SET_UP_WINDOW = { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } };
+
+/**
+ * The setup wizard's Next, pressed once it is enabled, and the step whose heading is `title` waited
+ * for. A toast in the corner lies over Next, and stays while the pointer rests on it: the user closes it.
+ */
+export async function wizardNext(page: Page, title: string): Promise<void> {
+  const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30_000 });
+  const next = page.getByRole('button', { name: 'Next' });
+  await poll(() => next.isEnabled()).toBe(true);
+  const toasts = page.locator('[data-sonner-toast]');
+  for (const close of await toasts.locator('[data-close-button]').all()) await close.click({ timeout: 2_000 }).catch(() => {});
+  await poll(() => toasts.count()).toBe(0);
+  await next.click();
+  await poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+}

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
-import { GATEWAY_STEP_MS, gatewayStarted, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, userFlow, wizardNext } from '../helpers/flow.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import { shippedPresetEnv } from '../helpers/preset-fixtures.ts';
 
@@ -55,20 +55,11 @@ afterAll(async () => {
 const page = (): Page => app!.page;
 const route = () => page().evaluate(() => ((globalThis as any).location.hash as string).slice(1) || '/');
 const heading = () => page().getByRole('heading', { level: 1 }).textContent();
-const next = () => page().getByRole('button', { name: 'Next' });
 const poll = <T>(probe: () => T | Promise<T>, timeout = 30_000) => expect.poll(probe, { timeout });
 const providers = () => JSON.parse(readFileSync(path.join(appData, 'korvo-providers.json'), 'utf8'));
 const openClawConfig = () => JSON.parse(readFileSync(path.join(home, '.openclaw', 'openclaw.json'), 'utf8'));
 
-async function goNext(title: string): Promise<void> {
-  await poll(() => next().isEnabled()).toBe(true);
-  // A toast in the corner lies over Next, and stays while the pointer rests on it: the user closes it.
-  const toasts = page().locator('[data-sonner-toast]');
-  for (const close of await toasts.locator('[data-close-button]').all()) await close.click({ timeout: 2_000 }).catch(() => {});
-  await poll(() => toasts.count()).toBe(0);
-  await next().click();
-  await poll(() => heading()).toBe(title);
-}
+const goNext = (title: string) => wizardNext(page(), title);
 
 describe('the first run', () => {
   it('starts with no uv to be found', async () => {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { createFakeUv, type FakeUv } from '../helpers/fake-uv.ts';
-import { GATEWAY_STEP_MS, gatewayStarted, userFlow } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, userFlow, wizardNext } from '../helpers/flow.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import { startUvReleaseServer, type UvReleaseServer } from '../helpers/uv-release-server.ts';
 
@@ -44,7 +44,6 @@ afterAll(async () => {
 
 const page = (): Page => app!.page;
 const heading = () => page().getByRole('heading', { level: 1 }).textContent();
-const next = () => page().getByRole('button', { name: 'Next' });
 const poll = <T>(probe: () => T | Promise<T>, timeout = 30_000) => expect.poll(probe, { timeout });
 const shippedFiles = () => {
   try {
@@ -54,14 +53,7 @@ const shippedFiles = () => {
   }
 };
 
-async function goNext(title: string): Promise<void> {
-  await poll(() => next().isEnabled()).toBe(true);
-  const toasts = page().locator('[data-sonner-toast]');
-  for (const close of await toasts.locator('[data-close-button]').all()) await close.click({ timeout: 2_000 }).catch(() => {});
-  await poll(() => toasts.count()).toBe(0);
-  await next().click();
-  await poll(() => heading()).toBe(title);
-}
+const goNext = (title: string) => wizardNext(page(), title);
 
 describe('a first run that fetches uv', () => {
   it('refuses a tampered archive at the gateway start and leaves nothing at the shipped location', async () => {
