@@ -598,9 +598,12 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
         continue;
       }
       const entry = cachedEntry;
-      // The memory keeps what was true while the run lived: once it ended, nothing in it still runs.
+      // The memory keeps what was true while the run lived: once it ended, nothing in it still runs,
+      // and the reply a history load brought in while it streamed is the reply, not a step.
+      const replyTexts = new Set(isLive || replyAt === -1 ? [] : extractTextSegments(own[replyAt]).map(compactStepText));
+      const replyStep = (step: RunStep) => step.kind === 'message' && (step.id.startsWith('stream-message') || replyTexts.has(step.detail));
       const kept = (entry?.steps ?? [])
-        .filter((step) => !(step.kind === 'message' && step.id.startsWith('stream-message')) && !liveMomentStep(step))
+        .filter((step) => !replyStep(step) && !liveMomentStep(step))
         .map((step) => (!isLive && step.status === 'running' ? { ...step, status: 'completed' as const } : step));
       if (!entry || kept.length === 0) {
         if (isLive) turns.push({ triggerIndex: t, replyIndex, active: true, agentLabel, sessionLabel, steps: [], messageStepTexts: [], streamingReplyText });

@@ -95,8 +95,12 @@ function script() {
       'chat.send': {
         byParam: 'sessionKey',
         cases: {
-          // The final comes after the window's second history poll, 7 s after the send.
-          [LATE]: { result: { runId: 'run-late', status: 'started' }, events: [chatEvent('run-late', 1, 'final', { ...text(LATE_ANSWER), stopReason: 'stop' }, 9500)] },
+          // The reply starts streaming; its final comes after the window's second history poll, 7 s
+          // after the send, which already holds the whole reply.
+          [LATE]: {
+            result: { runId: 'run-late', status: 'started' },
+            events: [chatEvent('run-late', 1, 'delta', text('On 31'), 1000), chatEvent('run-late', 2, 'final', { ...text(LATE_ANSWER), stopReason: 'stop' }, 8500)],
+          },
           [STOPPED]: {
             result: { runId: 'run-stop', status: 'started' },
             events: [chatEvent('run-stop', 1, 'delta', text('Dear tenant,'), 300), chatEvent('run-stop', 2, 'delta', text(PARTIAL), 200)],
@@ -194,7 +198,7 @@ describe('the chat at its edges, in the app', () => {
     expect(await page().getByText('Something went wrong').count()).toBe(0);
   });
 
-  it('a question the gateway writes down seconds after it was sent is drawn once, and its reply once', async () => {
+  it('a question the gateway writes down seconds after it was sent is drawn once, and its reply once; read while it streams, the reply is no step of the finished turn', async () => {
     await page().locator(`[data-session-key="${LATE}"]`).click();
     await page().getByTestId('chat-welcome').waitFor();
     // The most copies of the question and of the reply the list ever drew.
@@ -219,6 +223,8 @@ describe('the chat at its edges, in the app', () => {
     const polls = app.peer!.readReport().filter((r) => r.kind === 'frame' && r.frame?.method === 'chat.history' && r.frame?.params?.sessionKey === LATE && r.frame?.params?.limit === 200);
     expect(polls.length).toBeGreaterThanOrEqual(3);
     expect(await page().evaluate(() => (globalThis as any).__most)).toEqual({ question: 1, answer: 1 });
+    // A plain answer leaves no trace card, as after a reload.
+    await expect.poll(() => list().getByTestId('execution-graph').count()).toBe(0);
   });
 
   it('hostile replies draw without taking the window down: a failing one shows plain with a notice, outside images load nothing, a huge one in parts', async () => {

@@ -293,6 +293,19 @@ describe('the trace memory', () => {
     expect(turns[0]!.steps.map((s) => s.id)).toEqual(['c1']);
   });
 
+  it('a reply a history load brought in while it still streamed is the reply once the run ends, not a step', () => {
+    const cache = createRunGraphCache();
+    const read = [user('Hello', 'u1'), assistant([{ type: 'text', text: 'Hi  there' }], { id: 'm2' })];
+    const live = turnsOf(read, { sending: true, activeRunId: 'r1', streamingMessage: assistant('Hi th') }, cache);
+    expect(shape(live.turns[0]!.steps)).toEqual([['Message', 'completed', 'message']]);
+    cache.update(SESSION, read, live.turns);
+    expect(turnsOf(read, {}, cache).turns).toEqual([]);
+    // A step of other text the memory holds stays.
+    const searched = turnsOf(read, { sending: true, streamingTools: [status({ name: 'search', toolCallId: 'c1' })] }, cache);
+    cache.update(SESSION, read, searched.turns);
+    expect(turnsOf(read, {}, cache).turns.map((turn) => shape(turn.steps))).toEqual([[['search', 'completed', 'tool']]]);
+  });
+
   it('turning thinking off shows the cached thinking steps in a "Previous" card', () => {
     const cache = createRunGraphCache();
     const messages = [user('Why?', 'u1'), assistant([{ type: 'thinking', thinking: 'Consider the clause' }, { type: 'text', text: 'Because.' }])];
