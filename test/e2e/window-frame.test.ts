@@ -137,7 +137,13 @@ describe.skipIf(!xvfb)('the main window under a window manager', () => {
     await poll(() => desk.states(window)).not.toContain('_NET_WM_STATE_HIDDEN');
 
     const pid = await desk.browserPid(app.page);
-    await app.page.getByTitle('关闭', { exact: true }).click();
+    // The window may be gone before the click's own answer comes back.
+    await app.page
+      .getByTitle('关闭', { exact: true })
+      .click()
+      .catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     await poll(() => desk.hasWindow(pid)).toBe(false);
   });
 });
