@@ -19,6 +19,7 @@ import { createGatewayProcessLauncher } from '../../backend/gateway/process-laun
 import { createWsSocket } from '../../backend/gateway/socket.ts';
 import type { GatewayChildProcess, GatewaySocket } from '../../backend/gateway/types.ts';
 import { freePort, until } from './gateway-peer.ts';
+import { OUTSIDE_ADDRESSES } from './outside-addresses.ts';
 
 /** Keys the pinned gateway accepts that stop its own outbound requests at start. */
 export const LOOPBACK_CONFIG = {
@@ -94,6 +95,7 @@ export async function createGatewayHome(label = 'gateway'): Promise<GatewayHome>
   // Built from nothing, not from the runner's environment: the gateway has fast paths for test
   // runners that must not switch on here.
   const env: Record<string, string> = {
+    ...OUTSIDE_ADDRESSES,
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
     TMPDIR: tmpDir,
