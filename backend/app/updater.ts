@@ -60,7 +60,8 @@ export function manualArtifactName(platform: NodeJS.Platform, arch: string): str
 
 export function isMissingUpdaterMetadataError(error: unknown): boolean {
   const message = errorMessage(error);
-  return message.includes('.yml') && message.includes('404');
+  // The 404 is a status, standing alone outside the addresses the text names: not a port or a folder.
+  return message.includes('.yml') && /(?<!\d)404(?!\d)/.test(message.replace(/[a-z][a-z\d+.-]*:\/\/\S*/gi, ''));
 }
 
 export interface AppUpdaterOptions {

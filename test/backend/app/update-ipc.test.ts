@@ -24,7 +24,7 @@ afterEach(() => {
   resetAppContext();
 });
 
-function setup(platform: NodeJS.Platform = 'win32', { withQuit = true } = {}) {
+function setup(platform: NodeJS.Platform = 'win32', { withQuit = true, feedPath = '' } = {}) {
   configureAppContext({ platform, arch: 'x64', appVersion: '1.2.0' });
   const registry = new IpcRegistry();
   const sent: Array<[string, unknown]> = [];
@@ -34,7 +34,7 @@ function setup(platform: NodeJS.Platform = 'win32', { withQuit = true } = {}) {
   const quitCalls: Array<{ quitting: boolean }> = [];
   const openExternal = vi.fn(async (_url: string) => {});
   const updater = new AppUpdater({
-    feedBase: server.base,
+    feedBase: server.base + feedPath,
     buildFlags: {},
     openExternal,
     runCommand,
@@ -110,9 +110,10 @@ describe('update requests against a loopback feed', () => {
     expect(quitApplication).not.toHaveBeenCalled();
   });
 
-  it('answers a failed check with the error text and the status after it', async () => {
-    server.routes.set('/latest/latest.yml', { status: 500 });
-    const { call } = setup();
+  // A 404 in the feed's address (here a folder, as a port may be) is no missing metadata file.
+  it.each(['', '/mirror-404'])('answers a failed check with the error text and the status after it (feed path "%s")', async (feedPath) => {
+    server.routes.set(`${feedPath}/latest/latest.yml`, { status: 500 });
+    const { call } = setup('win32', { feedPath });
     const reply = await call('update:check');
     expect(reply).toEqual({
       success: false,
