@@ -56,6 +56,11 @@ const page = (): Page => app!.page;
 const route = () => page().evaluate(() => ((globalThis as any).location.hash as string).slice(1) || '/');
 const heading = () => page().getByRole('heading', { level: 1 }).textContent();
 const poll = <T>(probe: () => T | Promise<T>, timeout = 30_000) => expect.poll(probe, { timeout });
+/** Every session transcript the gateway wrote, as one text. */
+const transcriptText = () => {
+  const sessions = path.join(home, '.openclaw', 'agents', 'velmora-main', 'sessions');
+  return existsSync(sessions) ? readdirSync(sessions).filter((name) => name.endsWith('.jsonl')).map((name) => readFileSync(path.join(sessions, name), 'utf8')).join('\n') : '';
+};
 const providers = () => JSON.parse(readFileSync(path.join(appData, 'korvo-providers.json'), 'utf8'));
 const openClawConfig = () => JSON.parse(readFileSync(path.join(home, '.openclaw', 'openclaw.json'), 'utf8'));
 
@@ -166,6 +171,9 @@ describe('the first run', () => {
     await page().getByTestId('chat-list').getByTestId('message-bubble').filter({ hasText: 'Welcome to your first matter.' }).waitFor({ timeout: 90_000 });
     const turn = model.requests.find((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.body).includes('Hello'));
     expect(turn).toMatchObject({ authorization: `Bearer ${KEY}`, body: { model: MOCK_MODEL_ID } });
+    // The run ends, and the gateway writes the turn down, before the next step restarts the app.
+    await page().getByTitle('Send').waitFor({ timeout: 30_000 });
+    await poll(transcriptText).toContain('Welcome to your first matter.');
   }, GATEWAY_STEP_MS);
 
   it('opens on the chat page again after a restart, asking no setup', async () => {
