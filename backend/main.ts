@@ -28,8 +28,6 @@ enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platfor
 const { getAppContext: startContext } = await import('./base/app-context.ts');
 const { startDesktop } = await import('./platform/desktop-start.ts');
 const desktopStart = await startDesktop({ ctx: startContext(), argv: process.argv, startBrowser: true });
-
-
 const {
   startHeapTrim,
   IpcRegistry,

@@ -2,11 +2,11 @@
 // main window's Chromium on the window's own launch plan. The browser then boots in its own process
 // while the back end's modules load and the start-up sequence runs up to opening the window, which
 // takes the browser started here instead of launching one. A second instance launches nothing.
-import diagnosticsChannel from 'node:diagnostics_channel';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AppContext } from '../base/app-context.ts';
 import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium, isRootUser, type ChromiumLaunchPlan } from './chromium.ts';
+import { prestartBrowser } from './browser-prestart.ts';
 import { launchChromium, loadBrowserDriver } from './launch.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import type { BrowserLauncher } from './window.ts';
@@ -73,13 +73,19 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
   const launch = options.launch ?? launchChromium;
   const lock = await acquireInstanceLock({ appDataDir: ctx.appDataDir, platform: ctx.platform, env: ctx.env });
   let started: StartedBrowser | null = null;
+  const target = lock.acquired && startBrowser ? mainWindowTarget(ctx, options.argv) : null;
+  // From the second start on, the browser starts before the driver has loaded.
+  const prestart = target ? prestartBrowser({ appDataDir: ctx.appDataDir, ...target }) : null;
   // The driver loads before the start-up sequence runs: its half second of loading would otherwise
   // fall inside the sequence's steps that have time limits (the region probe). It loads before the
   // back end's other modules too, so the browser's launch is under way while they load.
   if (lock.acquired && (startBrowser || loadDriver)) await loadBrowserDriver().catch(() => undefined);
-  if (lock.acquired && startBrowser) {
-    started = startMainWindowBrowser(ctx, options.argv, launch);
-    if (started) await untilSpawned(started.context);
+  if (target && prestart) {
+    const { context, spawned } = prestart.launch(() => launch(target.profileDir, target.plan));
+    // A failed launch is logged when the window takes it; until then it is no unhandled rejection.
+    context.catch(() => undefined);
+    started = { profileDir: target.profileDir, plan: JSON.stringify(target.plan), context };
+    await untilSpawned(spawned);
   }
   return {
     lock,
@@ -103,25 +109,16 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
 const SPAWN_WAIT_MS = 2000;
 
 /**
- * Settles once the launch has made the browser's process (or has ended). The driver gets there only
- * through turns of the event loop, which the back end's module loading would otherwise hold up until
- * it is done; the runtime announces each child process as it is made.
+ * Settles once the launch has its browser process (or has ended). The driver gets there only through
+ * turns of the event loop, which the back end's module loading would otherwise hold up until it is done.
  */
-function untilSpawned(launching: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      diagnosticsChannel.unsubscribe('child_process', done);
-      resolve();
-    };
-    const timer = setTimeout(done, SPAWN_WAIT_MS);
-    diagnosticsChannel.subscribe('child_process', done);
-    launching.then(done, done);
-  });
+function untilSpawned(spawned: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([spawned, new Promise<void>((resolve) => (timer = setTimeout(resolve, SPAWN_WAIT_MS)))]).finally(() => clearTimeout(timer));
 }
 
-/** The browser the window will ask for, launched now; none when no Chromium is found (the window says so when it opens). */
-function startMainWindowBrowser(ctx: DesktopStartOptions['ctx'], argv: readonly string[], launch: BrowserLauncher): StartedBrowser | null {
+/** The profile and plan the window will ask for; none when no Chromium is found (the window says so when it opens). */
+function mainWindowTarget(ctx: DesktopStartOptions['ctx'], argv: readonly string[]): { profileDir: string; plan: ChromiumLaunchPlan } | null {
   let executablePath: string;
   try {
     executablePath = findChromium({ env: ctx.env, platform: ctx.platform });
@@ -137,9 +134,5 @@ function startMainWindowBrowser(ctx: DesktopStartOptions['ctx'], argv: readonly 
     isDev: isDevelopment(ctx.env),
     devToolsArgs: devToolsDecision(ctx.env, ctx.isPackaged).args,
   });
-  const profileDir = path.join(ctx.appDataDir, BROWSER_PROFILE_DIR);
-  const context = launch(profileDir, plan);
-  // A failed launch is logged when the window takes it; until then it is no unhandled rejection.
-  context.catch(() => undefined);
-  return { profileDir, plan: JSON.stringify(plan), context };
+  return { profileDir: path.join(ctx.appDataDir, BROWSER_PROFILE_DIR), plan };
 }
