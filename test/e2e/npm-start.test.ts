@@ -1,5 +1,5 @@
 // What `npm start` runs (scripts/start.mjs), started by the app harness: with the interface build
-// current it builds nothing, and it runs the back end in its own process.
+// current it builds nothing, and it runs the back end built from its sources in its own process.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
 import { LAUNCH_RECORD_FILE } from '../../backend/platform/browser-prestart.ts';
 import { BROWSER_PROFILE_DIR } from '../../backend/platform/desktop.ts';
+import { currentBackendEntry } from '../../scripts/backend-build.ts';
 import { interfaceBuildIsCurrent, interfaceSourcesStamp, interfaceStampFile } from '../../scripts/interface-stamp.ts';
 import { ensureInterfaceBuild, OUTSIDE_ADDRESSES, startApp } from '../helpers/app.ts';
 
@@ -35,6 +36,8 @@ describe('npm start', () => {
       await app.stop();
     }
     expect(statSync(page).mtimeMs).toBe(builtAt);
+    // It ran the back end built from the sources as they are.
+    expect(currentBackendEntry(projectRoot)).not.toBeNull();
     expect(existsSync(path.join(projectRoot, 'resources', 'plugins', 'openclaw-lark', 'package.json'))).toBe(true);
   });
 
@@ -46,6 +49,8 @@ describe('npm start', () => {
       const first = await startApp({ entry: 'scripts/start.mjs', ...folders });
       await first.waitForLog('Gateway auto-start succeeded');
       await first.stop();
+      const backEnd = currentBackendEntry(projectRoot)!;
+      const backEndBuiltAt = statSync(backEnd).mtimeMs;
       // The browser's command line of this start is kept for the next one.
       const kept = JSON.parse(readFileSync(path.join(folders.appData, LAUNCH_RECORD_FILE), 'utf8')) as { args: string[] };
       expect(kept.args).toContain('--remote-debugging-pipe');
@@ -65,6 +70,8 @@ describe('npm start', () => {
       } finally {
         await again.stop();
       }
+      // The unchanged sources were not built again.
+      expect(statSync(backEnd).mtimeMs).toBe(backEndBuiltAt);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
