@@ -103,6 +103,13 @@ function endProcess(child: ChildProcess): void {
   }
 }
 
+async function endAndWait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  endProcess(child);
+  await ended;
+}
+
 export interface BrowserPrestart {
   /** Whether a process was started early, and its id. */
   readonly started: boolean;
@@ -177,13 +184,25 @@ export function prestartBrowser(target: PrestartTarget): BrowserPrestart {
           markSpawned();
           return child;
         }
-        endProcess(child);
+        // The driver starts its own. While the early one runs, that one hands its command line over
+        // to it and ends, which fails the launch; it is then launched again, with the profile free.
+        displaced = child;
         return undefined;
       }) : () => {};
+      let displaced: ChildProcess | null = null;
       const context = (async () => {
         try {
-          return await run();
+          try {
+            return await run();
+          } catch (error) {
+            if (!displaced) throw error;
+            restore();
+            await endAndWait(displaced);
+            displaced = null;
+            return await run();
+          }
         } finally {
+          if (displaced) endProcess(displaced);
           restore();
           diagnosticsChannel.unsubscribe('child_process', seen);
           markSpawned();
@@ -210,10 +229,7 @@ export function prestartBrowser(target: PrestartTarget): BrowserPrestart {
     },
     async dismiss() {
       const child = release();
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      endProcess(child);
-      await ended;
+      if (child) await endAndWait(child);
     },
   };
 }

@@ -106,6 +106,29 @@ describe('prestartBrowser', () => {
     await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--lang=de');
   });
 
+  it('a driver whose browser meets the early one on the profile is launched again once that one has ended', async () => {
+    const t = target();
+    const seed = driverLaunch(t);
+    await pidOf(prestart(t).launch(seed.run).context);
+    await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--remote-debugging-pipe');
+    process.kill(-seed.spawned[1]!.pid!, 'SIGKILL');
+
+    const next = prestart(t);
+    const early = next.pid!;
+    const driver = driverLaunch(t, ['--lang=de']);
+    const attempts: boolean[] = [];
+    // As Chromium does: a second browser on a profile in use hands its command line over and ends.
+    const run = async () => {
+      const context = await driver.run();
+      attempts.push(ended(early));
+      if (!ended(early)) throw new Error('Failed to launch the browser process');
+      return context;
+    };
+    const pid = await pidOf(next.launch(run).context);
+    expect(attempts).toEqual([false, true]);
+    expect(pid).toBe(driver.spawned.at(-1)!.pid);
+  });
+
   it('an early process that has ended is not handed over; one no launch asks for ends', async () => {
     const t = target();
     const seed = driverLaunch(t);
