@@ -1,7 +1,8 @@
 // The first thing the back end does: it takes the single-instance lock and, holding it, starts the
 // main window's Chromium on the window's own launch plan. The browser then boots in its own process
 // while the back end's modules load and the start-up sequence runs up to opening the window, which
-// takes the browser started here instead of launching one. A second instance launches nothing.
+// takes the browser started here instead of launching one; from the second start on, the browser's
+// process is made even before the driver loads (browser-prestart.ts). A second instance launches nothing.
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AppContext } from '../base/app-context.ts';
