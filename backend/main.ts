@@ -23,6 +23,11 @@ import { enableModuleCompileCache } from './base/compile-cache.mjs';
 // The module compile cache goes on before the back end's own modules load: from the second start
 // on they come from it, neither type-stripped nor compiled again.
 enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
+// The single-instance lock, then the window's browser: it boots in its own process while the rest
+// of the back end loads below.
+const { getAppContext: startContext } = await import('./base/app-context.ts');
+const { startDesktop } = await import('./platform/desktop-start.ts');
+const desktopStart = await startDesktop({ ctx: startContext(), argv: process.argv, startBrowser: true });
 const {
   startHeapTrim,
   IpcRegistry,
@@ -124,6 +129,7 @@ const desktop = await createDesktop({
   log: logger,
   drain: () => logger.whenIdle(),
   contentSecurityPolicy: appContentSecurityPolicy(gatewayPortFromEnv()),
+  start: desktopStart,
 });
 const shell = desktop.shell;
 // The Norvantis sign-on opens the maker's login page in the system browser. Its flow loads with the

@@ -1,11 +1,12 @@
-// `npm start`: builds the interface only when its sources changed since the last build, brings the
-// shipped Feishu plugin copy up to date, and then runs the back end in this same process. Plain
-// JavaScript: it switches the module compile cache on before any TypeScript loads, so a start after
-// the first neither loads the type stripper nor compiles the back end again. Arguments go to the back end.
+// `npm start`: builds the interface and the back end only when their sources changed since their last
+// builds, brings the shipped Feishu plugin copy up to date, and then runs the built back end in this
+// same process (from its sources when it cannot be built). Plain JavaScript: it switches the module
+// compile cache on before any TypeScript loads, so a start after the first neither loads the type
+// stripper nor compiles the back end again. Arguments go to the back end.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDataDirOf } from '../backend/base/app-data-dir.mjs';
 import { enableModuleCompileCache } from '../backend/base/compile-cache.mjs';
 
@@ -27,8 +28,17 @@ if (!interfaceBuildIsCurrent(projectRoot)) {
   }
 }
 
+const { currentBackendEntry } = await import('./backend-build.ts');
+let backendEntry = currentBackendEntry(projectRoot);
+if (!backendEntry) {
+  // In its own process as well: the bundler stays out of the back end.
+  const build = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'backend-build.ts')], { cwd: projectRoot, stdio: 'inherit' });
+  backendEntry = build.status === 0 ? currentBackendEntry(projectRoot) : null;
+  if (!backendEntry) console.error('The back end build failed; Velmora starts from the back end sources.');
+}
+
 const { assembleProjectLarkPlugin } = await import('../backend/extensions/shipped-lark-plugin.ts');
 const plugin = assembleProjectLarkPlugin(projectRoot);
 if (plugin.changed) console.log(`Assembled the shipped Feishu plugin at ${plugin.targetDir}`);
 
-await import('../backend/main.ts');
+await import(backendEntry ? pathToFileURL(backendEntry).href : '../backend/main.ts');

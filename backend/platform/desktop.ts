@@ -5,25 +5,20 @@ import path from 'node:path';
 import type { AppContext } from '../base/app-context.ts';
 import { createHeadlessWindow, type MainWindowLike } from './main-window.ts';
 import { createCommandRunner, type CommandRunner } from './commands.ts';
-import { chromiumLaunchPlan, decideHeadless, devToolsDecision, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
+import { decideHeadless, devToolsDecision, findChromium, isRootUser, type HeadlessDecision } from './chromium.ts';
 import { APP_ORIGIN, buildFolderSource, devServerSource } from './content.ts';
 import { DesktopShell } from './desktop-shell.ts';
 import { createDialogHost, type DialogHost } from './dialogs.ts';
-import { launchChromium, loadBrowserDriver } from './launch.ts';
+import { BROWSER_PROFILE_DIR, DEV_SERVER_URL_VARIABLE, isDevelopment, mainWindowPlan, startDesktop, type DesktopStart } from './desktop-start.ts';
 import { ChromiumMenuHost } from './menu-host.ts';
 import { createSystemOpener, type SystemOpener } from './opener.ts';
-import { acquireInstanceLock } from './single-instance.ts';
 import { setQuitting } from '../base/quit-state.ts';
 import { statusNotifierTrayHost } from './status-notifier.ts';
 import { noTrayHost, type TrayHost } from './tray-host.ts';
 import { ChromiumWindow, type BrowserLauncher, type FramelessWindow, type WindowLog } from './window.ts';
 import { removeX11Frame, type FrameTarget } from './x11-frame.ts';
 
-/** The development server's address; with it the window loads the interface from there. */
-export const DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
-
-/** The window's Chromium profile, inside the app-data folder. */
-export const BROWSER_PROFILE_DIR = 'browser-profile';
+export { BROWSER_PROFILE_DIR, DEV_SERVER_URL_VARIABLE, isDevelopment };
 
 export interface DesktopOptions {
   ctx: AppContext;
@@ -41,6 +36,8 @@ export interface DesktopOptions {
   drain?: () => Promise<unknown>;
   runner?: CommandRunner;
   launch?: BrowserLauncher;
+  /** The lock and the browser taken at the back end's start (`startDesktop`); made here when absent. */
+  start?: DesktopStart;
   /** The page's content security policy; a development server's pages go without it. */
   contentSecurityPolicy?: string;
 }
@@ -80,21 +77,17 @@ export function systemFrameRemover(
   return (target) => removeX11Frame(display, target);
 }
 
-export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
-  return env.NODE_ENV === 'development' || Boolean(env[DEV_SERVER_URL_VARIABLE]?.trim());
-}
-
 export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
   const { ctx, log } = options;
   const env = ctx.env;
   const runner = options.runner ?? createCommandRunner(env);
   const opener = createSystemOpener({ platform: ctx.platform, runner });
   const dialogs = createDialogHost({ platform: ctx.platform, runner, log });
-  const lock = await acquireInstanceLock({ appDataDir: ctx.appDataDir, platform: ctx.platform, env });
-  // Loaded before the start-up sequence runs: its half second of loading would otherwise fall inside
-  // the sequence's steps that have time limits (the region probe). A second instance, which quits, needs none.
-  if (lock.acquired && !options.launch) await loadBrowserDriver().catch(() => undefined);
+  const start = options.start ?? (await startDesktop({ ctx, argv: options.argv, loadDriver: !options.launch, launch: options.launch }));
+  const { lock } = start;
   const shell = new DesktopShell({ lock, drain: options.drain, version: 'Chromium', log });
+  // The browser started with the back end, when the application quits before its window takes it.
+  shell.on('before-quit', () => void start.dismiss());
   const menuHost = new ChromiumMenuHost({ platform: ctx.platform, quit: () => shell.quit() });
   const headless = decideHeadless(options.argv, env, ctx.platform);
   const isDev = isDevelopment(env);
@@ -125,13 +118,14 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     // The window no longer shows Chromium's own warning about it.
     if (isRoot) log.warn("Running as root: the window's Chromium runs without its sandbox");
     const window = new ChromiumWindow({
-      launch: options.launch ?? launchChromium,
-      plan: chromiumLaunchPlan({
+      launch: start.launch,
+      plan: mainWindowPlan({
         executablePath,
         headless: headless.headless,
         isRoot,
         disableGpu: !shell.hardwareAccelerationEnabled,
-        extraArgs: [...(isDev && !headless.headless ? ['--auto-open-devtools-for-tabs'] : []), ...devTools.args],
+        isDev,
+        devToolsArgs: devTools.args,
       }),
       profileDir: path.join(ctx.appDataDir, BROWSER_PROFILE_DIR),
       origin: APP_ORIGIN,
