@@ -115,6 +115,8 @@ export function createSessions(ctx: ChatContext, run: RunSupervisor, shownHistor
         batch.map(async ({ key }) => {
           prefetchedAt.set(key, now());
           const result = await gateway().rpc('chat.history', { sessionKey: key, limit: LABEL_PREFETCH_HISTORY_LIMIT });
+          // An answer that comes while the user's chat loads is read once that chat is shown.
+          await shownHistorySettled();
           const record = isRecord(result) ? result : {};
           const raw = (Array.isArray(record.messages) ? record.messages : []) as ChatMessage[];
           const thinking = record.thinkingLevel ? String(record.thinkingLevel) : null;

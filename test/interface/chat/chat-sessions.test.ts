@@ -280,7 +280,7 @@ describe('the label prefetch behind the chat on screen', () => {
     expect(f.store.getState().messages.map(textOfMessage)).toEqual([`About ${keys[1]}`, `On ${keys[1]}.`]);
   });
 
-  it('holds its next batch while a session opened meanwhile loads, and a failed open does not hold it', async () => {
+  it('reads its answers and starts its next batch only after a session opened meanwhile has loaded; a failed open does not hold it', async () => {
     const { f, answers, asked } = scripted();
     await f.store.getState().loadSessions();
     await settle();
@@ -289,13 +289,16 @@ describe('the label prefetch behind the chat on screen', () => {
 
     f.store.getState().switchSession(keys[5]!);
     await settle();
+    // Answers in flight when the user opened a session are read only after that session's.
     for (const key of keys.slice(0, 5)) answers.get(`${key} 1000`)!.resolve(history(key));
     await settle();
     expect(asked()).toEqual([...firstBatch, `${keys[5]} 200`]);
+    expect(f.store.getState().sessionLabels).toEqual({});
 
     answers.get(`${keys[5]} 200`)!.reject(new Error('Error: permission denied'));
     await settle();
     expect(f.store.getState().error).toBe('Error: permission denied');
+    expect(Object.keys(f.store.getState().sessionLabels)).toEqual(keys.slice(0, 5));
     expect(asked()).toEqual([...firstBatch, `${keys[5]} 200`, `${keys[5]} 1000`]);
   });
 });
