@@ -309,7 +309,7 @@ function pageMain(cfg: any): void {
   const invoke = (name: any, ...args: any[]) => {
     if (typeof name !== 'string' || !requests.has(name)) return Promise.reject(invalid(name));
     return Promise.resolve(binding('request', name, args)).then((answer: any) => {
-      if (answer && answer.ok) return answer.value;
+      if (answer && answer.ok) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
       throw revive(answer && answer.error);
     });
   };

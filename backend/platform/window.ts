@@ -11,6 +11,7 @@ import {
   type EventName,
 } from '../../bridge/contract.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts';
+import { exactJsonText } from './answer-text.ts';
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
 import type { ContentSource } from './content.ts';
@@ -355,7 +356,9 @@ export class ChromiumWindow extends EventEmitter {
     }
     if (!isRequestName(name)) return { ok: false, error: { name: 'Error', message: invalidChannelMessage(name) } };
     try {
-      return { ok: true, value: await this.options.dispatch(name, Array.isArray(args) ? args : []) };
+      const value = await this.options.dispatch(name, Array.isArray(args) ? args : []);
+      const json = exactJsonText(value);
+      return json === null ? { ok: true, value } : { ok: true, json };
     } catch (error) {
       return { ok: false, error: errorRecord(error) };
     }

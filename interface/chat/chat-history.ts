@@ -52,7 +52,13 @@ const copyFiles = (files: readonly AttachedFile[]): AttachedFile[] => files.map(
 const previewIdentity = (message: ChatMessage): string =>
   [message.id ?? '', message.role ?? '', message.timestamp ?? '', contentText(message.content)].join('|');
 
-export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean, options?: HistoryLoadOptions) => Promise<void> } {
+export interface HistoryLoading {
+  loadHistory: (quiet?: boolean, options?: HistoryLoadOptions) => Promise<void>;
+  /** Resolves once no history load of the shown session is running, whichever session is shown by then. */
+  shownHistorySettled: () => Promise<void>;
+}
+
+export function createHistory(ctx: ChatContext): HistoryLoading {
   const { set, get, bridge, gateway, now, timers, caches, sleep, transient } = ctx;
   const historyInFlight = new Map<string, { load: Promise<void>; quiet: boolean; request: number }>();
   const historyRequests = new Map<string, number>();
@@ -283,5 +289,12 @@ export function createHistory(ctx: ChatContext): { loadHistory: (quiet?: boolean
     return load;
   };
 
-  return { loadHistory };
+  const shownHistorySettled = async (): Promise<void> => {
+    // Every load settles (its failures end inside it), and a settled one has left the table.
+    for (let running = historyInFlight.get(get().currentSessionKey); running; running = historyInFlight.get(get().currentSessionKey)) {
+      await running.load;
+    }
+  };
+
+  return { loadHistory, shownHistorySettled };
 }

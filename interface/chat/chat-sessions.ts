@@ -36,7 +36,11 @@ export type SessionActions = Pick<ChatState, 'loadSessions' | 'switchSession' | 
   currentIsDisposable(): boolean;
 };
 
-export function createSessions(ctx: ChatContext, run: RunSupervisor): SessionActions {
+/**
+ * `shownHistorySettled` resolves once the shown session's history loads have ended: the label
+ * prefetch's long answers would otherwise reach the window just ahead of the chat the user opened.
+ */
+export function createSessions(ctx: ChatContext, run: RunSupervisor, shownHistorySettled: () => Promise<void>): SessionActions {
   const { set, get, bridge, gateway, agents, now, caches, notifyFailure, translate, sleep, transient, startLoad } = ctx;
   const { stopRunTimers } = run;
   let sessionsInFlight: Promise<void> | null = null;
@@ -101,12 +105,18 @@ export function createSessions(ctx: ChatContext, run: RunSupervisor): SessionAct
       const last = prefetchedAt.get(key);
       return !get().sessionLabels[key] && (last === undefined || now() - last >= LABEL_PREFETCH_INTERVAL_MS);
     });
+    // One waiting behind the chat on screen counts as started: a second list load does not queue it again.
+    for (const { key } of candidates) prefetchedAt.set(key, now());
     for (let start = 0; start < candidates.length; start += LABEL_PREFETCH_BATCH) {
+      // The chat on screen first: each batch waits until its history (start-up, switch) is shown.
+      await shownHistorySettled();
       const batch = candidates.slice(start, start + LABEL_PREFETCH_BATCH);
       await Promise.allSettled(
         batch.map(async ({ key }) => {
           prefetchedAt.set(key, now());
           const result = await gateway().rpc('chat.history', { sessionKey: key, limit: LABEL_PREFETCH_HISTORY_LIMIT });
+          // An answer that comes while the user's chat loads is read once that chat is shown.
+          await shownHistorySettled();
           const record = isRecord(result) ? result : {};
           const raw = (Array.isArray(record.messages) ? record.messages : []) as ChatMessage[];
           const thinking = record.thinkingLevel ? String(record.thinkingLevel) : null;

@@ -27,9 +27,9 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
     const ctx = createChatContext(deps, set, get);
     const run = createRunSupervisor(ctx);
-    const { currentIsDisposable, ...sessions } = createSessions(ctx, run);
+    const { loadHistory, shownHistorySettled } = createHistory(ctx);
+    const { currentIsDisposable, ...sessions } = createSessions(ctx, run, shownHistorySettled);
     const engine = createEngine(ctx, run);
-    const { loadHistory } = createHistory(ctx);
     const sending = createSending(ctx, run, currentIsDisposable, engine.keepStoppedReply);
 
     return {

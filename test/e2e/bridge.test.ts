@@ -3,11 +3,28 @@ import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 
 let t: TestWindow;
 const reached: string[] = [];
+/** A long history as the gateway sends it, and an answer holding values JSON would change. */
+const answers = {
+  plain: {
+    success: true,
+    result: {
+      messages: Array.from({ length: 200 }, (_, i) => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: [{ type: 'text', text: `| Term | Value |\n| --- | --- |\n| Notice | ${i} "months" \u2028 |` }],
+        timestamp: 1_700_000_000_000 + i,
+        usage: i % 2 ? { input: 10, output: 0.5, cost: { total: 0 } } : null,
+      })),
+      thinkingLevel: null,
+    },
+  },
+  mixed: { success: true, result: { at: new Date(1_700_000_000_000), nan: NaN, zero: -0, list: [undefined, 1], gone: undefined, far: -Infinity } },
+};
 
 beforeAll(async () => {
   t = await openTestWindow();
   t.registry.handle('app:version', () => '9.8.7');
   t.registry.handle('gateway:rpc', (method, params) => {
+    if (method === 'x.answer') return answers[(params as { case: keyof typeof answers }).case] as never;
     reached.push(`gateway:rpc:${method}`);
     return { success: true as const, result: { echo: params, bytes: new Uint8Array([1, 2, 255]) } };
   });
@@ -49,6 +66,20 @@ describe('bridge requests from the page', () => {
       return { hasA: 'a' in echo, a: echo.a, bytes: bytes instanceof Uint8Array ? Array.from(bytes) : bytes, failure };
     });
     expect(answer).toEqual({ hasA: true, a: undefined, bytes: [1, 2, 255], failure: { name: 'TypeError', message: 'bad path name', isError: true } });
+  });
+
+  it('carries a long plain answer and one with values JSON would change, each exactly', async () => {
+    const got = await page().evaluate(async () => {
+      const ipc = (globalThis as any).velmora.ipc;
+      const plain = await ipc.invoke('gateway:rpc', 'x.answer', { case: 'plain' });
+      const { result: r } = await ipc.invoke('gateway:rpc', 'x.answer', { case: 'mixed' });
+      return {
+        plain,
+        mixed: { at: r.at instanceof Date && r.at.getTime(), nan: Number.isNaN(r.nan), zero: Object.is(r.zero, -0), list: r.list, gone: 'gone' in r, far: r.far },
+      };
+    });
+    expect(got.plain).toEqual(answers.plain);
+    expect(got.mixed).toEqual({ at: 1_700_000_000_000, nan: true, zero: true, list: [undefined, 1], gone: true, far: -Infinity });
   });
 
   it('carries error values from the back end; the page may send only plain data', async () => {

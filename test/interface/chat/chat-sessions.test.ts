@@ -5,7 +5,7 @@ import {
   pickFallbackSession,
   type SessionListItem,
 } from '../../../interface/chat/session-rules.ts';
-import { assistant, chatFixture, consoleWarnings, deferred, MAIN, settle, user, type ChatFixture } from './chat-store-fixture.ts';
+import { assistant, chatFixture, consoleWarnings, deferred, MAIN, settle, textOfMessage, user, type ChatFixture } from './chat-store-fixture.ts';
 
 const WINDOW_MADE = 'agent:velmora-main:session-1700000000000';
 const listAnswer = (sessions: unknown[]) => ({ success: true, result: { sessions } });
@@ -225,6 +225,81 @@ describe('loading the session list', () => {
     await f.store.getState().loadSessions(true);
     await settle();
     expect(f.historyCalls().slice(10).map(([, params]) => (params as { sessionKey: string }).sessionKey)).toEqual(keys.slice(0, 5));
+  });
+});
+
+describe('the label prefetch behind the chat on screen', () => {
+  const keys = Array.from({ length: 6 }, (_, i) => `agent:velmora-main:s${i}`);
+  /** A gateway whose history answers wait for the test, named "<session> <limit>". */
+  function scripted() {
+    const f = chatFixture();
+    f.bridge['gateway:rpc'] = () => listAnswer([{ key: MAIN }, ...keys.map((key) => ({ key }))]);
+    const answers = new Map<string, ReturnType<typeof deferred>>();
+    const shownWhenAsked = new Map<string, string[]>();
+    f.rpc['chat.history'] = (params: { sessionKey: string; limit: number }) => {
+      const name = `${params.sessionKey} ${params.limit}`;
+      shownWhenAsked.set(name, f.store.getState().messages.map(textOfMessage));
+      const answer = deferred();
+      answers.set(name, answer);
+      return answer.promise;
+    };
+    const asked = () => f.historyCalls().map(([, params]) => `${(params as { sessionKey: string }).sessionKey} ${(params as { limit: number }).limit}`);
+    return { f, answers, asked, shownWhenAsked };
+  }
+  const history = (about: string) => ({ messages: [user(`About ${about}`, { timestamp: 1_600_000_000 }), assistant(`On ${about}.`, { timestamp: 1_600_000_001 })] });
+
+  it('starts once the start-up history and a session opened before it are shown, and labels every session as before', async () => {
+    const { f, answers, asked, shownWhenAsked } = scripted();
+    // As at first display: the shown session's history and the list are asked together.
+    void f.store.getState().loadHistory(false, { force: true });
+    await f.store.getState().loadSessions();
+    await settle();
+    expect(asked()).toEqual([`${MAIN} 200`]);
+    // A later list load does not queue the waiting sessions a second time.
+    await vi.advanceTimersByTimeAsync(1200);
+    await f.store.getState().loadSessions();
+    await settle();
+
+    // The user opens a listed session before the start-up history is in: its own request goes next.
+    f.store.getState().switchSession(keys[1]!);
+    await settle();
+    answers.get(`${MAIN} 200`)!.resolve(history('main'));
+    await settle();
+    expect(asked()).toEqual([`${MAIN} 200`, `${keys[1]} 200`]);
+
+    answers.get(`${keys[1]} 200`)!.resolve(history(keys[1]!));
+    await settle();
+    expect(asked()).toEqual([`${MAIN} 200`, `${keys[1]} 200`, ...keys.slice(0, 5).map((key) => `${key} 1000`)]);
+    expect(shownWhenAsked.get(`${keys[0]} 1000`)).toEqual([`About ${keys[1]}`, `On ${keys[1]}.`]);
+
+    for (const key of keys.slice(0, 5)) answers.get(`${key} 1000`)!.resolve(history(key));
+    await settle();
+    answers.get(`${keys[5]} 1000`)!.resolve(history(keys[5]!));
+    await settle();
+    expect(f.store.getState().sessionLabels).toEqual(Object.fromEntries(keys.map((key) => [key, `About ${key}`])));
+    expect(f.store.getState().messages.map(textOfMessage)).toEqual([`About ${keys[1]}`, `On ${keys[1]}.`]);
+  });
+
+  it('reads its answers and starts its next batch only after a session opened meanwhile has loaded; a failed open does not hold it', async () => {
+    const { f, answers, asked } = scripted();
+    await f.store.getState().loadSessions();
+    await settle();
+    const firstBatch = keys.slice(0, 5).map((key) => `${key} 1000`);
+    expect(asked()).toEqual(firstBatch);
+
+    f.store.getState().switchSession(keys[5]!);
+    await settle();
+    // Answers in flight when the user opened a session are read only after that session's.
+    for (const key of keys.slice(0, 5)) answers.get(`${key} 1000`)!.resolve(history(key));
+    await settle();
+    expect(asked()).toEqual([...firstBatch, `${keys[5]} 200`]);
+    expect(f.store.getState().sessionLabels).toEqual({});
+
+    answers.get(`${keys[5]} 200`)!.reject(new Error('Error: permission denied'));
+    await settle();
+    expect(f.store.getState().error).toBe('Error: permission denied');
+    expect(Object.keys(f.store.getState().sessionLabels)).toEqual(keys.slice(0, 5));
+    expect(asked()).toEqual([...firstBatch, `${keys[5]} 200`, `${keys[5]} 1000`]);
   });
 });
 
