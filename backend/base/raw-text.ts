@@ -5,17 +5,26 @@
 // A raw text lives in a record as an accessor property: reading it gives the decoded text, writing
 // it makes the property plain again. `rawTextOf` tells whether a property still holds one.
 
+let nextId = 0;
+
 export class RawText {
   /**
    * The literal's content (without its quotes, already checked to be valid JSON) as its UTF-8
-   * bytes, one character per byte: a plain copy, compared and cut without decoding.
+   * bytes, one character per byte: compared and cut without decoding. A copy on the script's heap
+   * rather than a view of the socket's buffer: held buffers count as outside memory, which the
+   * engine frees only by collecting its whole heap, again and again while a reply streams.
    */
   readonly bytes: string;
+  /** Tells raw texts apart without comparing them. */
+  readonly id = nextId++;
+  /** The earlier text this one was read as starting with, by id, and what it adds to it. */
+  readonly extends: { id: number; added: string } | undefined;
   private decoded: string | undefined;
 
-  constructor(bytes: string, decoded?: string) {
+  constructor(bytes: string, decoded?: string, extended?: { id: number; added: string }) {
     this.bytes = bytes;
     this.decoded = decoded;
+    this.extends = extended;
   }
 
   text(): string {
@@ -25,6 +34,7 @@ export class RawText {
 
   /** True when this text starts with all of `base`, byte for byte (so also as text). */
   startsWith(base: RawText): boolean {
+    if (this.extends?.id === base.id || this === base) return true;
     const size = base.bytes.length;
     return this.bytes.length >= size && (this.bytes.length === size ? this.bytes === base.bytes : this.bytes.slice(0, size) === base.bytes);
   }
@@ -34,12 +44,13 @@ export class RawText {
    * ends, so the rest decodes on its own.
    */
   after(base: RawText): string {
+    if (this.extends?.id === base.id) return this.extends.added;
     return decodeContent(this.bytes.slice(base.bytes.length));
   }
 }
 
 /** The text of JSON string content given as UTF-8 bytes, one character per byte; throws where it is not valid content. */
-export function decodeContent(bytes: string): string {
+function decodeContent(bytes: string): string {
   return JSON.parse(`"${Buffer.from(bytes, 'latin1').toString('utf8')}"`) as string;
 }
 

@@ -22,8 +22,8 @@ interface Span {
 }
 
 export class FrameReader {
-  /** The content bytes of recent long texts, each checked to be valid. */
-  private recent: Buffer[] = [];
+  /** Recent long texts with their content bytes, each checked to be valid. */
+  private recent: Array<{ content: Buffer; raw: RawText }> = [];
   /** Stands for the long texts in the frame's text left to JSON.parse; no frame can guess it. */
   private readonly marker = `\u0000${randomBytes(12).toString('hex')}:`;
   /** The marker as it stands inside a JSON string. */
@@ -51,20 +51,20 @@ export class FrameReader {
       }
       // A long literal, or one with an escaped quote: skip what an earlier text already checked.
       const base = this.baseAt(bytes, open);
-      close = closingQuote(bytes, base ? open + 1 + base.length : open + 1);
+      close = closingQuote(bytes, base ? open + 1 + base.content.length : open + 1);
       if (close < 0) break;
       at = close + 1;
       if (close - open - 1 < SHARED_TEXT_MIN || isKey(bytes, at)) continue;
       const content = bytes.toString('latin1', open + 1, close);
       let raw: RawText;
       if (base) {
-        JSON.parse(`"${bytes.toString('utf8', open + 1 + base.length, close)}"`);
-        raw = new RawText(content);
+        const added = JSON.parse(`"${bytes.toString('utf8', open + 1 + base.content.length, close)}"`) as string;
+        raw = new RawText(content, undefined, { id: base.raw.id, added });
       } else {
         raw = new RawText(content, JSON.parse(bytes.toString('utf8', open, close + 1)) as string);
       }
       spans.push({ open, close, raw });
-      this.remember(bytes.subarray(open + 1, close));
+      this.remember(bytes.subarray(open + 1, close), raw);
     }
     if (spans.length === 0) return JSON.parse(bytes.toString('utf8'));
 
@@ -111,19 +111,19 @@ export class FrameReader {
   }
 
   /** The newest recent text that the literal opening at `open` starts with. */
-  private baseAt(bytes: Buffer, open: number): Buffer | undefined {
+  private baseAt(bytes: Buffer, open: number): { content: Buffer; raw: RawText } | undefined {
     const first = bytes[open + 1];
     for (let i = this.recent.length - 1; i >= 0; i--) {
       const base = this.recent[i]!;
-      const size = base.length;
-      if (base[0] !== first || open + 2 + size > bytes.length) continue;
-      if (bytes.compare(base, 0, size, open + 1, open + 1 + size) === 0) return base;
+      const size = base.content.length;
+      if (base.content[0] !== first || open + 2 + size > bytes.length) continue;
+      if (bytes.compare(base.content, 0, size, open + 1, open + 1 + size) === 0) return base;
     }
     return undefined;
   }
 
-  private remember(content: Buffer): void {
-    this.recent.push(content);
+  private remember(content: Buffer, raw: RawText): void {
+    this.recent.push({ content, raw });
     if (this.recent.length > RECENT_KEPT) this.recent.shift();
   }
 }

@@ -246,11 +246,12 @@ describe('bridge events in the page', () => {
     const half = `{"type":"event","event":"chat","payload":{"runId":"r","seq":30,"message":{"content":[{"type":"text","text":"${grown(700).replace(/[\n"\\]/g, '')}\\ud83d"}]}}}`;
     frames.push(half, half.replace('"seq":30', '"seq":31').replace('\\ud83d"', '\\ud83d\\udcdc more"'));
 
-    const reader = new FrameReader();
+    // One reader, then two in turn: a text also extends one that another reader kept.
+    const readers = [new FrameReader(), new FrameReader()];
     const decode = vi.spyOn(RawText.prototype, 'text');
     const expected: unknown[] = [];
     for (const [i, text] of frames.entries()) {
-      const frame = reader.read(Buffer.from(text)) as { event: string; payload: unknown };
+      const frame = readers[i < 12 ? 0 : i % 2]!.read(Buffer.from(text)) as { event: string; payload: unknown };
       const plain = JSON.parse(text) as { event: string; payload: unknown };
       if (frame.event === 'chat') {
         t.window.send('gateway:chat-message', { message: frame.payload } as never);
