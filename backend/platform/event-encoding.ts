@@ -8,8 +8,9 @@
 // only where it has to cross whole.
 //
 // What JSON cannot carry exactly (undefined, NaN, the infinities, -0) crosses as patches too. What
-// needs more than that (dates, maps, class instances, shared or circular objects, `toJSON`, a
-// "__proto__" key) is left to the driver's own serialisation: `encodeBatch` gives undefined.
+// needs more than that (dates, maps, class instances, objects shared within one event's payload or
+// circular, `toJSON`, a "__proto__" key) is left to the driver's own serialisation: `encodeBatch`
+// gives undefined. Two events never share an object in the page: batches split them anyway.
 import { keepsRawTexts, rawTextOf, type RawText } from '../base/raw-text.ts';
 
 /** Texts shorter than this cross whole: a reference would save little. */
@@ -55,7 +56,19 @@ export class EventEncoder {
     // Texts recorded by this batch, kept apart until the whole batch is known to encode.
     const added: SharedText[] = [];
     let nextId = this.nextId;
-    const seen = new Set<object>();
+    // The objects of the event being walked: few, so a list serves until there are many.
+    const seen: object[] = [];
+    let seenSet: Set<object> | null = null;
+    const visit = (value: object) => {
+      if (seenSet) {
+        if (seenSet.has(value)) throw NOT_PLAIN;
+        seenSet.add(value);
+      } else if (seen.includes(value)) {
+        throw NOT_PLAIN;
+      } else if (seen.push(value) > SEEN_LISTED) {
+        seenSet = new Set(seen);
+      }
+    };
     const path: Array<string | number> = [];
     let index = 0;
 
@@ -125,8 +138,7 @@ export class EventEncoder {
           throw NOT_PLAIN;
       }
       if (value === null) return null;
-      if (seen.has(value)) throw NOT_PLAIN;
-      seen.add(value);
+      visit(value);
       // Containers are copied only where something inside them is patched.
       if (Array.isArray(value)) {
         let out: unknown[] | undefined;
@@ -174,6 +186,8 @@ export class EventEncoder {
       encoded = batch.map(([name, payload], i) => {
         index = i;
         path.length = 0;
+        seen.length = 0;
+        seenSet = null;
         return [name, walk(payload)];
       });
     } catch (error) {
@@ -195,5 +209,8 @@ interface SharedText {
   text?: string;
   raw?: RawText;
 }
+
+/** Objects of one event checked by a list before a set takes over. */
+const SEEN_LISTED = 16;
 
 const NOT_PLAIN = Symbol('not plain');

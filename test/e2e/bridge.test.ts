@@ -228,6 +228,21 @@ describe('bridge events in the page', () => {
     });
   });
 
+  it('keeps an object a payload holds twice, or that holds itself, the same object in the page', async () => {
+    await page().evaluate(() => {
+      const w = globalThis as any;
+      w.shapes = [];
+      w.velmora.ipc.on('update:status-changed', (p: any) => w.shapes.push(p.self ? p.self === p : p.a === p.b && p.a.n === 1));
+    });
+    const twice = { n: 1 };
+    const circular: Record<string, unknown> = { status: 'checking' };
+    circular.self = circular;
+    t.window.send('update:status-changed', { status: 'checking', a: twice, b: twice } as never);
+    t.window.send('update:status-changed', circular as never);
+    await expect.poll(() => page().evaluate(() => (globalThis as any).shapes)).toEqual([true, true]);
+    await page().evaluate(() => (globalThis as any).velmora.ipc.off('update:status-changed'));
+  });
+
   it('carries the texts of frames read from the gateway as JSON.parse gives them, cutting the raw bytes of those that grow', async () => {
     await page().evaluate(() => {
       const w = globalThis as any;
