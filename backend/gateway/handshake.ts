@@ -13,6 +13,7 @@ import {
   isRecord,
   PROTOCOL_VERSION,
 } from './protocol.ts';
+import { FrameReader } from './frame-reader.ts';
 import type { RequestTable } from './requests.ts';
 import { socketText } from './socket.ts';
 import type { CreateGatewaySocket, GatewayClock, GatewaySocket, TimerHandle } from './types.ts';
@@ -129,9 +130,10 @@ export function openConnection(url: string, createWebSocket: CreateGatewaySocket
 
     socket.on('open', () => logger.debug('Gateway WebSocket opened, waiting for connect.challenge...'));
 
+    const reader = new FrameReader();
     socket.on('message', (data) => {
       try {
-        const frame: unknown = JSON.parse(socketText(data));
+        const frame = reader.read(data);
         if (!challengeSeen && isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
           challengeSeen = true;
           onChallenge(frame.payload);

@@ -4,9 +4,14 @@
 // and the part added. The page keeps the same table of recent long texts, in the same order (the
 // page script's `deliver`); a new document starts a new table.
 //
+// A text the gateway's frame kept raw (base/raw-text.ts) is compared and cut as bytes, and decoded
+// only where it has to cross whole.
+//
 // What JSON cannot carry exactly (undefined, NaN, the infinities, -0) crosses as patches too. What
-// needs more than that (dates, maps, class instances, shared or circular objects, `toJSON`, a
-// "__proto__" key) is left to the driver's own serialisation: `encodeBatch` gives undefined.
+// needs more than that (dates, maps, class instances, objects shared within one event's payload or
+// circular, `toJSON`, a "__proto__" key) is left to the driver's own serialisation: `encodeBatch`
+// gives undefined. Two events never share an object in the page: batches split them anyway.
+import { keepsRawTexts, rawTextOf, type RawText } from '../base/raw-text.ts';
 
 /** Texts shorter than this cross whole: a reference would save little. */
 export const SHARED_TEXT_MIN = 256;
@@ -36,7 +41,7 @@ export class EventEncoder {
   private reset = true;
   private nextId = 0;
   /** The recent long texts with their ids, oldest first. */
-  private texts: Array<{ id: number; text: string }> = [];
+  private texts: SharedText[] = [];
 
   /** A new document starts with an empty table. */
   restart(): void {
@@ -49,25 +54,59 @@ export class EventEncoder {
   encodeBatch(batch: ReadonlyArray<readonly [string, readonly unknown[]]>): EncodedBatch | undefined {
     const patches: EventPatch[] = [];
     // Texts recorded by this batch, kept apart until the whole batch is known to encode.
-    const added: Array<{ id: number; text: string }> = [];
+    const added: SharedText[] = [];
     let nextId = this.nextId;
-    const seen = new Set<object>();
+    // The objects of the event being walked: few, so a list serves until there are many.
+    const seen: object[] = [];
+    let seenSet: Set<object> | null = null;
+    const visit = (value: object) => {
+      if (seenSet) {
+        if (seenSet.has(value)) throw NOT_PLAIN;
+        seenSet.add(value);
+      } else if (seen.includes(value)) {
+        throw NOT_PLAIN;
+      } else if (seen.push(value) > SEEN_LISTED) {
+        seenSet = new Set(seen);
+      }
+    };
     const path: Array<string | number> = [];
     let index = 0;
 
-    const baseOf = (text: string): { id: number; text: string } | undefined => {
+    const baseOf = (text: string): SharedText | undefined => {
       const pools = [added, this.texts];
       for (const pool of pools) {
         for (let i = pool.length - 1; i >= 0; i--) {
           const entry = pool[i]!;
           // Entries pushed out of the page's table by this batch's own are gone there too.
-          if (entry.id <= nextId - 1 - SHARED_TEXT_KEPT) continue;
+          if (entry.id <= nextId - 1 - SHARED_TEXT_KEPT || entry.text === undefined) continue;
           if (text.length >= entry.text.length && (text.length === entry.text.length ? text === entry.text : text.slice(0, entry.text.length) === entry.text)) {
             return entry;
           }
         }
       }
       return undefined;
+    };
+    const rawBaseOf = (raw: RawText): SharedText | undefined => {
+      const pools = [added, this.texts];
+      for (const pool of pools) {
+        for (let i = pool.length - 1; i >= 0; i--) {
+          const entry = pool[i]!;
+          if (entry.id <= nextId - 1 - SHARED_TEXT_KEPT || entry.raw === undefined) continue;
+          if (raw.startsWith(entry.raw)) return entry;
+        }
+      }
+      return undefined;
+    };
+    const walkRaw = (raw: RawText): unknown => {
+      const base = rawBaseOf(raw);
+      const id = nextId++;
+      added.push({ id, raw });
+      if (!base) {
+        patches.push([index, path.slice(), 0]);
+        return raw.text();
+      }
+      patches.push([index, path.slice(), 1, base.id, raw.after(base.raw!)]);
+      return 0;
     };
 
     const walk = (value: unknown): unknown => {
@@ -81,7 +120,7 @@ export class EventEncoder {
             patches.push([index, path.slice(), 0]);
             return value;
           }
-          patches.push([index, path.slice(), 1, base.id, value.slice(base.text.length)]);
+          patches.push([index, path.slice(), 1, base.id, value.slice(base.text!.length)]);
           return 0;
         }
         case 'number':
@@ -99,8 +138,7 @@ export class EventEncoder {
           throw NOT_PLAIN;
       }
       if (value === null) return null;
-      if (seen.has(value)) throw NOT_PLAIN;
-      seen.add(value);
+      visit(value);
       // Containers are copied only where something inside them is patched.
       if (Array.isArray(value)) {
         let out: unknown[] | undefined;
@@ -116,13 +154,28 @@ export class EventEncoder {
       const proto = Object.getPrototypeOf(value);
       if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN;
       const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      const raws = keepsRawTexts(record);
       let out: Record<string, unknown> | undefined;
-      for (const key of Object.keys(record)) {
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
         if (key === '__proto__') throw NOT_PLAIN;
         path.push(key);
-        const item = walk(record[key]);
+        // A raw text is never read here: reading it would decode it.
+        const raw = raws ? rawTextOf(record, key) : undefined;
+        let item: unknown;
+        let same = false;
+        if (raw) item = walkRaw(raw);
+        else {
+          const field = record[key];
+          item = walk(field);
+          same = item === field;
+        }
         path.pop();
-        if (item !== record[key] && !out) out = { ...record };
+        if (!same && !out) {
+          out = {};
+          for (let j = 0; j < k; j++) out[keys[j]!] = record[keys[j]!];
+        }
         if (out) out[key] = item;
       }
       return out ?? value;
@@ -133,6 +186,8 @@ export class EventEncoder {
       encoded = batch.map(([name, payload], i) => {
         index = i;
         path.length = 0;
+        seen.length = 0;
+        seenSet = null;
         return [name, walk(payload)];
       });
     } catch (error) {
@@ -147,5 +202,15 @@ export class EventEncoder {
     return result;
   }
 }
+
+/** A long text both sides keep: a decoded one, or one still raw. */
+interface SharedText {
+  id: number;
+  text?: string;
+  raw?: RawText;
+}
+
+/** Objects of one event checked by a list before a set takes over. */
+const SEEN_LISTED = 16;
 
 const NOT_PLAIN = Symbol('not plain');

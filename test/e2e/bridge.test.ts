@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RawText } from '../../backend/base/raw-text.ts';
+import { FrameReader } from '../../backend/gateway/frame-reader.ts';
 import { openTestWindow, type TestWindow } from '../helpers/chromium-window.ts';
 
 let t: TestWindow;
@@ -254,6 +256,65 @@ describe('bridge events in the page', () => {
     expect(await read()).toStrictEqual(expected());
     await page().evaluate(() => {
       for (const name of ['gateway:chat-message', 'gateway:notification', 'update:status-changed']) (globalThis as any).velmora.ipc.off(name);
+    });
+  });
+
+  it('keeps an object a payload holds twice, or that holds itself, the same object in the page', async () => {
+    await page().evaluate(() => {
+      const w = globalThis as any;
+      w.shapes = [];
+      w.velmora.ipc.on('update:status-changed', (p: any) => w.shapes.push(p.self ? p.self === p : p.a === p.b && p.a.n === 1));
+    });
+    const twice = { n: 1 };
+    const circular: Record<string, unknown> = { status: 'checking' };
+    circular.self = circular;
+    t.window.send('update:status-changed', { status: 'checking', a: twice, b: twice } as never);
+    t.window.send('update:status-changed', circular as never);
+    await expect.poll(() => page().evaluate(() => (globalThis as any).shapes)).toEqual([true, true]);
+    await page().evaluate(() => (globalThis as any).velmora.ipc.off('update:status-changed'));
+  });
+
+  it('carries the texts of frames read from the gateway as JSON.parse gives them, cutting the raw bytes of those that grow', async () => {
+    await page().evaluate(() => {
+      const w = globalThis as any;
+      w.frames = [];
+      for (const name of ['gateway:chat-message', 'gateway:notification']) w.velmora.ipc.on(name, (payload: unknown) => w.frames.push(payload));
+    });
+    const sentence = 'The notice runs from the first day of "the Tenant" \\ pays \u00e9\u20ac \u{1f4dc}.\n';
+    const grown = (length: number) => sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
+    const frames: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const text = i === 6 ? `A different start. ${grown(400 + 60 * i)}` : grown(400 + 60 * i);
+      frames.push(JSON.stringify({ type: 'event', event: 'agent', payload: { runId: 'r', stream: 'assistant', seq: 2 * i + 1, data: { text, delta: text.slice(-60) } } }));
+      frames.push(JSON.stringify({ type: 'event', event: 'chat', payload: { runId: 'r', seq: 2 * i + 2, state: 'delta', message: { content: [{ type: 'text', text }] } } }));
+    }
+    // A surrogate pair split between two deltas, as a gateway writing escapes would send it.
+    const half = `{"type":"event","event":"chat","payload":{"runId":"r","seq":30,"message":{"content":[{"type":"text","text":"${grown(700).replace(/[\n"\\]/g, '')}\\ud83d"}]}}}`;
+    frames.push(half, half.replace('"seq":30', '"seq":31').replace('\\ud83d"', '\\ud83d\\udcdc more"'));
+
+    // One reader, then two in turn: a text also extends one that another reader kept.
+    const readers = [new FrameReader(), new FrameReader()];
+    const decode = vi.spyOn(RawText.prototype, 'text');
+    const expected: unknown[] = [];
+    for (const [i, text] of frames.entries()) {
+      const frame = readers[i < 12 ? 0 : i % 2]!.read(Buffer.from(text)) as { event: string; payload: unknown };
+      const plain = JSON.parse(text) as { event: string; payload: unknown };
+      if (frame.event === 'chat') {
+        t.window.send('gateway:chat-message', { message: frame.payload } as never);
+        expected.push({ message: plain.payload });
+      } else {
+        t.window.send('gateway:notification', { method: frame.event, params: frame.payload } as never);
+        expected.push({ method: plain.event, params: plain.payload });
+      }
+      if (i % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await expect.poll(() => page().evaluate(() => (globalThis as any).frames.length)).toBe(expected.length);
+    expect(await page().evaluate(() => (globalThis as any).frames)).toStrictEqual(expected);
+    // Only the texts that start anew cross whole; the back end never decodes the others.
+    expect(decode).toHaveBeenCalledTimes(3);
+    decode.mockRestore();
+    await page().evaluate(() => {
+      for (const name of ['gateway:chat-message', 'gateway:notification']) (globalThis as any).velmora.ipc.off(name);
     });
   });
 

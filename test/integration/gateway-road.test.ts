@@ -41,7 +41,13 @@ let window: ReturnType<typeof recordingWindow>;
 let gateway: SuiteGateway;
 /** A headless page that also receives the main window's events, once it is open. */
 let page: TestWindow | undefined;
-const REPLY = ['The contract', ' is signed', ' by both', ' parties.'];
+// Long enough that its later deltas cross the socket as long texts, with quotes and accents in them.
+const REPLY = [
+  'The contract "as signed on the first day of the month" binds the Tenant and the Landlord alike, ',
+  'and the notice period of three months runs from the day the notice reaches the other party. ',
+  'The annex on the d\u00e9p\u00f4t de garantie sets the deposit at two months of rent, returned within a month, ',
+  'less what the inventory at the end shows is owed by both parties.',
+];
 /** The window's store and a chat store that records what the store's intake hands it. */
 let bridge: NodeBridge;
 let store: GatewayStore;

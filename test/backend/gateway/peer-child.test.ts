@@ -8,6 +8,7 @@ import { useChildPeerManagers } from '../../helpers/child-peer-manager.ts';
 import { until } from '../../helpers/gateway-peer.ts';
 
 const TOKEN = 'child-peer-token';
+const LONG = 'The notice runs from the first day of the month. '.repeat(12);
 const peers = useChildPeerManagers(TOKEN);
 const childPeerManager = peers.create;
 
@@ -25,6 +26,9 @@ describe('against the peer as a child process', () => {
           result: { runId: '{{runId}}', status: 'started' },
           events: [
             { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'delta', message: { content: 'Hel' } } },
+            // Long texts, the second growing the first, cross the socket as they are.
+            { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'delta', message: { content: LONG } } },
+            { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'delta', message: { content: `${LONG} "and more" \u00e9` } } },
             { delayMs: 20, event: 'chat', payload: { runId: '{{runId}}', sessionKey: '{{params.sessionKey}}', state: 'final' } },
           ],
         },
@@ -47,9 +51,12 @@ describe('against the peer as a child process', () => {
 
     const reply = await m.rpc<{ runId: string; status: string }>('chat.send', { sessionKey: 'agent:velmora-main:main', message: 'hi' });
     expect(reply).toEqual({ runId: expect.any(String), status: 'started' });
-    await until(() => chats.length === 2, 'two chat events');
+    await until(() => chats.length === 4, 'four chat events');
+    const delta = (content: string) => ({ message: { runId: reply.runId, sessionKey: 'agent:velmora-main:main', state: 'delta', message: { content } } });
     expect(chats).toEqual([
-      { message: { runId: reply.runId, sessionKey: 'agent:velmora-main:main', state: 'delta', message: { content: 'Hel' }, } },
+      delta('Hel'),
+      delta(LONG),
+      delta(`${LONG} "and more" \u00e9`),
       { message: { runId: reply.runId, sessionKey: 'agent:velmora-main:main', state: 'final' } },
     ]);
   }, 30000);
