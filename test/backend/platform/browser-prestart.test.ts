@@ -69,6 +69,16 @@ const ended = (pid: number) => {
 
 const pidOf = async (context: Promise<BrowserContext>) => ((await context) as unknown as { pid: number }).pid;
 
+/** A target whose driver line was kept by a first start, whose browser has since ended. */
+async function keptTarget(): Promise<Target> {
+  const t = target();
+  const seed = driverLaunch(t);
+  await pidOf(prestart(t).launch(seed.run).context);
+  await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--remote-debugging-pipe');
+  process.kill(-seed.spawned[1]!.pid!, 'SIGKILL');
+  return t;
+}
+
 describe('prestartBrowser', () => {
   it("keeps the driver's line, and the next start hands the driver the process it started with it", async () => {
     const t = target();
@@ -92,11 +102,7 @@ describe('prestartBrowser', () => {
   });
 
   it('a driver line that differs gets its own process and is kept, and the early one ends', async () => {
-    const t = target();
-    const seed = driverLaunch(t);
-    await pidOf(prestart(t).launch(seed.run).context);
-    await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--remote-debugging-pipe');
-    process.kill(-seed.spawned[1]!.pid!, 'SIGKILL');
+    const t = await keptTarget();
 
     const next = prestart(t);
     const early = next.pid!;
@@ -107,11 +113,7 @@ describe('prestartBrowser', () => {
   });
 
   it('a driver whose browser meets the early one on the profile is launched again once that one has ended', async () => {
-    const t = target();
-    const seed = driverLaunch(t);
-    await pidOf(prestart(t).launch(seed.run).context);
-    await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--remote-debugging-pipe');
-    process.kill(-seed.spawned[1]!.pid!, 'SIGKILL');
+    const t = await keptTarget();
 
     const next = prestart(t);
     const early = next.pid!;
@@ -130,11 +132,7 @@ describe('prestartBrowser', () => {
   });
 
   it('an early process that has ended is not handed over; one no launch asks for ends', async () => {
-    const t = target();
-    const seed = driverLaunch(t);
-    await pidOf(prestart(t).launch(seed.run).context);
-    await expect.poll(() => readFileSync(path.join(t.appDataDir, LAUNCH_RECORD_FILE), 'utf8')).toContain('--remote-debugging-pipe');
-    process.kill(-seed.spawned[1]!.pid!, 'SIGKILL');
+    const t = await keptTarget();
 
     const gone = prestart(t);
     process.kill(-gone.pid!, 'SIGKILL');
