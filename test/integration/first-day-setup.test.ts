@@ -111,8 +111,10 @@ describe('the first run', () => {
 
     // The key check reached the model with the typed key.
     expect(model.requests.filter((r) => r.path.startsWith('/v1/models')).map((r) => r.authorization)).toEqual([`Bearer ${KEY}`]);
-    const stored = providers();
-    const account = Object.values<any>(stored.providers).find((p) => p.type === 'custom');
+    // The result shows once the key is checked; the account is saved right after.
+    const customAccount = () => Object.values<any>(providers().providers ?? {}).find((p) => p.type === 'custom');
+    await poll(customAccount).toBeDefined();
+    const account = customAccount();
     expect(account).toMatchObject({ baseUrl: model.baseUrl, model: MOCK_MODEL_ID, enabled: true });
     expect(account.id).toMatch(/^custom-[0-9a-f-]{36}$/);
     await poll(() => providers().defaultProvider).toBe(account.id);
