@@ -72,31 +72,25 @@ export class EventEncoder {
     const path: Array<string | number> = [];
     let index = 0;
 
-    const baseOf = (text: string): SharedText | undefined => {
-      const pools = [added, this.texts];
-      for (const pool of pools) {
+    /** The newest text both sides still keep that `starts` accepts, this batch's own first. */
+    const newestBase = (starts: (entry: SharedText) => boolean): SharedText | undefined => {
+      for (const pool of [added, this.texts]) {
         for (let i = pool.length - 1; i >= 0; i--) {
           const entry = pool[i]!;
           // Entries pushed out of the page's table by this batch's own are gone there too.
-          if (entry.id <= nextId - 1 - SHARED_TEXT_KEPT || entry.text === undefined) continue;
-          if (text.length >= entry.text.length && (text.length === entry.text.length ? text === entry.text : text.slice(0, entry.text.length) === entry.text)) {
-            return entry;
-          }
+          if (entry.id > nextId - 1 - SHARED_TEXT_KEPT && starts(entry)) return entry;
         }
       }
       return undefined;
     };
-    const rawBaseOf = (raw: RawText): SharedText | undefined => {
-      const pools = [added, this.texts];
-      for (const pool of pools) {
-        for (let i = pool.length - 1; i >= 0; i--) {
-          const entry = pool[i]!;
-          if (entry.id <= nextId - 1 - SHARED_TEXT_KEPT || entry.raw === undefined) continue;
-          if (raw.startsWith(entry.raw)) return entry;
-        }
-      }
-      return undefined;
-    };
+    const baseOf = (text: string) =>
+      newestBase(
+        (entry) =>
+          entry.text !== undefined &&
+          text.length >= entry.text.length &&
+          (text.length === entry.text.length ? text === entry.text : text.slice(0, entry.text.length) === entry.text),
+      );
+    const rawBaseOf = (raw: RawText) => newestBase((entry) => entry.raw !== undefined && raw.startsWith(entry.raw));
     const walkRaw = (raw: RawText): unknown => {
       const base = rawBaseOf(raw);
       const id = nextId++;
