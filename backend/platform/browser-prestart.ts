@@ -92,8 +92,12 @@ function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
+/** Made and not yet ended. */
+const isRunning = (child: ChildProcess): child is ChildProcess & { pid: number } =>
+  child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+
 function endProcess(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  if (!isRunning(child)) return;
   try {
     // Its own process group, as the driver starts it: the browser's helpers end with it.
     if (process.platform === 'win32') child.kill('SIGKILL');
@@ -104,7 +108,7 @@ function endProcess(child: ChildProcess): void {
 }
 
 async function endAndWait(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  if (!isRunning(child)) return;
   const ended = new Promise((resolve) => child.once('exit', resolve));
   endProcess(child);
   await ended;
@@ -166,20 +170,20 @@ export function prestartBrowser(target: PrestartTarget): BrowserPrestart {
         });
       };
       diagnosticsChannel.subscribe('child_process', seen);
+      let displaced: ChildProcess | null = null;
       const restore = early ? interceptSpawn((file, args, options) => {
         // Only the driver's Chromium spawn counts; the back end's other processes pass by.
         if (file !== record!.file) return undefined;
         const child = release();
         if (!child) return undefined;
         const same =
-          file === record!.file &&
           JSON.stringify(args) === JSON.stringify(record!.args.slice(1)) &&
           JSON.stringify(options?.stdio) === JSON.stringify(DRIVER_STDIO) &&
           Boolean(options?.detached) === (process.platform !== 'win32') &&
           !options?.cwd &&
           !options?.shell &&
           sameEnv(options?.env ?? process.env, earlyEnv);
-        if (same && child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        if (same && isRunning(child)) {
           line = record;
           markSpawned();
           return child;
@@ -189,7 +193,6 @@ export function prestartBrowser(target: PrestartTarget): BrowserPrestart {
         displaced = child;
         return undefined;
       }) : () => {};
-      let displaced: ChildProcess | null = null;
       const context = (async () => {
         try {
           try {
