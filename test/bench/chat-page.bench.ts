@@ -22,6 +22,7 @@ import { registerFileMediaIpc } from '../../backend/media/staging.ts';
 import { buildFolderSource } from '../../backend/platform/content.ts';
 import { openTestWindow } from '../helpers/chromium-window.ts';
 import { createPeerFiles, freePort, gatewayPeerDir, killPeerRuns } from '../helpers/gateway-peer.ts';
+import { sampleAnswerContent, sampleQuestion } from './sample-chat.ts';
 
 const MAIN = 'agent:velmora-main:main';
 const AT_LIMIT = 'agent:velmora-main:at-limit';
@@ -90,21 +91,12 @@ function history(count: number, pictures: string[]): unknown[] {
   for (let i = 0; messages.length < count; i++) {
     const picture = pictures[i % pictures.length]!;
     const attach = i % 5 === 0 ? `\n\n[media attached: ${picture} (image/png) | ${picture}]` : '';
-    messages.push({ role: 'user', content: `Question ${i}: what does clause ${i % 23} say about notice?${attach}`, timestamp: 1_700_000_000 + i * 60 });
+    messages.push({ role: 'user', content: `${sampleQuestion(i)}${attach}`, timestamp: 1_700_000_000 + i * 60 });
     if (messages.length >= count) break;
     messages.push({
       role: 'assistant',
       timestamp: 1_700_000_030 + i * 60,
-      content: [
-        { type: 'thinking', thinking: `Clause ${i % 23} needs a careful reading.` },
-        {
-          type: 'text',
-          text:
-            `Clause ${i % 23} in short:\n\n| Term | Value |\n| --- | --- |\n| Notice | ${1 + (i % 6)} months |\n| Form | written |\n\n` +
-            'A check you can run:\n\n```bash\ngrep -n "notice" lease.txt\n```\n\n' +
-            `Answer ${i} ends here.`,
-        },
-      ],
+      content: sampleAnswerContent(i, `Answer ${i} ends here.`),
     });
   }
   return messages;

@@ -23,6 +23,7 @@ import { startApp, type StartedApp } from '../helpers/app.ts';
 import { gatewayStarted, SET_UP_WINDOW } from '../helpers/flow.ts';
 import { until } from '../helpers/gateway-peer.ts';
 import { startOutboundSink, type OutboundSink } from '../helpers/real-gateway.ts';
+import { sampleAnswerContent, sampleQuestion } from './sample-chat.ts';
 
 const AGENT = 'velmora-main';
 const SIZES = [200, 2000, 10_000];
@@ -47,19 +48,10 @@ function transcriptLines(count: number, sessionId: string, cwd: string, startMs:
   };
   for (let i = 0; i < count / 2; i++) {
     const at = startMs + i * 60_000;
-    entry(2 * i, at, { role: 'user', content: [{ type: 'text', text: `Question ${i}: what does clause ${i % 23} say about notice?` }] });
+    entry(2 * i, at, { role: 'user', content: [{ type: 'text', text: sampleQuestion(i) }] });
     entry(2 * i + 1, at + 30_000, {
       role: 'assistant',
-      content: [
-        { type: 'thinking', thinking: `Clause ${i % 23} needs a careful reading.` },
-        {
-          type: 'text',
-          text:
-            `Clause ${i % 23} in short:\n\n| Term | Value |\n| --- | --- |\n| Notice | ${1 + (i % 6)} months |\n| Form | written |\n\n` +
-            'A check you can run:\n\n```bash\ngrep -n "notice" lease.txt\n```\n\n' +
-            `Answer ${i} of ${count} ends here.`,
-        },
-      ],
+      content: sampleAnswerContent(i, `Answer ${i} of ${count} ends here.`),
       api: 'openai-completions',
       provider: 'mock',
       model: 'echo',
