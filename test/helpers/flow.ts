@@ -28,10 +28,9 @@ function logTail(app: StartedApp): string {
     .join('\n');
 }
 
-/** One line per message of each session transcript the gateway wrote: role, id, stop reason, text. */
-function transcripts(app: StartedApp): string {
-  const agents = path.join(app.home, '.openclaw', 'agents');
-  const lines: string[] = [];
+/** Every session transcript the gateway wrote under `home`, by "<agent>/<file>". */
+export function sessionTranscripts(home: string): Array<{ name: string; text: string }> {
+  const agents = path.join(home, '.openclaw', 'agents');
   const list = (dir: string) => {
     try {
       return readdirSync(dir);
@@ -39,19 +38,27 @@ function transcripts(app: StartedApp): string {
       return [];
     }
   };
+  const found: Array<{ name: string; text: string }> = [];
   for (const agent of list(agents)) {
     const dir = path.join(agents, agent, 'sessions');
-    for (const file of list(dir).filter((name) => name.endsWith('.jsonl'))) {
-      lines.push(`${agent}/${file}:`);
-      for (const raw of readFileSync(path.join(dir, file), 'utf8').split('\n')) {
-        try {
-          const entry = JSON.parse(raw);
-          const message = entry?.message ?? {};
-          const text = JSON.stringify(message.content ?? '').slice(0, 100);
-          lines.push(`  ${entry?.type ?? '?'} ${message.role ?? ''} id=${entry?.id ?? ''} stop=${message.stopReason ?? ''} ${text}`);
-        } catch {
-          // a line cut by the kill
-        }
+    for (const file of list(dir).filter((name) => name.endsWith('.jsonl'))) found.push({ name: `${agent}/${file}`, text: readFileSync(path.join(dir, file), 'utf8') });
+  }
+  return found;
+}
+
+/** One line per message of each session transcript the gateway wrote: role, id, stop reason, text. */
+function transcripts(app: StartedApp): string {
+  const lines: string[] = [];
+  for (const { name, text } of sessionTranscripts(app.home)) {
+    lines.push(`${name}:`);
+    for (const raw of text.split('\n')) {
+      try {
+        const entry = JSON.parse(raw);
+        const message = entry?.message ?? {};
+        const content = JSON.stringify(message.content ?? '').slice(0, 100);
+        lines.push(`  ${entry?.type ?? '?'} ${message.role ?? ''} id=${entry?.id ?? ''} stop=${message.stopReason ?? ''} ${content}`);
+      } catch {
+        // a line cut by the kill
       }
     }
   }

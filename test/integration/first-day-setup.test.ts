@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../backend/base/app-context.ts';
 import { startApp, type StartedApp } from '../helpers/app.ts';
 import { fakeNorvaHubEnv, startFakeNorvaHub, type FakeNorvaHub } from '../helpers/fake-norvahub.ts';
-import { GATEWAY_STEP_MS, gatewayStarted, userFlow, wizardNext } from '../helpers/flow.ts';
+import { GATEWAY_STEP_MS, gatewayStarted, sessionTranscripts, userFlow, wizardNext } from '../helpers/flow.ts';
 import { MOCK_MODEL_ID, startMockModelServer, type MockModelServer } from '../helpers/mock-model-server.ts';
 import { shippedPresetEnv } from '../helpers/preset-fixtures.ts';
 
@@ -57,10 +57,10 @@ const route = () => page().evaluate(() => ((globalThis as any).location.hash as 
 const heading = () => page().getByRole('heading', { level: 1 }).textContent();
 const poll = <T>(probe: () => T | Promise<T>, timeout = 30_000) => expect.poll(probe, { timeout });
 /** Every session transcript the gateway wrote, as one text. */
-const transcriptText = () => {
-  const sessions = path.join(home, '.openclaw', 'agents', 'velmora-main', 'sessions');
-  return existsSync(sessions) ? readdirSync(sessions).filter((name) => name.endsWith('.jsonl')).map((name) => readFileSync(path.join(sessions, name), 'utf8')).join('\n') : '';
-};
+const transcriptText = () =>
+  sessionTranscripts(home)
+    .map(({ text }) => text)
+    .join('\n');
 const providers = () => JSON.parse(readFileSync(path.join(appData, 'korvo-providers.json'), 'utf8'));
 const openClawConfig = () => JSON.parse(readFileSync(path.join(home, '.openclaw', 'openclaw.json'), 'utf8'));
 
