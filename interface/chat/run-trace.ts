@@ -600,7 +600,7 @@ export function buildRunTurns(input: RunTurnsInput): RunTurnsResult {
       const entry = cachedEntry;
       // The memory keeps what was true while the run lived: once it ended, nothing in it still runs,
       // and the reply a history load brought in while it streamed is the reply, not a step.
-      const replyTexts = new Set(isLive || replyAt === -1 ? [] : extractTextSegments(own[replyAt]).map(compactStepText));
+      const replyTexts = new Set(!entry || isLive || replyAt === -1 ? [] : extractTextSegments(own[replyAt]).map(compactStepText));
       const replyStep = (step: RunStep) => step.kind === 'message' && (step.id.startsWith('stream-message') || replyTexts.has(step.detail));
       const kept = (entry?.steps ?? [])
         .filter((step) => !replyStep(step) && !liveMomentStep(step))
