@@ -33,7 +33,8 @@ export class FrameReader {
   read(data: unknown): unknown {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data as Buffer[]) : null;
     if (!bytes || bytes.length < SHARED_TEXT_MIN || bytes.compare(EVENT_START, 0, EVENT_START.length, 0, EVENT_START.length) !== 0) {
-      return JSON.parse(socketText(data));
+      // Pieces already joined are not joined again.
+      return JSON.parse(bytes ? bytes.toString('utf8') : socketText(data));
     }
     return this.readEvent(bytes);
   }
