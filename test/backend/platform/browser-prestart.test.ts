@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { processIsGone } from '../../../backend/base/process-state.ts';
 import { LAUNCH_RECORD_FILE, launchRecordKey, prestartBrowser, usableLaunchRecord, type BrowserPrestart } from '../../../backend/platform/browser-prestart.ts';
 import { chromiumLaunchPlan } from '../../../backend/platform/chromium.ts';
 
@@ -58,14 +59,7 @@ function prestart(t: Target): BrowserPrestart {
   return p;
 }
 
-const ended = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-};
+const ended = processIsGone;
 
 const pidOf = async (context: Promise<BrowserContext>) => ((await context) as unknown as { pid: number }).pid;
 
