@@ -22,6 +22,8 @@ export interface PageScriptConfig {
   frameless: boolean;
   /** How many recent long texts of events the page keeps for the back end to extend (event-encoding.ts). */
   sharedTextsKept: number;
+  /** The `Symbol.for` key of the growth records the decoder leaves on objects (bridge/text-growth.ts). */
+  textGrowthKey: string;
 }
 
 /** One menu shortcut as the page matches it against key presses. */
@@ -44,7 +46,7 @@ export type ShellMessage =
   /** The page lost the thread of the event encoding: the next batch starts a new table. */
   | { type: 'resync' };
 
-function pageMain(cfg: any): void {
+function pageMain(cfg: any, createDecoder: typeof createEventDecoder): void {
   const w: any = globalThis;
   if (w.top !== w || w.location.origin !== cfg.origin) return;
   const binding = w[cfg.binding];
@@ -332,58 +334,16 @@ function pageMain(cfg: any): void {
     for (const entry of list.filter((e) => e.callback === callback)) remove(name, entry);
   };
 
-  // Long texts of earlier events, by id, for batches that send only what a text added to one of
-  // them (event-encoding.ts); null until a batch starts a table, and after a gap. Without a table
-  // a batch still goes through when it refers to no earlier text, and the back end is asked once
-  // to start a new one.
-  let shared: { epoch: number; next: number; texts: Map<number, string> } | null = null;
+  // Without a table a batch still goes through when it refers to no earlier text, and the back
+  // end is asked once to start a new one.
   let resyncAsked = false;
-  const resync = () => {
-    shared = null;
-    if (resyncAsked) return;
-    resyncAsked = true;
-    toShell({ type: 'resync' });
-  };
-  const decode = (batch: any[], encoding: any): boolean => {
-    if (encoding.reset) {
-      shared = { epoch: encoding.epoch, next: encoding.first, texts: new Map() };
-      resyncAsked = false;
+  const decode = createDecoder(cfg.sharedTextsKept, cfg.textGrowthKey, (started) => {
+    if (started) resyncAsked = false;
+    else if (!resyncAsked) {
+      resyncAsked = true;
+      toShell({ type: 'resync' });
     }
-    const table = shared && shared.epoch === encoding.epoch && shared.next === encoding.first ? shared : null;
-    if (!table) {
-      if (encoding.patches.some((patch: any[]) => patch[2] === 1)) {
-        resync();
-        return false;
-      }
-      if (encoding.patches.some((patch: any[]) => patch[2] === 0)) resync();
-    }
-    for (const patch of encoding.patches) {
-      const path = patch[1];
-      let holder = batch[patch[0]][1];
-      for (let i = 0; i < path.length - 1; i++) holder = holder[path[i]];
-      const key = path[path.length - 1];
-      const op = patch[2];
-      if (op === 0 || op === 1) {
-        if (!table) continue;
-        if (op === 1) {
-          const base = table.texts.get(patch[3]);
-          if (base === undefined) {
-            resync();
-            return false;
-          }
-          holder[key] = base + patch[4];
-        }
-        const id = table.next++;
-        table.texts.set(id, holder[key]);
-        table.texts.delete(id - cfg.sharedTextsKept);
-      } else if (op === 2) {
-        holder[key] = undefined;
-      } else {
-        holder[key] = patch[3] === '-0' ? -0 : Number(patch[3]);
-      }
-    }
-    return true;
-  };
+  });
 
   // Events arrive in batches, in the order the back end sent them.
   function deliver(batch: any[], encoding?: any) {
@@ -417,5 +377,84 @@ function pageMain(cfg: any): void {
 }
 
 export function buildPageScript(config: PageScriptConfig): string {
-  return `(${pageMain.toString()})(${JSON.stringify(config)});`;
+  return `(${pageMain.toString()})(${JSON.stringify(config)}, ${createEventDecoder.toString()});`;
+}
+
+/**
+ * The page's side of the event encoding (event-encoding.ts): long texts of earlier events, by id,
+ * for batches that send only what a text added to one of them; no table until a batch starts one,
+ * and none after a gap. `resync(true)` tells that a batch started a table, `resync(false)` that the
+ * back end must start a new one. An object whose text was built from an earlier one carries, under
+ * the symbol `growthKey`, that text's growth record by field name: the text, the earlier text and
+ * the part added, so the page can extend what it knew of the earlier text instead of reading the
+ * whole one again. A text that added nothing is the earlier text itself and carries its record.
+ * Self-contained, like `pageMain`: its source is sent with it.
+ */
+export function createEventDecoder(
+  kept: number,
+  growthKey: string,
+  resync: (started: boolean) => void,
+): (batch: any[], encoding: any) => boolean {
+  const growthSymbol = Symbol.for(growthKey);
+  let shared: { epoch: number; next: number; texts: Map<number, string>; growth: Map<number, any> } | null = null;
+  const lost = () => {
+    shared = null;
+    resync(false);
+  };
+  const noteGrowth = (holder: any, key: any, record: any) => {
+    let records = Object.prototype.hasOwnProperty.call(holder, growthSymbol) ? holder[growthSymbol] : undefined;
+    if (!records) {
+      records = Object.create(null);
+      Object.defineProperty(holder, growthSymbol, { value: records, enumerable: false, configurable: true });
+    }
+    records[key] = record;
+  };
+  return (batch, encoding) => {
+    if (encoding.reset) {
+      shared = { epoch: encoding.epoch, next: encoding.first, texts: new Map(), growth: new Map() };
+      resync(true);
+    }
+    const table = shared && shared.epoch === encoding.epoch && shared.next === encoding.first ? shared : null;
+    if (!table) {
+      if (encoding.patches.some((patch: any[]) => patch[2] === 1)) {
+        lost();
+        return false;
+      }
+      if (encoding.patches.some((patch: any[]) => patch[2] === 0)) lost();
+    }
+    for (const patch of encoding.patches) {
+      const path = patch[1];
+      let holder = batch[patch[0]][1];
+      for (let i = 0; i < path.length - 1; i++) holder = holder[path[i]];
+      const key = path[path.length - 1];
+      const op = patch[2];
+      if (op === 0 || op === 1) {
+        if (!table) continue;
+        const id = table.next++;
+        if (op === 1) {
+          const base = table.texts.get(patch[3]);
+          if (base === undefined) {
+            lost();
+            return false;
+          }
+          const added = patch[4];
+          const text = base + added;
+          holder[key] = text;
+          const record = added === '' ? table.growth.get(patch[3]) : { text, base, added };
+          if (record) {
+            table.growth.set(id, record);
+            noteGrowth(holder, key, record);
+          }
+        }
+        table.texts.set(id, holder[key]);
+        table.texts.delete(id - kept);
+        table.growth.delete(id - kept);
+      } else if (op === 2) {
+        holder[key] = undefined;
+      } else {
+        holder[key] = patch[3] === '-0' ? -0 : Number(patch[3]);
+      }
+    }
+    return true;
+  };
 }

@@ -11,6 +11,7 @@ import {
   type EventName,
 } from '../../bridge/contract.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/types.ts';
+import { TEXT_GROWTH_KEY } from '../../bridge/text-growth.ts';
 import { exactJsonText } from './answer-text.ts';
 import type { ChromiumLaunchPlan } from './chromium.ts';
 import { MAIN_WINDOW_MIN_SIZE } from './chromium.ts';
@@ -218,6 +219,7 @@ export class ChromiumWindow extends EventEmitter {
             origin: options.origin,
             frameless: this.frameless !== null,
             sharedTextsKept: SHARED_TEXT_KEPT,
+            textGrowthKey: TEXT_GROWTH_KEY,
           }),
         );
       })(),

@@ -40,14 +40,21 @@ export const keyText = (key: SeenKey): string => (typeof key === 'string' ? key 
 
 const PRINT_DEPTH = 32;
 const PRINT_TAIL = 16;
+/**
+ * Longer texts are printed by their length alone: the page builds a streamed text from the one
+ * before and the part added, and reading any part of such a text makes the engine copy it whole.
+ */
+const PRINT_TAIL_UP_TO = 256;
 
 /**
  * A print that two values with the same JSON text share: their shape, and of each text its length
- * and end. Undefined for what JSON writes by rules of its own (`toJSON`, cycles, big integers).
+ * and, while short, its end. Undefined for what JSON writes by rules of its own (`toJSON`, cycles,
+ * big integers).
  */
 function printOf(value: unknown, depth: number): string | undefined {
   switch (typeof value) {
     case 'string':
+      if (value.length > PRINT_TAIL_UP_TO) return `"${value.length}`;
       return `"${value.length}:${value.length > PRINT_TAIL ? value.slice(-PRINT_TAIL) : value}`;
     case 'number':
     case 'boolean':

@@ -2,6 +2,7 @@
 // gateway's internal exchanges (heartbeats, silent replies, background notices) stay hidden.
 // Inputs come from the wire, so every rule takes anything and never throws.
 import { isRecord } from '../../bridge/records.ts';
+import { textGrowthOf, type TextGrowth } from '../../bridge/text-growth.ts';
 import type { ChatMessage } from './message-model.ts';
 import { memoByText } from './text-memo.ts';
 
@@ -163,11 +164,21 @@ function extendFacts(facts: TextFacts, piece: string): void {
 const FACTS_KEPT = 4;
 const kept: TextFacts[] = [];
 
+// How the text last read out of a message grew, when the page's decoder built it from an earlier
+// one: a kept earlier text is then extended by the part added, without reading the whole text.
+let lastGrowth: TextGrowth | undefined;
+
 function factsOf(text: string): TextFacts {
   for (const facts of kept) if (facts.raw === text) return facts;
-  let facts = kept.find((entry) => text.length > entry.raw.length && text.slice(0, entry.raw.length) === entry.raw);
+  const growth = lastGrowth !== undefined && lastGrowth.text === text ? lastGrowth : undefined;
+  let facts = growth && kept.find((entry) => entry.raw === growth.base);
+  let added = growth?.added;
+  if (!facts) {
+    facts = kept.find((entry) => text.length > entry.raw.length && text.slice(0, entry.raw.length) === entry.raw);
+    added = facts && text.slice(facts.raw.length);
+  }
   if (facts) {
-    extendFacts(facts, text.slice(facts.raw.length));
+    extendFacts(facts, added!);
     kept.splice(kept.indexOf(facts), 1);
   } else {
     facts = { raw: '', rawEndsInSpace: false, head: '', long: false, shown: '', shownLower: '', tail: '', found: PHRASES.map(() => false) };
@@ -227,8 +238,16 @@ export function isHiddenText(text: unknown): boolean {
 /** R: the role lower-cased ("" when not a text); X: the content's text, or `text` without content. */
 function roleAndText(message: Record<string, unknown>): { role: string; text: string } {
   const role = typeof message.role === 'string' ? message.role.toLowerCase() : '';
-  const body = message.content === undefined || message.content === null ? message.text : message.content;
-  return { role, text: contentText(body) };
+  const inContent = message.content !== undefined && message.content !== null;
+  const body = inContent ? message.content : message.text;
+  const text = contentText(body);
+  lastGrowth = undefined;
+  if (typeof body === 'string') lastGrowth = textGrowthOf(message, inContent ? 'content' : 'text');
+  else if (Array.isArray(body) && text !== '') {
+    const block = body.find((part) => isRecord(part) && part.text === text);
+    if (block) lastGrowth = textGrowthOf(block as object, 'text');
+  }
+  return { role, text };
 }
 
 export function isHeartbeatMessage(message: unknown): boolean {

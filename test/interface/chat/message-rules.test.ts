@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EventEncoder, SHARED_TEXT_KEPT } from '../../../backend/platform/event-encoding.ts';
+import { createEventDecoder } from '../../../backend/platform/page-script.ts';
+import { TEXT_GROWTH_KEY } from '../../../bridge/text-growth.ts';
 import type { ChatMessage } from '../../../interface/chat/message-model.ts';
 import {
   contentText,
@@ -123,6 +126,43 @@ describe('hidden texts', () => {
         for (const [name, test] of Object.entries(tests)) {
           expect(test(text), `${name} of ${JSON.stringify(text)}`).toBe(collapsed !== '' && reference[name as TestName](collapsed));
         }
+      }
+    }
+  });
+
+  it('answers a streamed reply as it answers the whole text when the page built each text from the one before', () => {
+    const encoder = new EventEncoder();
+    const decode = createEventDecoder(SHARED_TEXT_KEPT, TEXT_GROWTH_KEY, () => {});
+    /** A chat event's message as the page gets it, after the agent event that carries the same text. */
+    const received = (text: string): ChatMessage => {
+      const sent = [
+        ['gateway:notification', [{ method: 'agent', params: { stream: 'assistant', data: { text } } }]],
+        ['gateway:chat-message', [{ state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text }] } }]],
+      ] as const;
+      const encoded = encoder.encodeBatch(sent)!;
+      const page = JSON.parse(encoded.json) as [unknown, [string, [{ message: ChatMessage }]]];
+      expect(decode(page as unknown as unknown[], encoded)).toBe(true);
+      return page[1][1][0].message;
+    };
+    const words = [
+      'System (untrusted):', ' exec ', 'compl', 'eted', 'Current time:', '[Sub', 'agent', 'Subagent ', 'returned', 'NO_REPLY', 'HEARTBEAT_OK',
+      'BOOT.md:', 'reply with ', 'You are running a boot check', 'Follow BOOT.md instructions exactly', 'An async command you ran earlier has completed',
+      '  \n', 'The tenant shall return the premises in good order.', 'x'.repeat(70), 'Σ', '😀',
+    ];
+    let seed = 11;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const hiddenForAssistant = (collapsed: string) =>
+      collapsed !== '' && (['isHeartbeatMarker', 'isHeartbeatOk', 'isNoReply', 'isAsyncExecNotice', 'isSubagentNotice', 'isBootCheckPrompt'] as const).some((name) => reference[name](collapsed));
+    for (let stream = 0; stream < 150; stream++) {
+      let text = '';
+      for (let piece = 0; piece < 30; piece++) {
+        // Now and then another long text comes between two events of the stream.
+        if (random(6) === 0) received(`${words[random(words.length)]!}${'y'.repeat(300)}${stream}`);
+        text += words[random(words.length)]!;
+        const message = received(text);
+        const collapsed = text.replace(/\s+/g, ' ').trim();
+        expect(isSilentRunMarker(message), JSON.stringify(text)).toBe(collapsed !== '' && Object.values(reference).some((test) => test(collapsed)));
+        expect(isHiddenMessage(message), JSON.stringify(text)).toBe(hiddenForAssistant(collapsed));
       }
     }
   });
