@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventEncoder, SHARED_TEXT_KEPT } from '../../../backend/platform/event-encoding.ts';
-import { createEventDecoder } from '../../../backend/platform/page-script.ts';
-import { TEXT_GROWTH_KEY } from '../../../bridge/text-growth.ts';
+import { TEXT_GROWTH_KEY, type TextGrowth } from '../../../bridge/text-growth.ts';
 import type { ChatMessage } from '../../../interface/chat/message-model.ts';
 import {
   contentText,
@@ -131,18 +129,17 @@ describe('hidden texts', () => {
   });
 
   it('answers a streamed reply as it answers the whole text when the page built each text from the one before', () => {
-    const encoder = new EventEncoder();
-    const decode = createEventDecoder(SHARED_TEXT_KEPT, TEXT_GROWTH_KEY, () => {});
-    /** A chat event's message as the page gets it, after the agent event that carries the same text. */
-    const received = (text: string): ChatMessage => {
-      const sent = [
-        ['gateway:notification', [{ method: 'agent', params: { stream: 'assistant', data: { text } } }]],
-        ['gateway:chat-message', [{ state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text }] } }]],
-      ] as const;
-      const encoded = encoder.encodeBatch(sent)!;
-      const page = JSON.parse(encoded.json) as [unknown, [string, [{ message: ChatMessage }]]];
-      expect(decode(page as unknown as unknown[], encoded)).toBe(true);
-      return page[1][1][0].message;
+    // Each text is the one before and the part added, with the record the page's decoder leaves
+    // on a text it built so; the texts sent whole in between have none.
+    let before = '';
+    const received = (text: string, grown = true): ChatMessage => {
+      const block = { type: 'text' as const, text: grown ? before + text.slice(before.length) : text };
+      if (grown && before !== '') {
+        const record: TextGrowth = { text: block.text, base: before, added: text.slice(before.length) };
+        Object.defineProperty(block, Symbol.for(TEXT_GROWTH_KEY), { value: { text: record } });
+      }
+      if (grown) before = block.text;
+      return { role: 'assistant', content: [block] };
     };
     const words = [
       'System (untrusted):', ' exec ', 'compl', 'eted', 'Current time:', '[Sub', 'agent', 'Subagent ', 'returned', 'NO_REPLY', 'HEARTBEAT_OK',
@@ -155,9 +152,10 @@ describe('hidden texts', () => {
       collapsed !== '' && (['isHeartbeatMarker', 'isHeartbeatOk', 'isNoReply', 'isAsyncExecNotice', 'isSubagentNotice', 'isBootCheckPrompt'] as const).some((name) => reference[name](collapsed));
     for (let stream = 0; stream < 150; stream++) {
       let text = '';
+      before = '';
       for (let piece = 0; piece < 30; piece++) {
         // Now and then another long text comes between two events of the stream.
-        if (random(6) === 0) received(`${words[random(words.length)]!}${'y'.repeat(300)}${stream}`);
+        if (random(6) === 0) isHiddenMessage(received(`${words[random(words.length)]!}${'y'.repeat(300)}${stream}`, false));
         text += words[random(words.length)]!;
         const message = received(text);
         const collapsed = text.replace(/\s+/g, ' ').trim();
