@@ -15,7 +15,13 @@ beforeAll(async () => {
     gateway: { kind: 'peer' },
     windowStorage: { 'korvo-settings': { state: { setupComplete: true, language: 'en' }, version: 0 } },
   });
-});
+  // The start's own writes, the gateway's launch among them, are over once the gateway runs.
+  const deadline = Date.now() + 60_000;
+  while (((await app.invoke('gateway:status')) as { state?: string }).state !== 'running') {
+    if (Date.now() > deadline) throw new Error('timed out waiting for the gateway to run');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}, 120_000);
 afterAll(() => app?.stop());
 
 /** Every file under the app's folders with a digest of its bytes; the browser's own profile and the logs change as it runs. */
