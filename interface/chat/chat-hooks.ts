@@ -9,7 +9,7 @@ export const ROW_WINDOW = 20;
 /** How far a row's painting may reach past its box (the list's own padding). */
 const ROW_PAINT_MARGIN_PX = 16;
 /** Earlier rows drawn per frame, so a window added above never holds up a frame of the scroll. */
-const EARLIER_ROWS_PER_FRAME = 4;
+const EARLIER_ROWS_PER_FRAME = 2;
 /** How far above the view earlier rows are added, before the reader reaches them. */
 const EARLIER_ROWS_MARGIN_PX = 800;
 
