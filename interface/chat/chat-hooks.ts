@@ -6,6 +6,10 @@ import { useStickToBottom } from 'use-stick-to-bottom';
 export const MINIMUM_VISIBLE_MS = 500;
 /** Rows a session opens with, counted from its end; scrolling up adds as many again. */
 export const ROW_WINDOW = 20;
+/** A session's first drawing holds enough rows to fill the window at this height a row, at least... */
+const SMALLEST_ROW_PX = 64;
+/** ...and never fewer than these. */
+const MIN_FIRST_ROWS = 6;
 /** How far a row's painting may reach past its box (the list's own padding). */
 const ROW_PAINT_MARGIN_PX = 16;
 /** Earlier rows drawn per frame, so a window added above never holds up a frame of the scroll. */
@@ -184,6 +188,15 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
   };
 }
 
+/**
+ * How many rows a session's first drawing holds: as many as fill the window at the smallest row's
+ * height, so the first frame lays out no more than the reader sees.
+ */
+function firstDrawnRows(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.min(ROW_WINDOW, Math.max(MIN_FIRST_ROWS, Math.ceil(height / SMALLEST_ROW_PX)));
+}
+
 export interface EarlierRows {
   /** Position of the first row drawn. */
   from: number;
@@ -214,16 +227,21 @@ export function useEarlierRows(
   const [, redraw] = useState(0);
   const [marker, setMarker] = useState<HTMLElement | null>(null);
   const anchor = useRef<{ element: Element; top: number; drawn: boolean } | null>(null);
-  /** Rows of the window being added that are still to be drawn, a few per frame. */
-  const pending = useRef({ key: sessionKey, rows: 0 });
-  if (pending.current.key !== sessionKey) pending.current = { key: sessionKey, rows: 0 };
+  /**
+   * Rows of the window being added that are still to be drawn, a few per frame; and the rows the
+   * session's first drawing left out of its first window, drawn the same way once the list has
+   * made its jump to the end.
+   */
+  const pending = useRef({ key: sessionKey, rows: 0, fill: 0, filling: false });
+  if (pending.current.key !== sessionKey) pending.current = { key: sessionKey, rows: 0, fill: 0, filling: false };
 
-  const latest = Math.max(0, rows.length - ROW_WINDOW);
-  let from = latest;
-  const held = pin.current;
-  if (held && held.key === sessionKey) {
+  const held = pin.current?.key === sessionKey ? pin.current : null;
+  let from = Math.max(0, rows.length - (held ? ROW_WINDOW : firstDrawnRows()));
+  if (held) {
+    // At least a window's rows stay drawn; while the first window is being filled, those drawn so far.
+    const least = Math.max(0, rows.length - (pending.current.filling ? held.fromEnd : ROW_WINDOW));
     const at = rows.findIndex((row) => row.message === held.first);
-    from = Math.min(latest, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
+    from = Math.min(least, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
   }
   const onEarlierRef = useRef(onEarlier);
   onEarlierRef.current = onEarlier;
@@ -234,6 +252,11 @@ export function useEarlierRows(
     if (rows.length === 0) {
       if (pin.current?.key !== sessionKey) pin.current = null;
       return;
+    }
+    if (pin.current?.key !== sessionKey) {
+      const fill = Math.min(rows.length, ROW_WINDOW) - (rows.length - from);
+      pending.current.fill = fill;
+      pending.current.filling = fill > 0;
     }
     pin.current = { key: sessionKey, first: rows[from]!.message, fromEnd: rows.length - from };
   });
@@ -248,6 +271,7 @@ export function useEarlierRows(
     const step = Math.min(EARLIER_ROWS_PER_FRAME, pending.current.rows);
     const next = Math.max(0, now.from - step);
     pending.current.rows = next === 0 ? 0 : pending.current.rows - step;
+    if (pending.current.rows === 0) pending.current.filling = false;
     const first = now.marker?.nextElementSibling;
     if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top, drawn: false };
     pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
@@ -258,13 +282,22 @@ export function useEarlierRows(
   useEffect(() => {
     const root = scroller.current;
     if (!settled || !marker || !root || from === 0) {
-      if (from === 0) pending.current.rows = 0;
+      if (from === 0) pending.current = { key: sessionKey, rows: 0, fill: 0, filling: false };
       return;
     }
     const observer = new IntersectionObserver(
       (entries) => {
         // The window being drawn goes on from the list's resize observer.
-        if (pending.current.rows > 0 || !entries.some((entry) => entry.isIntersecting)) return;
+        if (pending.current.rows > 0) return;
+        // The rest of the first window, above what the reader sees: the reader has not moved.
+        if (pending.current.fill > 0) {
+          observer.disconnect();
+          pending.current.rows = pending.current.fill;
+          pending.current.fill = 0;
+          drawEarlier.current();
+          return;
+        }
+        if (!entries.some((entry) => entry.isIntersecting)) return;
         observer.disconnect();
         onEarlierRef.current?.();
         pending.current.rows = ROW_WINDOW;
@@ -292,6 +325,7 @@ export function useEarlierRows(
       anchor.current = null;
       if (!kept.element.isConnected) {
         pending.current.rows = 0;
+        pending.current.filling = false;
         return;
       }
       const drift = kept.element.getBoundingClientRect().top - kept.top;

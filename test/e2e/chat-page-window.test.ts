@@ -132,14 +132,18 @@ describe('scrolling', () => {
     const page = await open({ histories: { [MAIN]: longHistory('main', 60) } });
     await page.getByText('main answer 59.', { exact: false }).waitFor();
     const rows = page.getByTestId('chat-row');
-    expect(await rows.count()).toBe(20);
+    // Those the window shows first, the rest of the first 20 just after, above them.
+    await expect.poll(() => rows.count()).toBe(20);
     expect(await rows.first().textContent()).toContain('main question 50');
+    expect(await fromBottom(page)).toBeLessThanOrEqual(AT_BOTTOM_PX);
 
     for (let drawn = 20; drawn < 120; drawn += 20) {
       // At the top of what is drawn: the first row's place in the view must survive the rows added
       // above it, in every frame they are added in (read after the list's own resize handling).
       const before = await page.getByTestId('chat-scroll').evaluate((el) => {
         const w = globalThis as any;
+        // The reader's wheel turns upwards, and the scroll view stops following the end at once.
+        el.dispatchEvent(new w.WheelEvent('wheel', { deltaY: -1, bubbles: true }));
         el.scrollTop = 0;
         const first = el.querySelector('[data-testid="chat-row"]')!;
         const top = Math.round(first.getBoundingClientRect().top);
