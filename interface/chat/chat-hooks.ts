@@ -6,9 +6,9 @@ import { useStickToBottom } from 'use-stick-to-bottom';
 export const MINIMUM_VISIBLE_MS = 500;
 /** Rows a session opens with, counted from its end; scrolling up adds as many again. */
 export const ROW_WINDOW = 20;
-/** A session's first drawing holds enough rows to fill the window at this height a row, at least... */
-const SMALLEST_ROW_PX = 64;
-/** ...and never fewer than these. */
+/** The height of the smallest row that shows something (a one-line question and the gap after it). */
+const SMALLEST_ROW_PX = 80;
+/** Never fewer rows in a session's first drawing. */
 const MIN_FIRST_ROWS = 6;
 /** How far a row's painting may reach past its box (the list's own padding). */
 const ROW_PAINT_MARGIN_PX = 16;
