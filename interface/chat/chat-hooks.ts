@@ -240,7 +240,9 @@ export function useEarlierRows(
   if (held) {
     // At least a window's rows stay drawn; while the first window is being filled, those drawn so far.
     const least = Math.max(0, rows.length - (pending.current.filling ? held.fromEnd : ROW_WINDOW));
-    const at = rows.findIndex((row) => row.message === held.first);
+    // Where it was, counted from the end, unless rows came or went before it.
+    const guess = rows.length - held.fromEnd;
+    const at = rows[guess]?.message === held.first ? guess : rows.findIndex((row) => row.message === held.first);
     from = Math.min(least, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
   }
   const onEarlierRef = useRef(onEarlier);
