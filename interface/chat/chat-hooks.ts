@@ -6,6 +6,14 @@ import { useStickToBottom } from 'use-stick-to-bottom';
 export const MINIMUM_VISIBLE_MS = 500;
 /** Rows a session opens with, counted from its end; scrolling up adds as many again. */
 export const ROW_WINDOW = 20;
+/** The height of the smallest row that shows something (a one-line question and the gap after it). */
+const SMALLEST_ROW_PX = 80;
+/** Never fewer rows in a session's first drawing. */
+const MIN_FIRST_ROWS = 6;
+/** How far a row's painting may reach past its box (the list's own padding). */
+const ROW_PAINT_MARGIN_PX = 16;
+/** Earlier rows drawn per frame, so a window added above never holds up a frame of the scroll. */
+const EARLIER_ROWS_PER_FRAME = 2;
 /** How far above the view earlier rows are added, before the reader reaches them. */
 const EARLIER_ROWS_MARGIN_PX = 800;
 
@@ -180,6 +188,15 @@ export function useChatAutoScroll(sessionKey: string, drawn: boolean): ChatScrol
   };
 }
 
+/**
+ * How many rows a session's first drawing holds: as many as fill the window at the smallest row's
+ * height, so the first frame lays out no more than the reader sees.
+ */
+function firstDrawnRows(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.min(ROW_WINDOW, Math.max(MIN_FIRST_ROWS, Math.ceil(height / SMALLEST_ROW_PX)));
+}
+
 export interface EarlierRows {
   /** Position of the first row drawn. */
   from: number;
@@ -210,43 +227,83 @@ export function useEarlierRows(
   const [, redraw] = useState(0);
   const [marker, setMarker] = useState<HTMLElement | null>(null);
   const anchor = useRef<{ element: Element; top: number; drawn: boolean } | null>(null);
+  /**
+   * Rows of the window being added that are still to be drawn, a few per frame; and the rows the
+   * session's first drawing left out of its first window, drawn the same way once the list has
+   * made its jump to the end.
+   */
+  const pending = useRef({ key: sessionKey, rows: 0, fill: 0, filling: false });
+  if (pending.current.key !== sessionKey) pending.current = { key: sessionKey, rows: 0, fill: 0, filling: false };
 
-  const latest = Math.max(0, rows.length - ROW_WINDOW);
-  let from = latest;
-  const held = pin.current;
-  if (held && held.key === sessionKey) {
-    const at = rows.findIndex((row) => row.message === held.first);
-    from = Math.min(latest, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
+  const held = pin.current?.key === sessionKey ? pin.current : null;
+  let from = Math.max(0, rows.length - (held ? ROW_WINDOW : firstDrawnRows()));
+  if (held) {
+    // At least a window's rows stay drawn; while the first window is being filled, those drawn so far.
+    const least = Math.max(0, rows.length - (pending.current.filling ? held.fromEnd : ROW_WINDOW));
+    // Where it was, counted from the end, unless rows came or went before it.
+    const guess = rows.length - held.fromEnd;
+    const at = rows[guess]?.message === held.first ? guess : rows.findIndex((row) => row.message === held.first);
+    from = Math.min(least, at >= 0 ? at : Math.max(0, rows.length - held.fromEnd));
   }
   const onEarlierRef = useRef(onEarlier);
   onEarlierRef.current = onEarlier;
-  const drawn = useRef({ rows, from });
-  drawn.current = { rows, from };
+  const drawn = useRef({ rows, from, marker });
+  drawn.current = { rows, from, marker };
 
   useLayoutEffect(() => {
     if (rows.length === 0) {
       if (pin.current?.key !== sessionKey) pin.current = null;
       return;
     }
+    if (pin.current?.key !== sessionKey) {
+      const fill = Math.min(rows.length, ROW_WINDOW) - (rows.length - from);
+      pending.current.fill = fill;
+      pending.current.filling = fill > 0;
+    }
     pin.current = { key: sessionKey, first: rows[from]!.message, fromEnd: rows.length - from };
   });
+
+  /**
+   * Draws the next few rows of the window above the first one, the view held at that row. Called
+   * where the layout is done (an observer's callback), so reading the row's place costs nothing.
+   */
+  const drawEarlier = useRef(() => {});
+  drawEarlier.current = () => {
+    const now = drawn.current;
+    const step = Math.min(EARLIER_ROWS_PER_FRAME, pending.current.rows);
+    const next = Math.max(0, now.from - step);
+    pending.current.rows = next === 0 ? 0 : pending.current.rows - step;
+    if (pending.current.rows === 0) pending.current.filling = false;
+    const first = now.marker?.nextElementSibling;
+    if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top, drawn: false };
+    pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
+    redraw((n) => n + 1);
+  };
 
   // A new observer per window, so a marker still in view after rows were added adds more.
   useEffect(() => {
     const root = scroller.current;
-    if (!settled || !marker || !root || from === 0) return;
+    if (!settled || !marker || !root || from === 0) {
+      if (from === 0) pending.current = { key: sessionKey, rows: 0, fill: 0, filling: false };
+      return;
+    }
     const observer = new IntersectionObserver(
       (entries) => {
+        // The window being drawn goes on from the list's resize observer.
+        if (pending.current.rows > 0) return;
+        // The rest of the first window, above what the reader sees: the reader has not moved.
+        if (pending.current.fill > 0) {
+          observer.disconnect();
+          pending.current.rows = pending.current.fill;
+          pending.current.fill = 0;
+          drawEarlier.current();
+          return;
+        }
         if (!entries.some((entry) => entry.isIntersecting)) return;
         observer.disconnect();
-        const now = drawn.current;
-        const next = Math.max(0, now.from - ROW_WINDOW);
-        const first = marker.nextElementSibling;
-        // Called after the layout: the read costs nothing.
-        if (first) anchor.current = { element: first, top: first.getBoundingClientRect().top, drawn: false };
         onEarlierRef.current?.();
-        pin.current = { key: sessionKey, first: now.rows[next]?.message, fromEnd: now.rows.length - next };
-        redraw((n) => n + 1);
+        pending.current.rows = ROW_WINDOW;
+        drawEarlier.current();
       },
       { root, rootMargin: `${EARLIER_ROWS_MARGIN_PX}px 0px 0px 0px` },
     );
@@ -256,7 +313,7 @@ export function useEarlierRows(
 
   // Rows added above move what the reader sees unless the scroll position follows them. How far is
   // read once the added rows are laid out, in the list's resize observer, so no layout is forced;
-  // the position is set before that frame is painted.
+  // the position is set before that frame is painted, and the window's next rows are asked for.
   useLayoutEffect(() => {
     if (anchor.current) anchor.current.drawn = true;
   }, [from]);
@@ -268,13 +325,71 @@ export function useEarlierRows(
       const kept = anchor.current;
       if (!kept?.drawn) return;
       anchor.current = null;
-      if (!kept.element.isConnected) return;
+      if (!kept.element.isConnected) {
+        pending.current.rows = 0;
+        pending.current.filling = false;
+        return;
+      }
       const drift = kept.element.getBoundingClientRect().top - kept.top;
       if (drift !== 0) root.scrollTop += drift;
+      if (pending.current.rows > 0) drawEarlier.current();
     });
     observer.observe(list);
     return () => observer.disconnect();
   }, [scroller, settled, sessionKey]);
 
   return { from, markerRef: setMarker };
+}
+
+/**
+ * Rows once laid out keep that height as their intrinsic size and skip style, layout and paint
+ * while far from the view: a long list costs each frame what its visible rows cost. A row is
+ * measured in a resize observer's callback, and its style is set in the next frame's callbacks,
+ * so neither the reading nor a later one in the same round makes the page lay out again.
+ */
+export function useRowSkipping(): (element: HTMLElement | null) => (() => void) | undefined {
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const measured = new Map<HTMLElement, number>();
+    let frame = 0;
+    const apply = () => {
+      frame = 0;
+      for (const [row, height] of measured) {
+        row.style.containIntrinsicBlockSize = `auto ${height}px`;
+        row.style.contentVisibility = 'auto';
+        // The skipping clips a row's painting to its box; focus rings and shadows reach past it.
+        row.style.overflowClipMargin = `${ROW_PAINT_MARGIN_PX}px`;
+      }
+      measured.clear();
+    };
+    const rows = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const row = entry.target as HTMLElement;
+        rows.unobserve(row);
+        measured.set(row, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+      }
+      if (!frame && measured.size > 0) frame = requestAnimationFrame(apply);
+    });
+    return {
+      observe: (row: HTMLElement) => rows.observe(row),
+      unobserve: (row: HTMLElement) => {
+        rows.unobserve(row);
+        measured.delete(row);
+      },
+      disconnect: () => {
+        rows.disconnect();
+        if (frame) cancelAnimationFrame(frame);
+        measured.clear();
+      },
+    };
+  }, []);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (!element || !observer) return undefined;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
 }

@@ -3,14 +3,14 @@
 // It keeps nothing of its own: every drawing derives the view from the stores. While a reply
 // streams, only the bubble and the live turn's card redraw; committed rows keep their elements.
 import { AlertCircle, ArrowDown } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { LoadingSpinner } from '../shared/loading-spinner.tsx';
 import { useAgentPresetMigrationStore } from '../stores/agent-preset-migration.ts';
 import { useAgentsStore } from '../stores/agents.ts';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.tsx';
-import { useChatAutoScroll, useEarlierRows, useMinimumVisible } from './chat-hooks.ts';
+import { ROW_WINDOW, useChatAutoScroll, useEarlierRows, useMinimumVisible, useRowSkipping } from './chat-hooks.ts';
 import {
   ChatToolbar,
   ChatWelcome,
@@ -26,7 +26,7 @@ import { ExecutionGraphCard } from './execution-graph.tsx';
 import { useGatewayStore } from './gateway-store.ts';
 import type { ChatMessage, ToolStatus } from './message-model.ts';
 import { MessageBoundary } from './message-boundary.tsx';
-import { ChatMessageView } from './message-view.tsx';
+import { ChatMessageView, prepareMessageView } from './message-view.tsx';
 import { runGraphCache, type RunTurn } from './run-trace.ts';
 
 export const FOLLOW_SCROLL_MS = 160;
@@ -41,12 +41,13 @@ function jumpToRow(index: number | undefined) {
 interface RowBlockProps {
   row: ChatRow;
   showThinking: boolean;
+  rowRef?: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
-function RowBlockView({ row, showThinking }: RowBlockProps) {
+function RowBlockView({ row, showThinking, rowRef }: RowBlockProps) {
   const { message, inTurn, textOverride, turn } = row;
   return (
-    <div id={`chat-message-${row.index}`} data-testid="chat-row" data-index={row.index} className="space-y-3">
+    <div ref={rowRef} id={`chat-message-${row.index}`} data-testid="chat-row" data-index={row.index} className="space-y-3">
       <MessageBoundary message={message} textOverride={textOverride}>
         <ChatMessageView
           message={message}
@@ -66,12 +67,67 @@ const RowBlock = memo(
   RowBlockView,
   (a, b) =>
     a.showThinking === b.showThinking &&
+    a.rowRef === b.rowRef &&
     a.row.index === b.row.index &&
     a.row.message === b.row.message &&
     a.row.inTurn === b.row.inTurn &&
     a.row.textOverride === b.row.textOverride &&
     sameTurn(a.row.turn, b.row.turn),
 );
+
+interface RowListProps {
+  sessionKey: string;
+  rows: ChatRow[];
+  showThinking: boolean;
+  scroller: { current: HTMLElement | null };
+  settled: boolean;
+  onEarlier(): void;
+}
+
+/** Idle time parses the Markdown of the rows the reader reaches next, above the drawn ones. */
+function useRowsAhead(rows: readonly ChatRow[], from: number) {
+  const drawn = useRef({ rows, from });
+  drawn.current = { rows, from };
+  // The rows read are those before the first drawn one: the same while that one is.
+  const nextRow = from > 0 ? rows[from - 1] : undefined;
+  useEffect(() => {
+    if (!nextRow || typeof requestIdleCallback === 'undefined') return;
+    const { rows: list, from: first } = drawn.current;
+    let at = first - 1;
+    const end = Math.max(0, first - ROW_WINDOW);
+    const work = (deadline: IdleDeadline) => {
+      while (at >= end && deadline.timeRemaining() > 2) {
+        const row = list[at--]!;
+        try {
+          prepareMessageView(row.message, row.textOverride);
+        } catch {
+          // Drawn as it comes: the row's own boundary shows what failed.
+        }
+      }
+      if (at >= end) handle = requestIdleCallback(work);
+    };
+    let handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }, [nextRow]);
+}
+
+/**
+ * The drawn rows, with the marker above them that adds earlier ones: a component of its own, so
+ * rows added above redraw the list alone and not the view derived from the stores.
+ */
+function RowList({ sessionKey, rows, showThinking, scroller, settled, onEarlier }: RowListProps) {
+  const earlier = useEarlierRows(sessionKey, rows, scroller, settled, onEarlier);
+  const rowRef = useRowSkipping();
+  useRowsAhead(rows, earlier.from);
+  return (
+    <>
+      {earlier.from > 0 && <div ref={earlier.markerRef} data-testid="earlier-rows" aria-hidden className="h-px shrink-0" />}
+      {rows.slice(earlier.from).map((row) => (
+        <RowBlock key={row.key} row={row} showThinking={showThinking} rowRef={rowRef} />
+      ))}
+    </>
+  );
+}
 
 function TurnCard({ turn }: { turn: RunTurn }) {
   const { triggerIndex, replyIndex } = turn;
@@ -144,7 +200,6 @@ function ChatColumn() {
 
   const listShown = !view.showHistoryLoading && !view.showWelcome;
   const scroll = useChatAutoScroll(chat.currentSessionKey, listShown);
-  const earlier = useEarlierRows(chat.currentSessionKey, view.rows, scroll.scrollRef, scroll.settled, scroll.stopFollowing);
   const { scrollToBottom, isAtBottom } = scroll;
   const following = taskRunning || view.anyActiveTurn;
   const bubbleShown = view.bubble !== undefined;
@@ -178,10 +233,14 @@ function ChatColumn() {
         ) : (
           <div ref={scroll.scrollRef} data-testid="chat-scroll" className="h-full overflow-y-auto">
             <div ref={scroll.contentRef} data-testid="chat-list" className="mx-auto flex max-w-4xl flex-col gap-4 px-4 py-4">
-              {earlier.from > 0 && <div ref={earlier.markerRef} data-testid="earlier-rows" aria-hidden className="h-px shrink-0" />}
-              {view.rows.slice(earlier.from).map((row) => (
-                <RowBlock key={row.key} row={row} showThinking={chat.showThinking} />
-              ))}
+              <RowList
+                sessionKey={chat.currentSessionKey}
+                rows={view.rows}
+                showThinking={chat.showThinking}
+                scroller={scroll.scrollRef}
+                settled={scroll.settled}
+                onEarlier={scroll.stopFollowing}
+              />
               {view.bubble && <StreamingBubble {...view.bubble} showThinking={chat.showThinking} />}
               {view.showToolProcessing && <ToolProcessingIndicator />}
               {view.showTyping && <TypingIndicator />}

@@ -7,9 +7,10 @@ import { useTranslation } from 'react-i18next';
 import remarkGfm from 'remark-gfm';
 import { openExternal } from '../shared/bridge.ts';
 import { cn } from '../shared/cn.ts';
-import { boundMarkdown, plainTextPieces } from './markdown-bounds.ts';
+import { boundMarkdown, plainTextPieces, type BoundedMarkdown } from './markdown-bounds.ts';
 import type { ToolStatus } from './message-model.ts';
 import { formatMessageTime, formatToolDuration } from './message-text.ts';
+import { memoByText } from './text-memo.ts';
 
 // ---- Markdown -------------------------------------------------------------------------------------------
 
@@ -130,18 +131,36 @@ function PlainText({ text }: { text: string }) {
   );
 }
 
+/** The elements a Markdown text becomes: parsing is most of a row's cost, and elements can be drawn again. */
+const renderMarkdown = (text: string) => Markdown({ children: text, remarkPlugins, components: markdownComponents });
+
+/** Characters of text whose elements are kept: the elements weigh many times their text. */
+const KEPT_MARKDOWN_CHARS = 400_000;
+
+/** Kept per text, for rows drawn again (a session opened again, a reloaded history, rows drawn ahead). */
+const keptMarkdown = memoByText((text: string): { bounded: BoundedMarkdown; elements?: ReturnType<typeof renderMarkdown> } => {
+  const bounded = boundMarkdown(text);
+  return bounded.kind === 'plain' ? { bounded } : { bounded, elements: renderMarkdown(bounded.text) };
+}, KEPT_MARKDOWN_CHARS);
+
+/** Parses a text a row will show, ahead of its drawing (in idle time). */
+export function prepareMarkdown(text: string): void {
+  keptMarkdown(text);
+}
+
 /**
  * The model's Markdown with tables and task lists; raw HTML stays text, unsafe addresses are dropped.
  * Nesting beyond the bounds is flattened, and a text too long or with too large a table stays plain.
+ * A text still streaming in is parsed afresh: each delta's text is new.
  */
-export function ChatMarkdown({ text }: { text: string }) {
-  const bounded = useMemo(() => boundMarkdown(text), [text]);
-  if (bounded.kind === 'plain') return <PlainText text={bounded.text} />;
-  return (
-    <Markdown remarkPlugins={remarkPlugins} components={markdownComponents}>
-      {bounded.text}
-    </Markdown>
-  );
+export function ChatMarkdown({ text, live = false }: { text: string; live?: boolean }) {
+  const shown = useMemo(() => {
+    if (!live) return keptMarkdown(text);
+    const bounded = boundMarkdown(text);
+    return { bounded, elements: bounded.kind === 'plain' ? undefined : renderMarkdown(bounded.text) };
+  }, [text, live]);
+  if (shown.bounded.kind === 'plain') return <PlainText text={shown.bounded.text} />;
+  return shown.elements;
 }
 
 // ---- live tools, thinking, tool calls -----------------------------------------------------------------------
@@ -236,7 +255,7 @@ export function MessageBubble({ text, isUser, isStreaming = false }: { text: str
   }
   return (
     <div data-testid="message-bubble" className="min-w-0 rounded-2xl border border-border bg-card px-4 py-2.5 text-sm break-words text-card-foreground">
-      <ChatMarkdown text={text} />
+      <ChatMarkdown text={text} live={isStreaming} />
       {isStreaming && <span data-testid="stream-cursor" className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-foreground/60 align-middle" />}
     </div>
   );

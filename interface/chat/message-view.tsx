@@ -6,7 +6,7 @@ import { isRecord } from '../../bridge/records.ts';
 import { cn } from '../shared/cn.ts';
 import { FileCard, ImageLightbox, ImagePlaceholder, ImageThumbnail, type ViewedImage } from './attachments.tsx';
 import { BotAvatar } from './bot-avatar.tsx';
-import { MessageBubble, MessageFooter, StreamingToolStatusList, ThinkingBlock, ToolCallCard } from './message-parts.tsx';
+import { MessageBubble, MessageFooter, prepareMarkdown, StreamingToolStatusList, ThinkingBlock, ToolCallCard } from './message-parts.tsx';
 import type { AttachedFile, ChatMessage, ToolStatus } from './message-model.ts';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls, formatMessageTime, imageSource } from './message-text.ts';
 
@@ -122,6 +122,13 @@ function ChatMessageViewRow({
       {viewed && <ImageLightbox image={viewed} onClose={closeViewer} />}
     </div>
   );
+}
+
+/** Parses, ahead of its drawing, the Markdown a row of this message will show. */
+export function prepareMessageView(message: ChatMessage, textOverride?: string): void {
+  if (!isRecord(message) || message.role === 'user') return;
+  const text = textOverride ?? extractMessageText(message);
+  if (/\S/.test(text)) prepareMarkdown(text);
 }
 
 export const ChatMessageView = memo(ChatMessageViewRow);

@@ -132,19 +132,32 @@ describe('scrolling', () => {
     const page = await open({ histories: { [MAIN]: longHistory('main', 60) } });
     await page.getByText('main answer 59.', { exact: false }).waitFor();
     const rows = page.getByTestId('chat-row');
-    expect(await rows.count()).toBe(20);
+    // Those the window shows first, the rest of the first 20 just after, above them.
+    await expect.poll(() => rows.count()).toBe(20);
     expect(await rows.first().textContent()).toContain('main question 50');
+    expect(await fromBottom(page)).toBeLessThanOrEqual(AT_BOTTOM_PX);
 
     for (let drawn = 20; drawn < 120; drawn += 20) {
-      // At the top of what is drawn: the first row's place in the view must survive the rows added above it.
+      // At the top of what is drawn: the first row's place in the view must survive the rows added
+      // above it, in every frame they are added in (read after the list's own resize handling).
       const before = await page.getByTestId('chat-scroll').evaluate((el) => {
+        const w = globalThis as any;
+        // The reader's wheel turns upwards, and the scroll view stops following the end at once.
+        el.dispatchEvent(new w.WheelEvent('wheel', { deltaY: -1, bubbles: true }));
         el.scrollTop = 0;
         const first = el.querySelector('[data-testid="chat-row"]')!;
-        return { index: first.getAttribute('data-index'), top: Math.round(first.getBoundingClientRect().top) };
+        const top = Math.round(first.getBoundingClientRect().top);
+        w.__tops = [];
+        w.__watch?.disconnect();
+        w.__watch = new w.ResizeObserver(() => w.__tops.push(Math.round(first.getBoundingClientRect().top)));
+        w.__watch.observe(el.querySelector('[data-testid="chat-list"]'));
+        return { index: first.getAttribute('data-index'), top };
       });
       await expect.poll(() => rows.count()).toBe(drawn + 20);
       const after = await page.locator(`[data-testid="chat-row"][data-index="${before.index}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().top));
       expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+      const tops: number[] = await page.evaluate(() => (globalThis as any).__tops);
+      for (const top of tops) expect(Math.abs(top - before.top)).toBeLessThanOrEqual(1);
     }
     expect(await rows.first().textContent()).toContain('main question 0');
     expect(await page.getByTestId('earlier-rows').count()).toBe(0);
