@@ -28,7 +28,9 @@ restartEntryOnCompileCache(appDataDir);
 enableModuleCompileCache(appDataDir);
 // The single-instance lock, then the window's browser: it boots in its own process while the rest
 // of the back end loads below.
-const { getAppContext: startContext } = await import('./base/app-context.ts');
+const { getAppContext: startContext, projectRoot } = await import('./base/app-context.ts');
+// Before the browser driver loads: its largest files then load from their one-byte copies.
+(await import('./base/one-byte-sources.ts')).useOneByteSources(projectRoot);
 const { startDesktop } = await import('./platform/desktop-start.ts');
 const desktopStart = await startDesktop({ ctx: startContext(), argv: process.argv, startBrowser: true });
 const {
