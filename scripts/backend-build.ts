@@ -47,8 +47,16 @@ export async function buildBackend(projectRoot: string): Promise<string> {
       // Only the project's own files go into the build; packages and the runtime's modules stay imports.
       external: (id) => !id.startsWith('.') && !path.isAbsolute(id),
       logLevel: 'warn',
-      // Escaped, a source that holds characters beyond Latin-1 takes one byte a character in memory, not two.
-      output: { dir: building, format: 'esm', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii' },
+      // The sources stay in memory for the whole run: without their doc comments, and with every
+      // character beyond Latin-1 escaped, so that they take one byte a character, not two.
+      output: {
+        dir: building,
+        format: 'esm',
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name]-[hash].js',
+        charset: 'ascii',
+        comments: { legal: true, annotation: true, jsdoc: false },
+      },
     });
     try {
       renameSync(building, dir);
