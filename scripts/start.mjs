@@ -8,11 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDataDirOf } from '../backend/base/app-data-dir.mjs';
-import { enableModuleCompileCache } from '../backend/base/compile-cache.mjs';
+import { enableModuleCompileCache, restartEntryOnCompileCache } from '../backend/base/compile-cache.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
+const appDataDir = appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir());
+// From the second start on, this process restarts once with the allocator settings of the back end.
+restartEntryOnCompileCache(appDataDir);
+enableModuleCompileCache(appDataDir);
 
 const { interfaceBuildIsCurrent } = await import('./interface-stamp.ts');
 if (!interfaceBuildIsCurrent(projectRoot)) {

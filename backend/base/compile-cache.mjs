@@ -6,7 +6,7 @@ import { enableCompileCache, getCompileCacheDir } from 'node:module';
 import path from 'node:path';
 
 export const COMPILE_CACHE_FOLDER = 'compile-cache';
-/** Marks the runtime that `restartEntryOnCompileCache` started. */
+/** Marks a runtime started with added variables, and names them. */
 export const ENTRY_RESTART_VARIABLE = 'VELMORA_ENTRY_ON_COMPILE_CACHE';
 const CACHE_VARIABLE = 'NODE_COMPILE_CACHE';
 
@@ -20,30 +20,51 @@ export function enableModuleCompileCache(appDataDir) {
 }
 
 /**
+ * glibc's allocator raises its thresholds each time a large block is freed, and from then on keeps
+ * up to twice that much freed memory at the top of its heap and serves large blocks from it: after
+ * start-up that is megabytes the process never gives back. Set, the threshold stays where glibc
+ * starts it. Other C libraries ignore the variable.
+ */
+export const ALLOCATOR_SETTINGS = 'glibc.malloc.mmap_threshold=131072';
+const ALLOCATOR_VARIABLE = 'GLIBC_TUNABLES';
+
+/**
+ * In a runtime started with the variables `restartEntryOnCompileCache` (or `npm start`) adds, takes
+ * them out of the environment again: nothing the back end starts sees them. Answers whether it was
+ * such a runtime.
+ */
+export function takeBackRestartVariables(env = process.env) {
+  const added = env[ENTRY_RESTART_VARIABLE];
+  if (added === undefined) return false;
+  delete env[ENTRY_RESTART_VARIABLE];
+  for (const name of added.split(',')) {
+    if (name === CACHE_VARIABLE || name === ALLOCATOR_VARIABLE) delete env[name];
+  }
+  return true;
+}
+
+/**
  * A TypeScript entry is stripped before any of its code runs, so the cache it switches on comes too
  * late for itself, and the type stripper then stays in memory for the whole run. Once an earlier
  * start has filled the cache, this replaces the process (same id, same streams, same arguments) by
- * a runtime that has the cache on from its first module, so the entry comes from the cache as well.
- * In that runtime it takes the added variables out of the environment again: nothing the back end
- * starts sees them. Where the runtime cannot replace itself, or the cache is already on, it returns.
- * `process_` is the process's own but for tests.
+ * a runtime that has the cache on from its first module, so the entry comes from the cache as well,
+ * and the allocator settings above (unless the environment has its own). Where the runtime cannot
+ * replace itself, or the cache is already on, it returns. `process_` is the process's own but for tests.
  */
 export function restartEntryOnCompileCache(appDataDir, process_ = process) {
   const env = process_.env;
-  if (env[ENTRY_RESTART_VARIABLE] !== undefined) {
-    delete env[ENTRY_RESTART_VARIABLE];
-    delete env[CACHE_VARIABLE];
-    return;
-  }
+  if (takeBackRestartVariables(env)) return;
   const cacheDir = path.join(appDataDir, COMPILE_CACHE_FOLDER);
   // A cache variable of the user's own (or one that turns the cache off) stays as it is.
   if (env[CACHE_VARIABLE] !== undefined || env.NODE_DISABLE_COMPILE_CACHE !== undefined) return;
   if (typeof process_.execve !== 'function' || getCompileCacheDir() !== undefined || !existsSync(cacheDir)) return;
+  const added = { [CACHE_VARIABLE]: cacheDir };
+  if (env[ALLOCATOR_VARIABLE] === undefined) added[ALLOCATOR_VARIABLE] = ALLOCATOR_SETTINGS;
   try {
     process_.execve(process_.execPath, [process_.argv0, ...process_.execArgv, ...process_.argv.slice(1)], {
       ...env,
-      [CACHE_VARIABLE]: cacheDir,
-      [ENTRY_RESTART_VARIABLE]: '1',
+      ...added,
+      [ENTRY_RESTART_VARIABLE]: Object.keys(added).join(','),
     });
   } catch {
     // this runtime goes on, as it would without the cache

@@ -100,7 +100,7 @@ describe('a second start on the folders of a stopped app', () => {
       await expect.poll(() => noticeTitle(second)).toBe('欢迎使用维墨拉Velmora！');
       expect(await second.invoke('settings:get', 'gatewayToken')).toBe(token);
       const gatewayEnv = (await waitForReport(second.peer!, 'start')).env as Record<string, string>;
-      expect(Object.keys(gatewayEnv).filter((name) => /COMPILE_CACHE/.test(name))).toEqual([]);
+      expect(Object.keys(gatewayEnv).filter((name) => /COMPILE_CACHE|GLIBC_TUNABLES/.test(name))).toEqual([]);
     } finally {
       await second.stop();
     }

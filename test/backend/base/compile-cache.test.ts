@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { COMPILE_CACHE_FOLDER, ENTRY_RESTART_VARIABLE, restartEntryOnCompileCache } from '../../../backend/base/compile-cache.mjs';
+import { ALLOCATOR_SETTINGS, COMPILE_CACHE_FOLDER, ENTRY_RESTART_VARIABLE, restartEntryOnCompileCache } from '../../../backend/base/compile-cache.mjs';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-compile-cache-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -22,14 +22,29 @@ function fakeProcess(env: NodeJS.ProcessEnv, execve: unknown = vi.fn()) {
 }
 
 describe('the entry restarted on the compile cache', () => {
-  it('replaces the process by one with the cache on, with the same runtime switches and arguments', () => {
-    const proc = fakeProcess({ HOME: '/home/user' });
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    [
+      'the allocator settings',
+      { HOME: '/home/user' },
+      { HOME: '/home/user', GLIBC_TUNABLES: ALLOCATOR_SETTINGS, [ENTRY_RESTART_VARIABLE]: 'NODE_COMPILE_CACHE,GLIBC_TUNABLES' },
+    ],
+    [
+      "the user's own allocator settings",
+      { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' },
+      { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1', [ENTRY_RESTART_VARIABLE]: 'NODE_COMPILE_CACHE' },
+    ],
+  ])('replaces the process by one with the cache on, the same switches and arguments, and %s', (_case, env, restartEnv) => {
+    const proc = fakeProcess({ ...env });
     restartEntryOnCompileCache(filled, proc);
     expect(proc.execve).toHaveBeenCalledWith('/opt/node/bin/node', ['node', '--enable-source-maps', '/app/backend/main.ts', '--user-data-dir=/data'], {
-      HOME: '/home/user',
+      ...restartEnv,
       NODE_COMPILE_CACHE: path.join(filled, COMPILE_CACHE_FOLDER),
-      [ENTRY_RESTART_VARIABLE]: '1',
     });
+    // The restarted runtime takes out what was added, and only that.
+    const restarted = fakeProcess({ ...(vi.mocked(proc.execve!).mock.calls[0]![2] as NodeJS.ProcessEnv) });
+    restartEntryOnCompileCache(filled, restarted);
+    expect(restarted.execve).not.toHaveBeenCalled();
+    expect(restarted.env).toEqual(env);
   });
 
   it.each<[string, string, NodeJS.ProcessEnv, boolean]>([
@@ -49,12 +64,5 @@ describe('the entry restarted on the compile cache', () => {
       throw new Error('ENOEXEC');
     });
     expect(() => restartEntryOnCompileCache(filled, proc)).not.toThrow();
-  });
-
-  it('in the restarted runtime, takes its variables out of the environment and does not restart again', () => {
-    const proc = fakeProcess({ HOME: '/home/user', NODE_COMPILE_CACHE: path.join(filled, COMPILE_CACHE_FOLDER), [ENTRY_RESTART_VARIABLE]: '1' });
-    restartEntryOnCompileCache(filled, proc);
-    expect(proc.execve).not.toHaveBeenCalled();
-    expect(proc.env).toEqual({ HOME: '/home/user' });
   });
 });
