@@ -29,7 +29,8 @@ export const ALLOCATOR_SETTINGS = 'glibc.malloc.mmap_threshold=131072';
 const ALLOCATOR_VARIABLE = 'GLIBC_TUNABLES';
 
 /**
- * In a runtime started with the variables `restartEntryOnCompileCache` (or `npm start`) adds, takes
+ * In a runtime started with the variables `restartEntryOnCompileCache` (or package.json's `start`
+ * script, which must give the same settings) adds, takes
  * them out of the environment again: nothing the back end starts sees them. Answers whether it was
  * such a runtime.
  */
@@ -38,7 +39,8 @@ export function takeBackRestartVariables(env = process.env) {
   if (added === undefined) return false;
   delete env[ENTRY_RESTART_VARIABLE];
   for (const name of added.split(',')) {
-    if (name === CACHE_VARIABLE || name === ALLOCATOR_VARIABLE) delete env[name];
+    // The allocator variable goes only with the value added here: one of the user's own stays.
+    if (name === CACHE_VARIABLE || (name === ALLOCATOR_VARIABLE && env[name] === ALLOCATOR_SETTINGS)) delete env[name];
   }
   return true;
 }

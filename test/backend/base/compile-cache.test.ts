@@ -1,8 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ALLOCATOR_SETTINGS, COMPILE_CACHE_FOLDER, ENTRY_RESTART_VARIABLE, restartEntryOnCompileCache } from '../../../backend/base/compile-cache.mjs';
+import { projectRoot } from '../../../backend/base/app-context.ts';
+import {
+  ALLOCATOR_SETTINGS,
+  COMPILE_CACHE_FOLDER,
+  ENTRY_RESTART_VARIABLE,
+  restartEntryOnCompileCache,
+  takeBackRestartVariables,
+} from '../../../backend/base/compile-cache.mjs';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-compile-cache-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -64,5 +72,30 @@ describe('the entry restarted on the compile cache', () => {
       throw new Error('ENOEXEC');
     });
     expect(() => restartEntryOnCompileCache(filled, proc)).not.toThrow();
+  });
+});
+
+describe("npm start's allocator settings", () => {
+  // The variables the start script gives the runtime, as its shell sets them.
+  const startEnv = (env: NodeJS.ProcessEnv) => {
+    const script = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).scripts.start as string;
+    const assignments = script.slice(0, script.indexOf(' exec '));
+    const printed = execFileSync('/bin/sh', ['-c', `${assignments} exec env`], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
+    return Object.fromEntries(
+      printed
+        .split('\n')
+        .filter((line) => /^(GLIBC_TUNABLES|VELMORA_)/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+  };
+
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    ['are the back end\'s, and taken out again', {}, {}],
+    ["leave the user's own as they are", { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' }, { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' }],
+  ])('%s', (_case, userEnv, after) => {
+    const env = startEnv(userEnv);
+    expect(env.GLIBC_TUNABLES).toBe(userEnv.GLIBC_TUNABLES ?? ALLOCATOR_SETTINGS);
+    expect(takeBackRestartVariables(env)).toBe(true);
+    expect(env).toEqual(after);
   });
 });
