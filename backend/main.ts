@@ -18,14 +18,19 @@ import type { GatewayManager } from './gateway/manager.ts';
 import type { OpenClawPluginOperations } from './config/channels/ipc.ts';
 import type { SkillHubService } from './extensions/skill-hub.ts';
 import { appDataDirOf } from './base/app-data-dir.mjs';
-import { enableModuleCompileCache } from './base/compile-cache.mjs';
+import { enableModuleCompileCache, restartEntryOnCompileCache } from './base/compile-cache.mjs';
 
 // The module compile cache goes on before the back end's own modules load: from the second start
-// on they come from it, neither type-stripped nor compiled again.
-enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
+// on they come from it, neither type-stripped nor compiled again; this entry too, once the process
+// has restarted itself on the cache.
+const appDataDir = appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir());
+restartEntryOnCompileCache(appDataDir);
+enableModuleCompileCache(appDataDir);
 // The single-instance lock, then the window's browser: it boots in its own process while the rest
 // of the back end loads below.
-const { getAppContext: startContext } = await import('./base/app-context.ts');
+const { getAppContext: startContext, projectRoot } = await import('./base/app-context.ts');
+// Before the browser driver loads: its largest files then load from their one-byte copies.
+(await import('./base/one-byte-sources.ts')).useOneByteSources(projectRoot);
 const { startDesktop } = await import('./platform/desktop-start.ts');
 const desktopStart = await startDesktop({ ctx: startContext(), argv: process.argv, startBrowser: true });
 const {

@@ -5,10 +5,14 @@
 // missing, and a running back end keeps the files it may still load while a newer build appears. The
 // folder lies two levels below the project, as the sources do, so a path a module works out from its
 // own place is the same in the build.
+// The same build also writes the one-byte copies of the largest package files the back end loads
+// (backend/base/one-byte-sources.ts), in one folder for every build.
 //   node scripts/backend-build.ts   builds the sources as they are, unless that build exists
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { hash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ONE_BYTE_MANIFEST, ONE_BYTE_SOURCES_DIR, type OneByteSource } from '../backend/base/one-byte-sources.ts';
 import { sourcesStamp } from './source-stamp.ts';
 
 /** Folders and files of the project whose changes make a new build. */
@@ -43,7 +47,16 @@ export async function buildBackend(projectRoot: string): Promise<string> {
       // Only the project's own files go into the build; packages and the runtime's modules stay imports.
       external: (id) => !id.startsWith('.') && !path.isAbsolute(id),
       logLevel: 'warn',
-      output: { dir: building, format: 'esm', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      // The sources stay in memory for the whole run: without their doc comments, and with every
+      // character beyond Latin-1 escaped, so that they take one byte a character, not two.
+      output: {
+        dir: building,
+        format: 'esm',
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name]-[hash].js',
+        charset: 'ascii',
+        comments: { legal: true, annotation: true, jsdoc: false },
+      },
     });
     try {
       renameSync(building, dir);
@@ -57,7 +70,69 @@ export async function buildBackend(projectRoot: string): Promise<string> {
     throw error;
   }
   removeOlderBuilds(projectRoot, dir);
+  await writeOneByteSources(projectRoot);
   return entry;
+}
+
+/** The package files worth a one-byte copy: each holds megabytes of text and a few wider characters. */
+export const ONE_BYTE_PACKAGE_FILES = ['node_modules/playwright-core/lib/coreBundle.js', 'node_modules/playwright-core/lib/utilsBundle.js'];
+
+const WIDER_THAN_LATIN1 = /[\u0100-\uffff]/g;
+
+/**
+ * The text with every character beyond Latin-1 replaced by "?", one UTF-16 unit for one: undefined
+ * when it has none, or when one stands outside the comments (given as UTF-16 ranges) or ends a line.
+ */
+export function oneByteCopy(text: string, comments: ReadonlyArray<{ start: number; end: number }>): string | undefined {
+  const ranges = [...comments].sort((a, b) => a.start - b.start);
+  let wide = 0;
+  let next = 0;
+  for (const match of text.matchAll(WIDER_THAN_LATIN1)) {
+    wide += 1;
+    const at = match.index;
+    if (match[0] === '\u2028' || match[0] === '\u2029') return undefined;
+    while (next < ranges.length && ranges[next]!.end <= at) next += 1;
+    const range = ranges[next];
+    if (!range || range.start > at) return undefined;
+  }
+  return wide === 0 ? undefined : text.replace(WIDER_THAN_LATIN1, '?');
+}
+
+/** Writes the copies and their list afresh; a file that is missing, does not parse or gains nothing is left out. */
+export async function writeOneByteSources(projectRoot: string, files: readonly string[] = ONE_BYTE_PACKAGE_FILES): Promise<OneByteSource[]> {
+  const { parseSync } = await import('rolldown/utils');
+  const dir = path.join(projectRoot, ONE_BYTE_SOURCES_DIR);
+  const building = `${dir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  mkdirSync(building, { recursive: true });
+  const entries: OneByteSource[] = [];
+  try {
+    for (const file of files) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path.join(projectRoot, file));
+      } catch {
+        continue;
+      }
+      const text = bytes.toString('utf8');
+      const parsed = parseSync(file, text, { sourceType: 'script' });
+      if (parsed.errors.length > 0) continue;
+      const copy = oneByteCopy(text, parsed.comments);
+      if (copy === undefined) continue;
+      const sha1 = hash('sha1', bytes);
+      const name = `${path.basename(file, '.js')}-${sha1.slice(0, 12)}.js`;
+      writeFileSync(path.join(building, name), copy, 'latin1');
+      entries.push({ file: file.split(path.sep).join('/'), sha1, copy: name });
+    }
+    writeFileSync(path.join(building, ONE_BYTE_MANIFEST), JSON.stringify(entries, null, 2));
+    // A back end reading the old folder meanwhile finds its files gone and loads the packages' own.
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(building, dir);
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
+  return entries;
 }
 
 /** A build left half made by a start that was stopped, after this long. */

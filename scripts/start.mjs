@@ -8,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDataDirOf } from '../backend/base/app-data-dir.mjs';
-import { enableModuleCompileCache } from '../backend/base/compile-cache.mjs';
+import { enableModuleCompileCache, takeBackRestartVariables } from '../backend/base/compile-cache.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// The allocator settings come from the `start` script of package.json; nothing this starts sees them.
+takeBackRestartVariables();
 enableModuleCompileCache(appDataDirOf(process.argv, process.env, process.platform, process.env.HOME || os.homedir()));
 
 const { interfaceBuildIsCurrent } = await import('./interface-stamp.ts');

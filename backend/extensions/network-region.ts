@@ -2,6 +2,7 @@
 // without one, the locale) places the user in mainland China, or when a connectivity check does not
 // answer. Decided once per run and shared by every caller; the decision also gives the gateway's
 // environment its mirror variables.
+import { execFile } from 'node:child_process';
 import { getAppContext } from '../base/app-context.ts';
 import { logger } from '../base/logger.ts';
 
@@ -44,10 +45,45 @@ export function getLocaleAndTimeZone(): LocaleAndTimeZone {
   }
 }
 
+const LOCALE_READER = `const o = new Intl.DateTimeFormat().resolvedOptions(); process.stdout.write(JSON.stringify([o.locale ?? '', o.timeZone ?? '']));`;
+const LOCALE_READER_TIMEOUT_MS = 10_000;
+
+export interface LocaleReaderOptions {
+  execPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * `getLocaleAndTimeZone` as a short runtime of its own on the same environment: a date formatter
+ * brings several MiB of locale and zone data into memory that the back end would keep for its whole
+ * run. Read here when that runtime does not answer.
+ */
+export function readLocaleAndTimeZoneApart(options: LocaleReaderOptions = {}): Promise<LocaleAndTimeZone> {
+  return new Promise((resolve) => {
+    execFile(
+      options.execPath ?? process.execPath,
+      ['-e', LOCALE_READER],
+      { env: options.env ?? process.env, timeout: LOCALE_READER_TIMEOUT_MS, windowsHide: true },
+      (error, stdout) => {
+        try {
+          const answer: unknown = error ? undefined : JSON.parse(stdout);
+          if (Array.isArray(answer) && answer.length === 2 && answer.every((part) => typeof part === 'string')) {
+            resolve({ locale: answer[0], timezone: answer[1] });
+            return;
+          }
+        } catch {
+          // read in this process below
+        }
+        resolve(getLocaleAndTimeZone());
+      },
+    );
+  });
+}
+
 export type ProbeOutcome = 'google_204_reachable' | 'google_204_unreachable';
 
 export interface NetworkRegionDeps {
-  localeAndTimeZone?: () => LocaleAndTimeZone;
+  localeAndTimeZone?: () => LocaleAndTimeZone | Promise<LocaleAndTimeZone>;
   fetch?: typeof fetch;
   /** The signal that ends a probe that takes too long. */
   timeoutSignal?: (ms: number) => AbortSignal;
@@ -93,7 +129,7 @@ export class NetworkRegion {
   }
 
   async decideRegionMirrors(): Promise<boolean> {
-    const { locale, timezone } = (this.deps.localeAndTimeZone ?? getLocaleAndTimeZone)();
+    const { locale, timezone } = await (this.deps.localeAndTimeZone ?? readLocaleAndTimeZoneApart)();
     const where = `(locale=${orUnknown(locale)}, tz=${orUnknown(timezone)})`;
     const byRegion = timezone ? timezone === 'Asia/Shanghai' : locale === 'zh-CN';
     if (byRegion) {

@@ -94,10 +94,13 @@ describe('a second start on the folders of a stopped app', () => {
     // The modules the first run compiled wait in its app-data folder for the next start.
     expect(readdirSync(path.join(folders.appData, 'compile-cache'), { recursive: true }).length).toBeGreaterThan(0);
 
+    // The second start restarts its runtime on that cache: the variables of the restart reach nothing it starts.
     const second = await startApp(folders);
     try {
       await expect.poll(() => noticeTitle(second)).toBe('欢迎使用维墨拉Velmora！');
       expect(await second.invoke('settings:get', 'gatewayToken')).toBe(token);
+      const gatewayEnv = (await waitForReport(second.peer!, 'start')).env as Record<string, string>;
+      expect(Object.keys(gatewayEnv).filter((name) => /COMPILE_CACHE|GLIBC_TUNABLES/.test(name))).toEqual([]);
     } finally {
       await second.stop();
     }

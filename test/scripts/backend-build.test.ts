@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utim
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendBuildDir, buildBackend, currentBackendEntry } from '../../scripts/backend-build.ts';
+import { ONE_BYTE_SOURCES_DIR, readOneByteManifest } from '../../backend/base/one-byte-sources.ts';
+import { backendBuildDir, buildBackend, currentBackendEntry, oneByteCopy, writeOneByteSources } from '../../scripts/backend-build.ts';
 
 let root: string;
 const write = (rel: string, text = 'x', at = 1_000) => {
@@ -73,7 +74,9 @@ describe('the back end build', () => {
       age(entries.at(-1)!, 30 - i * 10);
     }
     expect(run(entries.at(-1)!).marker).toBe('four');
-    const builds = readdirSync(path.join(root, 'dist')).sort();
+    const builds = readdirSync(path.join(root, 'dist'))
+      .filter((name) => name.startsWith('backend-'))
+      .sort();
     expect(builds).toEqual(entries.slice(1).map((e) => path.basename(path.dirname(e))).sort());
   });
 
@@ -84,5 +87,41 @@ describe('the back end build', () => {
     expect(existsSync(backendBuildDir(root))).toBe(false);
     const dist = path.join(root, 'dist');
     expect(existsSync(dist) ? readdirSync(dist) : []).toEqual([]);
+  });
+});
+
+describe('the one-byte copies of package files', () => {
+  const comment = (text: string, part: string) => ({ start: text.indexOf(part), end: text.indexOf(part) + part.length });
+  it.each<[string, string, string[], string | undefined]>([
+    ['wider characters in comments, one "?" per UTF-16 unit', "// “a” Δ 😀\nconst s = 'é'; /* ✓ */", ['// “a” Δ 😀', '/* ✓ */'], "// ?a? ? ??\nconst s = 'é'; /* ? */"],
+    ['one in a string', "// Δ\nconst s = 'Δ';", ['// Δ'], undefined],
+    ['one in a template', '/* Δ */ String.raw`Δ`;', ['/* Δ */'], undefined],
+    ['a line separator in a comment', '/* a\u2028b */ x;', ['/* a\u2028b */'], undefined],
+    ['Latin-1 only: nothing to gain', "// café\nconst s = 'é';", ['// café'], undefined],
+  ])('%s', (_case, text, comments, copy) => {
+    const result = oneByteCopy(text, comments.map((part) => comment(text, part)));
+    expect(result).toBe(copy);
+    if (result !== undefined) expect(result).toHaveLength(text.length);
+  });
+
+  it('load in place of their files while those are unchanged, and the files themselves after a change', async () => {
+    const wide = "'use strict';\n// “quoted” Δ\nmodule.exports = { text: 'é', fn: function () { /* ✓ */ return 1; } };\n";
+    write('node_modules/wide/index.js', wide);
+    write('node_modules/in-string/index.js', "module.exports = { text: 'Δ' };\n");
+    const entries = await writeOneByteSources(root, ['node_modules/wide/index.js', 'node_modules/in-string/index.js', 'node_modules/missing.js']);
+    expect(entries.map((e) => e.file)).toEqual(['node_modules/wide/index.js']);
+    expect(readOneByteManifest(path.join(root, ONE_BYTE_SOURCES_DIR))).toEqual(entries);
+
+    const probe = path.join(root, 'probe.ts');
+    const useOneByte = path.join(import.meta.dirname, '..', '..', 'backend', 'base', 'one-byte-sources.ts');
+    writeFileSync(
+      probe,
+      `import { createRequire } from 'node:module';\nimport { useOneByteSources } from ${JSON.stringify(useOneByte)};\n` +
+        `useOneByteSources(${JSON.stringify(root)});\nconst loaded = createRequire(import.meta.url)('./node_modules/wide/index.js');\n` +
+        'console.log(JSON.stringify({ text: loaded.text, fn: String(loaded.fn), value: loaded.fn() }));\n',
+    );
+    expect(run(probe)).toEqual({ text: 'é', fn: 'function () { /* ? */ return 1; }', value: 1 });
+    write('node_modules/wide/index.js', wide.replace('return 1', 'return 2'));
+    expect(run(probe)).toEqual({ text: 'é', fn: 'function () { /* ✓ */ return 2; }', value: 2 });
   });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAppContext } from '../../../backend/base/app-context.ts';
 import { logger } from '../../../backend/base/logger.ts';
-import { configureNetworkRegion, type LocaleAndTimeZone } from '../../../backend/extensions/network-region.ts';
+import {
+  configureNetworkRegion,
+  getLocaleAndTimeZone,
+  readLocaleAndTimeZoneApart,
+  type LocaleAndTimeZone,
+} from '../../../backend/extensions/network-region.ts';
 import { ConnectivityCheckService, type ConnectivityAnswer } from '../../helpers/connectivity-check.ts';
 import { useTempAppContext } from '../../helpers/temp-context.ts';
 
@@ -103,5 +108,25 @@ describe('the region decision', () => {
     });
     expect(await decision.shouldUseNetworkMirrors()).toBe(true);
     expect(vi.mocked(logger.warn).mock.calls.map((c) => c[0])).toEqual(['Network optimization check failed, defaulting to enabled:']);
+  });
+});
+
+describe('the locale and time zone read in a runtime of their own', () => {
+  it.each<[string, NodeJS.ProcessEnv, LocaleAndTimeZone]>([
+    ['mainland China', { LC_ALL: 'zh_CN.UTF-8', TZ: 'Asia/Shanghai' }, { locale: 'zh-CN', timezone: 'Asia/Shanghai' }],
+    ['Berlin', { LANG: 'de_DE.UTF-8', TZ: 'Europe/Berlin' }, { locale: 'de-DE', timezone: 'Europe/Berlin' }],
+  ])('follows the environment it is given: %s', async (_case, env, where) => {
+    expect(await readLocaleAndTimeZoneApart({ env: { PATH: process.env.PATH, ...env } })).toEqual(where);
+  });
+
+  it("answers what this process reads on this process's environment", async () => {
+    expect(await readLocaleAndTimeZoneApart()).toEqual(getLocaleAndTimeZone());
+  });
+
+  it.each([
+    ['a runtime that cannot start', '/nonexistent/node'],
+    ['an answer that is not the reader\'s', '/bin/echo'],
+  ])('falls back to reading in this process: %s', async (_case, execPath) => {
+    expect(await readLocaleAndTimeZoneApart({ execPath })).toEqual(getLocaleAndTimeZone());
   });
 });
