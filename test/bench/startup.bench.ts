@@ -411,7 +411,14 @@ async function streamMemory(): Promise<void> {
                   resolve();
                 }
               });
-              void ipc.invoke('gateway:rpc', 'chat.send', { sessionKey: 'agent:velmora-main:main', message: `Reply ${n}`, idempotencyKey: `bench-${n}` });
+              // The gateway's connection may still be made again once after the start: a send it refuses is sent again.
+              const send = () =>
+                void ipc
+                  .invoke('gateway:rpc', 'chat.send', { sessionKey: 'agent:velmora-main:main', message: `Reply ${n}`, idempotencyKey: `bench-${n}` })
+                  .then((answer: any) => {
+                    if (!answer?.success) setTimeout(send, 200);
+                  });
+              send();
             }),
           i,
         );
