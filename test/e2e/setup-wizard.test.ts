@@ -59,11 +59,28 @@ const cell = (page: Page, row: string) => page.getByTestId(`runtime-check-${row}
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 const rowStatuses = (page: Page) => page.locator('[data-testid^="install-row-"][data-status]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="install-row-status"]')!.textContent));
 
+const STEP_IDS: Record<string, string> = {
+  'Environment Check': 'runtime',
+  'AI Provider': 'provider',
+  'Connect a Channel': 'channel',
+  'Setting Up': 'installing',
+  'All Set!': 'complete',
+};
+
+/**
+ * The step with this title is the one shown: the heading names a step as soon as it is chosen, and
+ * its panel comes once the one before has faded out.
+ */
+async function reached(page: Page, title: string) {
+  await poll(() => heading(page)).toBe(title);
+  await page.locator(`[data-testid="setup-step-panel"][data-step="${STEP_IDS[title]}"]`).waitFor();
+}
+
 /** To the next step; axe finds nothing serious on the one reached. */
 async function goNext(page: Page, title: string) {
   await poll(() => nextButton(page).isEnabled()).toBe(true);
   await nextButton(page).click();
-  await poll(() => heading(page)).toBe(title);
+  await reached(page, title);
   expect(await axeFindings(page), title).toEqual([]);
 }
 
@@ -123,7 +140,7 @@ describe('the setup wizard', () => {
     const bar = page.getByRole('progressbar', { name: 'Progress' });
     await poll(async () => [await page.getByTestId('install-progress').textContent(), await bar.getAttribute('aria-valuenow')]).toEqual(['100%', '100']);
     expect(await rowStatuses(page)).toEqual(['Installed', 'Installed']);
-    await poll(() => heading(page)).toBe('All Set!');
+    await reached(page, 'All Set!');
     expect(await axeFindings(page)).toEqual([]);
     await poll(() => page.getByTestId('complete-components').textContent()).toBe('Components2 installed');
     await poll(() => page.getByTestId('complete-gateway').textContent()).toBe('Gateway✓ Running');
