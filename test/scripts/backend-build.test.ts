@@ -1,18 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { treeWriter } from '../helpers/project-tree.ts';
 import { ONE_BYTE_SOURCES_DIR, readOneByteManifest } from '../../backend/base/one-byte-sources.ts';
 import { backendBuildDir, buildBackend, currentBackendEntry, oneByteCopy, writeOneByteSources } from '../../scripts/backend-build.ts';
 
 let root: string;
-const write = (rel: string, text = 'x', at = 1_000) => {
-  const file = path.join(root, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-  utimesSync(file, at, at);
-};
+const write = treeWriter(() => root);
 
 /** A small back end: a path worked out from its own place, a module loaded late, a runtime module. */
 function writeBackEnd(marker = 'one') {

@@ -1,16 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { treeWriter } from '../helpers/project-tree.ts';
 import { interfaceBuildIsCurrent, interfaceSourcesStamp, interfaceStampFile } from '../../scripts/interface-stamp.ts';
 
 let root: string;
-const write = (rel: string, text = 'x', at = 1_000) => {
-  const file = path.join(root, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-  utimesSync(file, at, at);
-};
+const write = treeWriter(() => root);
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'velmora-stamp-'));
